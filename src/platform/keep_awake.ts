@@ -1,0 +1,6 @@
+// The screen wake lock.
+
+export interface WakeLock {
+  activate(tag: string): Promise<void>;
+  deactivate(tag: string): Promise<void>;
+}

@@ -1,0 +1,37 @@
+// Every platform service the app uses, in one object. The phone's is built in
+// phone.ts; tests build one from Node implementations and fakes.
+import { createContext, useContext } from 'react';
+
+import type { FileOpener } from './file_opener';
+import type { FileSystem } from './files';
+import type { HttpClient } from './http';
+import type { ImagePicker } from './image_picker';
+import type { WakeLock } from './keep_awake';
+import type { UrlLauncher } from './launcher';
+import type { MethodChannelFactory } from './method_channel';
+import type { PermissionService } from './permissions';
+import type { Sha256Factory } from './sha256';
+import type { SystemNavigation } from './system';
+import type { WebViewPlatform } from './web_view';
+
+export interface Platform {
+  http: HttpClient;
+  files: FileSystem;
+  sha256: Sha256Factory;
+  fileOpener: FileOpener;
+  launcher: UrlLauncher;
+  permissions: PermissionService;
+  imagePicker: ImagePicker;
+  wakeLock: WakeLock;
+  methodChannel: MethodChannelFactory;
+  system: SystemNavigation;
+  webView: WebViewPlatform;
+}
+
+export const PlatformContext = createContext<Platform | null>(null);
+
+export function usePlatform(): Platform {
+  const platform = useContext(PlatformContext);
+  if (platform === null) throw new Error('usePlatform: no PlatformContext above this screen');
+  return platform;
+}

@@ -1,0 +1,66 @@
+// The embedded web view as the web shell sees it. The phone's adapter
+// (web_view_phone.tsx) maps this onto react-native-webview and its patch;
+// tests hand the shell a recording component instead.
+import type { ComponentType } from 'react';
+
+/** Operations on the one web view that a controller is bound to. */
+export interface WebViewController {
+  /** Loads the address as the top-level page (GET, no extra headers). */
+  loadUrl(url: string): void;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  /** Runs a script in the page currently shown; resolves once it has run. */
+  runJavaScript(script: string): Promise<void>;
+}
+
+export type PageResource = 'camera' | 'microphone' | 'midiSysex' | 'protectedMediaId';
+
+/** A page's request for camera, microphone and the like; answer it once. */
+export interface PagePermissionRequest {
+  readonly resources: readonly PageResource[];
+  grant(): void;
+  deny(): void;
+}
+
+export interface GeolocationAnswer {
+  allow: boolean;
+  retain: boolean;
+}
+
+export interface FileChooserParams {
+  acceptTypes: readonly string[];
+  mode: 'open' | 'openMultiple' | 'save';
+  filenameHint: string | null;
+  isCaptureEnabled: boolean;
+}
+
+export interface WebViewProps {
+  /** Created once by `WebViewPlatform.createController`; the view binds to it. */
+  controller: WebViewController;
+  mediaPlaybackRequiresUserAction: boolean;
+  /**
+   * The JavaScript channel: pages whose origin is `allowedOrigin` find a global
+   * object `name` with `postMessage(text)`. `origin` is the sender's origin.
+   */
+  bridge: {
+    name: string;
+    allowedOrigin: string;
+    onMessage(text: string, origin: string): void;
+  };
+  /** Synchronous navigation decision: true lets the navigation through. */
+  onShouldStartLoad(url: string): boolean;
+  onPageStarted(url: string): void;
+  onPageFinished(url: string): void;
+  /** Whole percentage 0..100. */
+  onProgress(percent: number): void;
+  onResourceError(error: { isForMainFrame: boolean }): void;
+  onPagePermissionRequest(request: PagePermissionRequest): void;
+  onGeolocationPrompt(origin: string): Promise<GeolocationAnswer>;
+  /** Resolves with the chosen files' URIs; an empty list means none. */
+  onFileChooser(params: FileChooserParams): Promise<string[]>;
+}
+
+export interface WebViewPlatform {
+  Component: ComponentType<WebViewProps>;
+  createController(): WebViewController;
+}

@@ -1,7 +1,21 @@
 /** @type {import('jest').Config} */
 module.exports = {
-  preset: 'jest-expo/android',
-  testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
-  setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   testTimeout: 20000,
+  projects: [
+    {
+      // Everything that runs against React Native's Jest environment.
+      displayName: 'app',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$'],
+      setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+    },
+    {
+      // Plain Node: scripts and tools (Chromium, the Java sources of the web view patch).
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/**/*.node.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+    },
+  ],
 };

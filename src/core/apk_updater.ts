@@ -1,0 +1,121 @@
+// The in-app update: streams the new package into the update file while hashing
+// it, deletes the file when the digest differs, and hands a verified file to the
+// system package installer.
+import type { URL } from 'whatwg-url';
+
+import type { Platform } from '../platform/platform';
+
+export type UpdaterPlatform = Pick<Platform, 'http' | 'files' | 'sha256' | 'fileOpener'>;
+
+const _updateFileName = 'kestrova-update.apk';
+const _apkMimeType = 'application/vnd.android.package-archive';
+
+/** The downloaded package's SHA-256 differs from the expected one; the file is gone. */
+export class ApkIntegrityError extends Error {
+  constructor() {
+    super('The downloaded update failed its integrity check (SHA-256 mismatch).');
+    this.name = 'ApkIntegrityError';
+  }
+}
+
+/** The package server answered with a status other than 200. */
+export class HttpStatusError extends Error {
+  readonly url: URL;
+  readonly status: number;
+
+  constructor(url: URL, status: number) {
+    super(`Download failed (HTTP ${status})`);
+    this.name = 'HttpStatusError';
+    this.url = url;
+    this.status = status;
+  }
+}
+
+/** Receives the one digest that the hash delivers when it is closed. */
+class _DigestSink {
+  value: Uint8Array | null = null;
+
+  add(digest: Uint8Array): void {
+    this.value = digest;
+  }
+
+  close(): void {}
+}
+
+/**
+ * Downloads the package into the update file in the cache directory, checks its
+ * digest and opens the system installer on it. Completes once the installer has
+ * been started; raises on every failure.
+ */
+export async function downloadVerifyAndInstall(
+  packageUrl: URL,
+  expectedSha256: string,
+  onProgress: (progress: number | null) => void,
+  platform: UpdaterPlatform,
+): Promise<void> {
+  const directory = await platform.files.temporaryDirectory();
+  const file = `${directory}/${_updateFileName}`;
+  await downloadAndVerify(packageUrl, expectedSha256, file, onProgress, platform);
+  const result = await platform.fileOpener.open(file, _apkMimeType);
+  if (result.kind !== 'done') throw new Error(`Could not open the installer: ${result.message}`);
+}
+
+/**
+ * Streams `packageUrl` into `file`, hashing each chunk on the way, and reports
+ * progress once per chunk. Completes once the whole body is in `file` and its
+ * SHA-256 equals `expectedSha256` (case and surrounding white space ignored);
+ * on a mismatch deletes `file` and raises `ApkIntegrityError`.
+ */
+export async function downloadAndVerify(
+  packageUrl: URL,
+  expectedSha256: string,
+  file: string,
+  onProgress: (progress: number | null) => void,
+  platform: UpdaterPlatform,
+): Promise<void> {
+  const { files } = platform;
+  if (await files.exists(file)) await files.delete(file);
+
+  const session = platform.http.createSession();
+  try {
+    const response = await session.streamGet(packageUrl.href);
+    if (response.status !== 200) throw new HttpStatusError(packageUrl, response.status);
+    const total = response.contentLength;
+
+    const sink = new _DigestSink();
+    const hash = platform.sha256();
+    const writer = await files.openForWriting(file);
+    let received = 0;
+    try {
+      for await (const chunk of response.body) {
+        hash.update(chunk);
+        writer.append(chunk);
+        received += chunk.byteLength;
+        onProgress(total !== null && total >= 1 ? received / total : null);
+      }
+    } catch (readFailure) {
+      // The partial file stays (the next download deletes it); the read failure
+      // is what the caller needs to hear, even when closing fails as well.
+      await writer.close().catch(() => {});
+      throw readFailure;
+    }
+    await writer.close();
+
+    sink.add(hash.digest());
+    sink.close();
+    if (_hex(sink.value!) !== expectedSha256.trim().toLowerCase()) {
+      await files.delete(file);
+      throw new ApkIntegrityError();
+    }
+  } finally {
+    session.close();
+  }
+}
+
+const _hexDigits = '0123456789abcdef';
+
+function _hex(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += _hexDigits[byte >> 4] + _hexDigits[byte & 15];
+  return text;
+}

@@ -1,6 +1,7 @@
 // The HTTP client as the app's logic sees it. Each runtime supplies an adapter
 // (http_phone.ts on the device, http_node.ts under Node); both follow redirects
 // themselves so that the limit of five hops holds everywhere.
+import { URL } from 'whatwg-url';
 
 /** A complete answer: status, the content type header and the whole body. */
 export interface HttpResponse {
@@ -49,25 +50,28 @@ export class TooManyRedirectsError extends Error {
 
 const _redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
+/** How to make one request and read its answer, for `followRedirects`. */
+export interface SingleHop<R> {
+  /** One request that does not follow redirects itself (`redirect: 'manual'`). */
+  fetchOnce(url: string): Promise<R>;
+  status(response: R): number;
+  location(response: R): string | null;
+  /** Drops a redirect answer's body. */
+  discard(response: R): Promise<void> | void;
+}
+
 /**
- * Follows redirects by hand on top of a single-hop fetch (one that uses
- * `redirect: 'manual'`), at most `kMaxRedirects` of them. `resolve` turns a
- * Location header into an absolute address relative to the current one.
+ * Follows redirects by hand, at most `kMaxRedirects` of them, resolving each
+ * Location against the address that sent it.
  */
-export async function followRedirects<R extends { status: number }>(
-  url: string,
-  fetchOnce: (url: string) => Promise<R>,
-  locationOf: (response: R) => string | null,
-  resolve: (location: string, base: string) => string,
-  discard: (response: R) => Promise<void> | void,
-): Promise<R> {
+export async function followRedirects<R>(url: string, hop: SingleHop<R>): Promise<R> {
   let current = url;
-  for (let hop = 0; ; hop++) {
-    const response = await fetchOnce(current);
-    const location = _redirectStatuses.has(response.status) ? locationOf(response) : null;
+  for (let redirects = 0; ; redirects++) {
+    const response = await hop.fetchOnce(current);
+    const location = _redirectStatuses.has(hop.status(response)) ? hop.location(response) : null;
     if (location === null) return response;
-    await discard(response);
-    if (hop === kMaxRedirects) throw new TooManyRedirectsError(url);
-    current = resolve(location, current);
+    await hop.discard(response);
+    if (redirects === kMaxRedirects) throw new TooManyRedirectsError(url);
+    current = new URL(location, current).href;
   }
 }

@@ -1,4 +1,8 @@
-// Node's fetch as the app's HTTP client, for tests and benchmarks on this machine.
+// The app's HTTP client on Node's own http and https modules, for tests and
+// benchmarks on this machine. (Jest's React Native environment replaces the
+// global fetch with a stub, so this adapter does not use it.)
+import http from 'node:http';
+import https from 'node:https';
 import { URL } from 'whatwg-url';
 
 import {
@@ -10,33 +14,51 @@ import {
 } from './http';
 import { parseContentLength } from './http_headers';
 
-function _fetchFollowing(url: string, signal?: AbortSignal): Promise<Response> {
-  return followRedirects(
-    url,
-    (u) => fetch(u, { redirect: 'manual', signal }),
-    (r) => r.headers.get('location'),
-    (location, base) => new URL(location, base).href,
-    (r) => r.body?.cancel(),
-  );
+function _requestOnce(url: string, signal?: AbortSignal): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const client = new URL(url).protocol === 'https:' ? https : http;
+    const request = client.get(url, { signal }, resolve);
+    request.on('error', reject);
+  });
+}
+
+function _requestFollowing(url: string, signal?: AbortSignal): Promise<http.IncomingMessage> {
+  return followRedirects(url, {
+    fetchOnce: (u) => _requestOnce(u, signal),
+    status: (r) => r.statusCode ?? 0,
+    location: (r) => r.headers.location ?? null,
+    discard: (r) => {
+      r.resume();
+    },
+  });
+}
+
+function _header(response: http.IncomingMessage, name: string): string | null {
+  const value = response.headers[name];
+  return typeof value === 'string' ? value : null;
 }
 
 export const nodeHttp: HttpClient = {
   async get(url, options): Promise<HttpResponse> {
-    const response = await _fetchFollowing(url, options?.signal);
-    const body = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, contentType: response.headers.get('content-type'), body };
+    const response = await _requestFollowing(url, options?.signal);
+    const chunks: Buffer[] = [];
+    for await (const chunk of response) chunks.push(chunk as Buffer);
+    return {
+      status: response.statusCode ?? 0,
+      contentType: _header(response, 'content-type'),
+      body: new Uint8Array(Buffer.concat(chunks)),
+    };
   },
 
   createSession(): HttpSession {
     const controller = new AbortController();
     return {
       async streamGet(url): Promise<HttpStreamedResponse> {
-        const response = await _fetchFollowing(url, controller.signal);
-        const stream = response.body;
+        const response = await _requestFollowing(url, controller.signal);
         return {
-          status: response.status,
-          contentLength: parseContentLength(response.headers.get('content-length')),
-          body: stream ? _chunks(stream) : _chunks(null),
+          status: response.statusCode ?? 0,
+          contentLength: parseContentLength(_header(response, 'content-length')),
+          body: response as AsyncIterable<Uint8Array>,
         };
       },
       close() {
@@ -45,17 +67,3 @@ export const nodeHttp: HttpClient = {
     };
   },
 };
-
-async function* _chunks(stream: ReadableStream<Uint8Array> | null): AsyncGenerator<Uint8Array> {
-  if (stream === null) return;
-  const reader = stream.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      yield value;
-    }
-  } finally {
-    reader.releaseLock();
-  }
-}

@@ -1,0 +1,60 @@
+// Fetches the remote document that names the service addresses, once per start.
+import { ApiConfig } from './api_config';
+import { decodeText, encodingForContentType } from './text_decoding';
+import type { HttpClient } from '../platform/http';
+
+export const kRemoteConfigTimeoutMs = 5000;
+
+export interface RemoteConfigLoaderOptions {
+  http: HttpClient;
+  /** How long to wait for the complete answer, counted from sending the request. */
+  timeoutMs?: number;
+}
+
+class _TimeoutError extends Error {}
+
+export class RemoteConfigLoader {
+  readonly url: string;
+  private readonly _http: HttpClient;
+  private readonly _timeoutMs: number;
+
+  constructor(url: string, options: RemoteConfigLoaderOptions) {
+    this.url = url;
+    this._http = options.http;
+    this._timeoutMs = options.timeoutMs ?? kRemoteConfigTimeoutMs;
+  }
+
+  /**
+   * The configuration from the remote document, or `ApiConfig.defaults` when it
+   * cannot be had in time or breaks the rules. Never rejects.
+   */
+  async load(): Promise<ApiConfig> {
+    try {
+      return await this._fetch();
+    } catch {
+      return ApiConfig.defaults;
+    }
+  }
+
+  private async _fetch(): Promise<ApiConfig> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new _TimeoutError()), this._timeoutMs);
+    });
+    // The request is not cancelled at the time-out; what it brings later is dropped.
+    const request = this._http.get(this.url);
+    request.catch(() => {});
+    try {
+      const response = await Promise.race([request, timeout]);
+      if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
+      const text = decodeText(response.body, encodingForContentType(response.contentType));
+      const document: unknown = JSON.parse(text);
+      if (typeof document !== 'object' || document === null || Array.isArray(document)) {
+        throw new Error('The remote configuration is not a JSON object');
+      }
+      return ApiConfig.fromRemoteConfig(document as Record<string, unknown>);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

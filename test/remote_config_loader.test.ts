@@ -1,0 +1,209 @@
+import { ApiConfig } from '../src/core/api_config';
+import { RemoteConfigLoader } from '../src/core/remote_config_loader';
+import { nodeHttp } from '../src/platform/http_node';
+import { redirectChain, startServer, type Handler, type TestServer } from './support/server';
+
+const defaults = ApiConfig.defaults;
+const ws = 'wss://trip.example/ws';
+const fields = (c: ApiConfig) => [
+  c.authBaseUrl,
+  c.tripBaseUrl,
+  c.incidentBaseUrl,
+  c.vendorBaseUrl,
+  c.wsBaseUrl,
+];
+
+describe('ApiConfig.fromRemoteConfig', () => {
+  it.each<[string, Record<string, unknown>, string[]]>([
+    [
+      'api_base_url fills every service',
+      { api_base_url: 'A', ws_base_url: ws },
+      ['A', 'A', 'A', 'A', ws],
+    ],
+    [
+      'four services without api_base_url',
+      {
+        auth_base_url: 'a',
+        trip_base_url: 't',
+        incident_base_url: 'i',
+        vendor_base_url: 'v',
+        ws_base_url: ws,
+      },
+      ['a', 't', 'i', 'v', ws],
+    ],
+    [
+      'empty string stays empty',
+      { api_base_url: 'A', auth_base_url: '', ws_base_url: ws },
+      ['', 'A', 'A', 'A', ws],
+    ],
+    [
+      'null takes the fallback',
+      { api_base_url: 'A', auth_base_url: null, ws_base_url: ws },
+      ['A', 'A', 'A', 'A', ws],
+    ],
+    [
+      'values are used exactly as received',
+      { api_base_url: ' https://x.example/ ', ws_base_url: ' w ', extra: 1, nested: { a: 1 } },
+      [
+        ' https://x.example/ ',
+        ' https://x.example/ ',
+        ' https://x.example/ ',
+        ' https://x.example/ ',
+        ' w ',
+      ],
+    ],
+  ])('%s', (_, document, expected) => {
+    expect(fields(ApiConfig.fromRemoteConfig(document))).toEqual(expected);
+  });
+
+  const complete = {
+    auth_base_url: 'a',
+    trip_base_url: 't',
+    incident_base_url: 'i',
+    vendor_base_url: 'v',
+  };
+  it.each<[string, Record<string, unknown>]>([
+    [
+      'trip and api_base_url absent',
+      { auth_base_url: 'a', incident_base_url: 'i', vendor_base_url: 'v', ws_base_url: ws },
+    ],
+    ['ws_base_url absent', { ...complete }],
+    ['ws_base_url null', { ...complete, ws_base_url: null }],
+    ['ws_base_url a number', { ...complete, ws_base_url: 1 }],
+    ['api_base_url a number though unused', { ...complete, api_base_url: 3, ws_base_url: ws }],
+    ['a service value that is a boolean', { ...complete, vendor_base_url: true, ws_base_url: ws }],
+    ['a service value that is a list', { ...complete, auth_base_url: ['a'], ws_base_url: ws }],
+  ])('rejects: %s', (_, document) => {
+    expect(() => ApiConfig.fromRemoteConfig(document)).toThrow();
+  });
+});
+
+describe('RemoteConfigLoader.load', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  const serve = async (handler: Handler) => {
+    server = await startServer(handler);
+    return server.url;
+  };
+  const answer =
+    (status: number, body: string | Buffer, headers: Record<string, string> = {}): Handler =>
+    (_, res) => {
+      res.writeHead(status, headers);
+      res.end(body);
+    };
+  const load = (url: string, timeoutMs?: number) =>
+    new RemoteConfigLoader(url, { http: nodeHttp, timeoutMs }).load();
+
+  const json = { 'content-type': 'application/json' };
+  const good = JSON.stringify({ api_base_url: 'https://api.example', ws_base_url: ws });
+
+  it('takes the document on a 200 answer', async () => {
+    const config = await load(`${await serve(answer(200, good, json))}/config/remote-config.json`);
+    expect(fields(config)).toEqual([...Array(4).fill('https://api.example'), ws]);
+  });
+
+  it.each([201, 204, 301, 404, 500])('falls back to defaults on status %i', async (status) => {
+    expect(await load(await serve(answer(status, good, json)))).toBe(defaults);
+  });
+
+  it.each(['', '[]', 'null', '"text"', '{"api_base_url": "x"', '7'])(
+    'falls back to defaults on the body %j',
+    async (body) => {
+      expect(await load(await serve(answer(200, body, json)))).toBe(defaults);
+    },
+  );
+
+  const withAuth = (bytes: number[]) =>
+    Buffer.concat([
+      Buffer.from('{"ws_base_url":"w","api_base_url":"'),
+      Buffer.from(bytes),
+      Buffer.from('"}'),
+    ]);
+  const utf8E = [0xc3, 0xa9]; // é in UTF-8
+  it.each<[string, string | undefined, number[], string | null]>([
+    ['JSON without charset is UTF-8', 'application/json', utf8E, 'é'],
+    ['JSON with invalid UTF-8 is rejected', 'application/json', [0xe9], null],
+    ['overlong UTF-8 is rejected', 'application/json', [0xc0, 0xa2], null],
+    ['an encoded surrogate is rejected', 'application/json', [0xed, 0xa0, 0x80], null],
+    ['a quoted upper-case charset is honoured', 'text/plain; charset="UTF-8"', utf8E, 'é'],
+    ['ASCII rejects a high byte', 'application/json; charset=us-ascii', [0xe9], null],
+    ['Latin-1 by name', 'application/json; charset=ISO-8859-1', [0xe9], 'é'],
+    ['an unknown charset means Latin-1', 'application/json; charset=x-unknown', utf8E, 'Ã©'],
+    ['another media type without charset means Latin-1', 'text/plain', [0xe9], 'é'],
+    ['no content type means Latin-1', undefined, utf8E, 'Ã©'],
+  ])('%s', async (_, contentType, bytes, expected) => {
+    const headers: Record<string, string> = contentType ? { 'content-type': contentType } : {};
+    const config = await load(await serve(answer(200, withAuth(bytes), headers)));
+    if (expected === null) expect(config).toBe(defaults);
+    else expect(config.authBaseUrl).toBe(expected);
+  });
+
+  it('follows five redirects and gives up on the sixth', async () => {
+    const url = await serve((req, res) => {
+      if (req.url === '/config') return answer(200, good, json)(req, res);
+      redirectChain('/config')(req, res);
+    });
+    // /r/4 is five redirects away from /config, /r/5 six.
+    expect((await load(`${url}/r/4`)).authBaseUrl).toBe('https://api.example');
+    expect(await load(`${url}/r/5`)).toBe(defaults);
+  });
+
+  it.each<[string, Handler]>([
+    ['a reset before the answer', (req) => req.socket.destroy()],
+    [
+      'a reset in the middle of the body',
+      (req, res) => {
+        res.writeHead(200, { ...json, 'content-length': '1000' });
+        res.write(good.slice(0, 10));
+        setTimeout(() => req.socket.destroy(), 20);
+      },
+    ],
+  ])('falls back to defaults on %s', async (_, handler) => {
+    expect(await load(await serve(handler))).toBe(defaults);
+  });
+
+  it('falls back at once when the connection is refused', async () => {
+    const url = await serve(answer(200, good, json));
+    await server!.close();
+    server = undefined;
+    expect(await load(url)).toBe(defaults);
+  });
+
+  it('falls back at the time-out and ignores the late answer', async () => {
+    let answered!: () => void;
+    const late = new Promise<void>((resolve) => (answered = resolve));
+    const url = await serve((_, res) => {
+      setTimeout(() => {
+        answer(200, good, json)(_, res);
+        answered();
+      }, 400);
+    });
+    const config = await load(url, 150);
+    expect(config).toBe(defaults);
+    await late;
+    expect(config).toBe(defaults);
+    expect(fields(config)).toEqual(fields(defaults));
+  });
+
+  it('waits for the body, not only the headers, within the bound', async () => {
+    const url = await serve((_, res) => {
+      res.writeHead(200, json);
+      res.write(good.slice(0, 5));
+      setTimeout(() => res.end(good.slice(5)), 400);
+    });
+    expect(await load(url, 150)).toBe(defaults);
+  });
+
+  it('gives up on a silent server at five seconds by default', async () => {
+    const url = await serve(() => {});
+    const started = Date.now();
+    expect(await load(url)).toBe(defaults);
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(4900);
+    expect(waited).toBeLessThan(6500);
+  });
+});

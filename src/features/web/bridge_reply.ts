@@ -1,15 +1,45 @@
-// The page's side of the bridge: the request id and the reply script.
+// The page's side of the bridge: the id a request is answered under, and the
+// script that hands the answer to the page's reply function.
 import type { BridgeAnswer } from './background_location';
+import { decodeJson, encodeJson, JsonNumber, type JsonValue } from './bridge_json';
 
-/** The request's id as text, or null when the message is to be dropped. */
+/**
+ * The id string of a bridge request, or null when the message is to be dropped
+ * (not JSON, not an object, `id` missing or null). A string id is used as it
+ * is, true and false become "true" and "false", a number keeps the digits it
+ * was written with (so 64-bit ids come back as sent), and an array or object id
+ * becomes its compact JSON text.
+ */
 export function readBridgeRequestId(text: string): string | null {
-  void text;
-  return null;
+  try {
+    const request = decodeJson(text);
+    if (!(request instanceof Map)) return null;
+    const id = request.get('id') ?? null;
+    return id === null ? null : _idString(id);
+  } catch {
+    return null;
+  }
 }
 
-/** The script that hands `answer` to the page's reply function. */
+function _idString(id: Exclude<JsonValue, null>): string {
+  if (typeof id === 'string') return id;
+  if (typeof id === 'boolean') return id ? 'true' : 'false';
+  if (id instanceof JsonNumber) return id.text;
+  return encodeJson(id);
+}
+
+/**
+ * The script that calls `window.__kestrovaNativeReply` with the id as a JSON
+ * string and the answer as compact JSON in its member order; a no-op in a page
+ * without the reply function. Throws when the answer holds a value that JSON
+ * cannot express.
+ */
 export function bridgeReplyScript(id: string, answer: BridgeAnswer): string {
-  void id;
-  void answer;
-  throw new Error('bridgeReplyScript: not built yet');
+  return (
+    'window.__kestrovaNativeReply && window.__kestrovaNativeReply(' +
+    encodeJson(id) +
+    ', ' +
+    encodeJson(answer) +
+    ');'
+  );
 }

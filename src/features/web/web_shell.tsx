@@ -1,0 +1,460 @@
+// The web shell: the maker's web app, full screen in the embedded web view, with
+// a load bar, an offline overlay, the back key mapped to the web history, the
+// display kept awake, navigation kept on the app's host, the page's camera,
+// location and file requests answered, and the bridge channel to the native side.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState, useSyncExternalStore, type JSX } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { URL } from 'whatwg-url';
+
+import { kHosts } from '../../core/hosts';
+import { usePlatform, type Platform } from '../../platform/platform';
+import type {
+  FileChooserParams,
+  GeolocationAnswer,
+  PagePermissionRequest,
+  WebViewController,
+  WebViewProps,
+} from '../../platform/web_view';
+import { BackgroundLocationBridge } from './background_location';
+import { bridgeReplyScript, readBridgeRequestId } from './bridge_reply';
+
+const _appUrl = 'https://' + kHosts.admin + '/app';
+const _bridgeChannel = 'KestrovaNative';
+const _wakeLockTag = 'kestrova-web-shell';
+
+let _appUrlParts: { host: string; origin: string } | null = null;
+
+/** Host and origin of `_appUrl`, parsed once by the parser that parses every request. */
+function _appParts(): { host: string; origin: string } {
+  if (_appUrlParts === null) {
+    const parsed = new URL(_appUrl);
+    _appUrlParts = { host: parsed.hostname, origin: parsed.origin };
+  }
+  return _appUrlParts;
+}
+
+function _appHost(): string {
+  return _appParts().host;
+}
+
+function _appOrigin(): string {
+  return _appParts().origin;
+}
+
+// ---------------------------------------------------------------------------
+// Addresses
+
+/**
+ * A requested address as the navigation rule sees it. `scheme` and `host` are
+ * null for an address without a scheme; `href` is the address written out again.
+ */
+interface _Address {
+  scheme: string | null;
+  host: string | null;
+  href: string;
+}
+
+function _isC0OrSpace(code: number): boolean {
+  return code <= 0x20;
+}
+
+/**
+ * The address as the WHATWG parser reads it before it starts: leading and
+ * trailing C0 controls and spaces stripped, tabs and line breaks removed.
+ */
+function _preprocess(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && _isC0OrSpace(text.charCodeAt(start))) start++;
+  while (end > start && _isC0OrSpace(text.charCodeAt(end - 1))) end--;
+  return text.slice(start, end).replace(/[\t\n\r]/g, '');
+}
+
+const _schemePrefix = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/**
+ * Parses a requested address; null when it cannot be parsed. The WHATWG parser
+ * refuses every address without a scheme (it has no base to resolve against),
+ * so those are told apart first: an address that does not begin with a scheme
+ * and a colon is kept as a scheme-less address, and only an address with a
+ * scheme that the parser then refuses counts as unparsable.
+ */
+function _parseAddress(text: string): _Address | null {
+  const input = _preprocess(text);
+  if (!_schemePrefix.test(input)) return { scheme: null, host: null, href: input };
+  let parsed: URL;
+  try {
+    parsed = new URL(input);
+  } catch {
+    return null;
+  }
+  return { scheme: parsed.protocol.slice(0, -1), host: parsed.hostname, href: parsed.href };
+}
+
+const _inPageSchemes = new Set(['about', 'data', 'blob']);
+
+// ---------------------------------------------------------------------------
+// File URIs
+
+// What a URI path may hold as it is: unreserved characters, sub-delimiters,
+// ':', '@' and the '/' between segments. Everything else is percent-encoded.
+const _pathCharacter = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/]$/;
+
+function _percentEncodeUtf8(codePoint: number): string {
+  const bytes: number[] = [];
+  if (codePoint < 0x80) {
+    bytes.push(codePoint);
+  } else if (codePoint < 0x800) {
+    bytes.push(0xc0 | (codePoint >> 6), 0x80 | (codePoint & 0x3f));
+  } else if (codePoint < 0x10000) {
+    bytes.push(
+      0xe0 | (codePoint >> 12),
+      0x80 | ((codePoint >> 6) & 0x3f),
+      0x80 | (codePoint & 0x3f),
+    );
+  } else {
+    bytes.push(
+      0xf0 | (codePoint >> 18),
+      0x80 | ((codePoint >> 12) & 0x3f),
+      0x80 | ((codePoint >> 6) & 0x3f),
+      0x80 | (codePoint & 0x3f),
+    );
+  }
+  return bytes.map((b) => '%' + b.toString(16).toUpperCase().padStart(2, '0')).join('');
+}
+
+/** The `file` URI of an absolute local path. */
+function _fileUri(path: string): string {
+  let encoded = '';
+  for (const character of path) {
+    if (_pathCharacter.test(character)) {
+      encoded += character;
+      continue;
+    }
+    let codePoint = character.codePointAt(0)!;
+    // A lone surrogate has no UTF-8 form; it stands for the replacement character.
+    if (codePoint >= 0xd800 && codePoint <= 0xdfff) codePoint = 0xfffd;
+    encoded += _percentEncodeUtf8(codePoint);
+  }
+  return 'file://' + encoded;
+}
+
+// ---------------------------------------------------------------------------
+// State
+
+/** What the view draws; a new object after every change. */
+interface _WebShellSnapshot {
+  loadProgress: number;
+  offline: boolean;
+  webViewProps: WebViewProps | null;
+}
+
+/** Starts an operation whose outcome nobody waits for; its failure is dropped. */
+function _unobserved(operation: () => Promise<unknown> | void): void {
+  try {
+    const pending = operation();
+    if (pending !== undefined) pending.catch(() => {});
+  } catch {
+    // dropped
+  }
+}
+
+class _WebShellState {
+  private _controllerValue: WebViewController | null = null;
+  _loadProgress = 0.0;
+  _offline = false;
+  _mainFrameError = false;
+
+  /** What set-up registered with the web view; null until set-up. */
+  private _webViewProps: WebViewProps | null = null;
+  private _snapshot: _WebShellSnapshot;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _platform: Platform) {
+    this._snapshot = this._takeSnapshot();
+  }
+
+  get _controller(): WebViewController {
+    if (this._controllerValue === null)
+      throw new Error('WebShell: the controller is read before set-up');
+    return this._controllerValue;
+  }
+
+  set _controller(controller: WebViewController) {
+    if (this._controllerValue !== null) throw new Error('WebShell: the controller is set twice');
+    this._controllerValue = controller;
+  }
+
+  // --- the view's subscription -------------------------------------------
+
+  readonly _subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly _getSnapshot = (): _WebShellSnapshot => this._snapshot;
+
+  private _takeSnapshot(): _WebShellSnapshot {
+    return {
+      loadProgress: this._loadProgress,
+      offline: this._offline,
+      webViewProps: this._webViewProps,
+    };
+  }
+
+  /** Describes the screen again. With no view left, nobody listens and nothing happens. */
+  private _redraw(): void {
+    this._snapshot = this._takeSnapshot();
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  // --- lifetime ------------------------------------------------------------
+
+  /** The screen is shown: wake lock on, set-up the first time, back action taken over. */
+  _attach(): () => void {
+    _unobserved(() => this._platform.wakeLock.activate(_wakeLockTag));
+    if (this._controllerValue === null) this._setUp();
+    const unsubscribeBack = this._platform.system.onBack(() => {
+      void this._handleBack();
+      return true;
+    });
+    return () => {
+      unsubscribeBack();
+      _unobserved(() => this._platform.wakeLock.deactivate(_wakeLockTag));
+    };
+  }
+
+  private _setUp(): void {
+    const controller = this._platform.webView.createController();
+    // The web view takes its registrations as props; they are made once, here,
+    // and the same object is handed over on every redraw.
+    const props: WebViewProps = {
+      controller,
+      onPagePermissionRequest: (request) => {
+        void this._onPagePermissionRequest(request);
+      },
+      bridge: {
+        name: _bridgeChannel,
+        allowedOrigin: _appOrigin(),
+        onMessage: (text, origin) => {
+          // The answer is written back later; the web view is not kept waiting.
+          void this._onBridgeMessage(text, origin);
+        },
+      },
+      onShouldStartLoad: (url) => this._decideNavigation(url),
+      onPageStarted: () => this._onPageStarted(),
+      onPageFinished: () => this._onPageFinished(),
+      onProgress: (percent) => this._onProgress(percent),
+      onResourceError: (error) => this._onResourceError(error),
+      onGeolocationPrompt: () => this._onGeolocationPrompt(),
+      onFileChooser: (params) => this._pickFile(params),
+      mediaPlaybackRequiresUserAction: false,
+    };
+    this._controller = controller;
+    this._webViewProps = props;
+    _unobserved(() => controller.loadUrl(_appUrl));
+    this._redraw();
+  }
+
+  // --- loading ---------------------------------------------------------------
+
+  private _onPageStarted(): void {
+    this._mainFrameError = false;
+  }
+
+  private _onPageFinished(): void {
+    this._offline = this._mainFrameError;
+    this._redraw();
+  }
+
+  private _onProgress(percent: number): void {
+    this._loadProgress = percent / 100.0;
+    this._redraw();
+  }
+
+  private _onResourceError(error: { isForMainFrame: boolean }): void {
+    if (!error.isForMainFrame) return;
+    this._mainFrameError = true;
+    this._offline = true;
+    this._redraw();
+  }
+
+  readonly _retry = (): void => {
+    this._offline = false;
+    this._loadProgress = 0.0;
+    this._redraw();
+    _unobserved(() => this._controller.loadUrl(_appUrl));
+  };
+
+  async _handleBack(): Promise<void> {
+    try {
+      if (await this._controller.canGoBack()) {
+        await this._controller.goBack();
+      } else {
+        await this._platform.system.exitApp();
+      }
+    } catch {
+      // That back action has no further effect.
+    }
+  }
+
+  // --- navigation --------------------------------------------------------------
+
+  /** True lets the navigation through. Whatever goes wrong in here prevents it. */
+  _decideNavigation(url: string): boolean {
+    try {
+      const address = _parseAddress(url);
+      if (address === null) return true;
+      const { scheme, host } = address;
+      if ((scheme === 'https' || scheme === 'http') && host === _appHost()) return true;
+      if (scheme !== null && _inPageSchemes.has(scheme)) return true;
+      void this._openExternally(address);
+      return false;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Hands the address to another application; never fails. */
+  async _openExternally(address: _Address): Promise<void> {
+    try {
+      await this._platform.launcher.openExternal(address.href);
+    } catch {
+      // An address that no application takes leaves no trace.
+    }
+  }
+
+  // --- the page's requests -------------------------------------------------------
+
+  async _onPagePermissionRequest(request: PagePermissionRequest): Promise<void> {
+    if (!request.resources.includes('camera')) {
+      request.grant();
+      return;
+    }
+    let granted = false;
+    try {
+      granted = (await this._platform.permissions.request('camera')) === 'granted';
+    } catch {
+      granted = false;
+    }
+    if (granted) request.grant();
+    else request.deny();
+  }
+
+  /** Every origin is answered alike, so the origin is not taken. */
+  async _onGeolocationPrompt(): Promise<GeolocationAnswer> {
+    try {
+      const status = await this._platform.permissions.request('locationWhenInUse');
+      return { allow: status === 'granted', retain: true };
+    } catch {
+      // No decision was made, so none is kept: the origin is asked again next time.
+      return { allow: false, retain: false };
+    }
+  }
+
+  async _pickFile(params: FileChooserParams): Promise<string[]> {
+    let path: string | null;
+    try {
+      path = await this._platform.imagePicker.pickImage({
+        source: params.isCaptureEnabled ? 'camera' : 'gallery',
+        quality: 0.85,
+        exif: true,
+        camera: 'back',
+      });
+    } catch {
+      return [];
+    }
+    return path === null ? [] : [_fileUri(path)];
+  }
+
+  // --- the bridge channel ----------------------------------------------------------
+
+  async _onBridgeMessage(text: string, origin: string): Promise<void> {
+    if (!_isAppOrigin(origin)) return;
+    const id = readBridgeRequestId(text);
+    if (id === null) return;
+    const answer = await BackgroundLocationBridge.handle(text, this._platform);
+    await this._controller.runJavaScript(bridgeReplyScript(id, answer));
+  }
+}
+
+/** Whether a sender's origin is the web app's own: same scheme, host and port. */
+function _isAppOrigin(origin: string): boolean {
+  try {
+    return new URL(origin).origin === _appOrigin();
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// View
+
+export function WebShell(): JSX.Element {
+  const platform = usePlatform();
+  const [state] = useState(() => new _WebShellState(platform));
+  const { loadProgress, offline, webViewProps } = useSyncExternalStore(
+    state._subscribe,
+    state._getSnapshot,
+  );
+  useEffect(() => state._attach(), [state]);
+
+  const WebView = platform.webView.Component;
+  return (
+    <SafeAreaView style={styles.fill}>
+      <View style={styles.fill}>
+        <View style={styles.fill}>{webViewProps !== null && <WebView {...webViewProps} />}</View>
+        {!offline && loadProgress < 1.0 && (
+          <View style={styles.progressTrack} pointerEvents="none">
+            <ProgressBar
+              indeterminate={loadProgress === 0.0}
+              progress={loadProgress}
+              style={styles.progressBar}
+            />
+          </View>
+        )}
+        {offline && <_OfflineScreen onRetry={state._retry} />}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const _OfflineScreen = function OfflineScreen({ onRetry }: { onRetry: () => void }): JSX.Element {
+  const theme = useTheme();
+  return (
+    <View style={[styles.offline, { backgroundColor: theme.colors.surface }]}>
+      <MaterialIcons name="wifi-off" size={56} color={theme.colors.onSurfaceVariant} />
+      <Text variant="titleLarge" style={styles.offlineTitle}>
+        No internet connection
+      </Text>
+      <Text variant="bodyMedium" style={styles.offlineText}>
+        Check your mobile data or Wi-Fi, then try again.
+      </Text>
+      <Button mode="contained" icon="refresh" onPress={onRetry}>
+        Retry
+      </Button>
+    </View>
+  );
+};
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  progressTrack: { position: 'absolute', top: 0, left: 0, right: 0 },
+  progressBar: { height: 2 },
+  offline: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 32,
+    gap: 16,
+  },
+  offlineTitle: { textAlign: 'center' },
+  offlineText: { textAlign: 'center' },
+});

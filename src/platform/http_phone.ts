@@ -2,7 +2,6 @@
 // `redirect: 'manual'` (OkHttp with followRedirects off) so that the redirect
 // limit is ours, and streams `response.body` chunk by chunk.
 import { fetch } from 'expo/fetch';
-import { URL } from 'whatwg-url';
 
 import {
   followRedirects,
@@ -16,16 +15,15 @@ import { parseContentLength } from './http_headers';
 type _Response = Awaited<ReturnType<typeof fetch>>;
 
 function _fetchFollowing(url: string, signal?: AbortSignal): Promise<_Response> {
-  return followRedirects(
-    url,
-    (u) => fetch(u, { redirect: 'manual', signal }),
-    (r) => r.headers.get('location'),
-    (location, base) => new URL(location, base).href,
+  return followRedirects(url, {
+    fetchOnce: (u) => fetch(u, { redirect: 'manual', signal }),
+    status: (r) => r.status,
+    location: (r) => r.headers.get('location'),
     // The native side buffers a body that nobody streams; reading it frees it.
-    async (r) => {
+    discard: async (r) => {
       await r.arrayBuffer().catch(() => {});
     },
-  );
+  });
 }
 
 export const phoneHttp: HttpClient = {

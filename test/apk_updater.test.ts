@@ -1,0 +1,362 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startActivityAsync } from 'expo-intent-launcher';
+import { URL } from 'whatwg-url';
+
+import {
+  ApkIntegrityError,
+  downloadAndVerify,
+  downloadVerifyAndInstall,
+  HttpStatusError,
+  type UpdaterPlatform,
+} from '../src/core/apk_updater';
+import type { FileOpener, OpenFileResult } from '../src/platform/file_opener';
+import { phoneFileOpener } from '../src/platform/file_opener_phone';
+import { nodeFiles } from '../src/platform/files_node';
+import { TooManyRedirectsError, type HttpClient } from '../src/platform/http';
+import { nodeHttp } from '../src/platform/http_node';
+import { nodeSha256 } from '../src/platform/sha256_node';
+import { redirectChain, startServer, type Handler, type TestServer } from './support/server';
+
+jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
+jest.mock('expo-file-system', () => ({
+  File: class {
+    exists = true;
+    contentUri = 'content://com.kestrova.app.FileSystemFileProvider/cached_expo_files/u.apk';
+  },
+}));
+
+const apkType = 'application/vnd.android.package-archive';
+const packageBytes = Buffer.from('PK\u0003\u0004 a small stand-in for an application package');
+const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const packageSha = sha256Hex(packageBytes);
+const emptySha = sha256Hex(new Uint8Array(0));
+
+/** Answers 200 with `body`, in the given pieces and with or without a length. */
+function serve(pieces: Buffer[], { length = true, gapMs = 0 } = {}): Handler {
+  return (_req, res) => {
+    const total = pieces.reduce((n, p) => n + p.length, 0);
+    res.writeHead(200, length ? { 'content-length': total } : {});
+    void (async () => {
+      for (const piece of pieces) {
+        res.write(piece);
+        if (gapMs > 0) await new Promise((r) => setTimeout(r, gapMs));
+      }
+      res.end();
+    })();
+  };
+}
+
+/** nodeHttp with a count of the sessions it opened and closed. */
+function spyHttp(): HttpClient & { opened: number; closed: number } {
+  const spy = {
+    ...nodeHttp,
+    opened: 0,
+    closed: 0,
+    createSession() {
+      const session = nodeHttp.createSession();
+      spy.opened++;
+      return {
+        streamGet: (url: string) => session.streamGet(url),
+        close: () => {
+          spy.closed++;
+          session.close();
+        },
+      };
+    },
+  };
+  return spy;
+}
+
+class RecordingOpener implements FileOpener {
+  calls: [string, string][] = [];
+  constructor(private readonly answer: () => Promise<OpenFileResult>) {}
+  open(file: string, mimeType: string) {
+    this.calls.push([file, mimeType]);
+    return this.answer();
+  }
+}
+
+let dir: string;
+let server: TestServer | null;
+let http: ReturnType<typeof spyHttp>;
+let opener: RecordingOpener;
+let platform: UpdaterPlatform;
+let file: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-updater-'));
+  server = null;
+  http = spyHttp();
+  opener = new RecordingOpener(async () => ({ kind: 'done', message: '' }));
+  platform = { http, files: nodeFiles(dir), sha256: nodeSha256, fileOpener: opener };
+  file = path.join(dir, 'kestrova-update.apk');
+});
+
+afterEach(async () => {
+  await server?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function serverWith(handler: Handler): Promise<TestServer> {
+  server = await startServer(handler);
+  return server;
+}
+
+/** Runs a download of `path` on the current server, collecting progress reports. */
+async function download(expected: string, urlPath = '/app.apk') {
+  const progress: (number | null)[] = [];
+  const url = new URL(`${server!.url}${urlPath}`);
+  const outcome = downloadAndVerify(url, expected, file, (p) => progress.push(p), platform).then(
+    () => null,
+    (error: unknown) => error,
+  );
+  return { error: await outcome, progress };
+}
+
+describe('downloadAndVerify', () => {
+  it.each([
+    ['lower case', packageSha],
+    ['upper case', packageSha.toUpperCase()],
+    ['a trailing line break', `${packageSha}\n`],
+    ['surrounding spaces', `  ${packageSha}  `],
+  ])('accepts the digest written in %s and keeps the file', async (_name, expected) => {
+    await serverWith(serve([packageBytes]));
+    const { error } = await download(expected);
+    expect(error).toBeNull();
+    expect(fs.readFileSync(file)).toEqual(packageBytes);
+    expect(http.closed).toBe(http.opened);
+  });
+
+  it.each([
+    ['another digest', packageBytes, emptySha],
+    ['white space only', packageBytes, ' \n '],
+    ['an empty body against a real digest', Buffer.alloc(0), packageSha],
+  ])('raises ApkIntegrityError and deletes the file for %s', async (_name, body, expected) => {
+    await serverWith(serve([body]));
+    const { error } = await download(expected);
+    expect(error).toBeInstanceOf(ApkIntegrityError);
+    expect((error as Error).message).toBe(
+      'The downloaded update failed its integrity check (SHA-256 mismatch).',
+    );
+    expect(fs.existsSync(file)).toBe(false);
+    expect(http.closed).toBe(1);
+  });
+
+  it('reports each chunk as a fraction of the announced length', async () => {
+    const pieces = [Buffer.from('aaaa'), Buffer.from('bbbb'), Buffer.from('cccccccc')];
+    await serverWith(serve(pieces, { gapMs: 30 }));
+    const { error, progress } = await download(sha256Hex(Buffer.concat(pieces)));
+    expect(error).toBeNull();
+    expect(progress).toEqual([0.25, 0.5, 1]);
+  });
+
+  it.each([
+    ['a chunked body without a length', { length: false }, [null, null]],
+    ['a length of 0', { length: true }, []],
+  ])('reports only none as progress for %s', async (name, options, expected) => {
+    const pieces = options.length ? [] : [packageBytes, packageBytes];
+    await serverWith(serve(pieces, { ...options, gapMs: 30 }));
+    const { error, progress } = await download(sha256Hex(Buffer.concat(pieces)));
+    expect(error).toBeNull();
+    expect(progress).toEqual(expected);
+  });
+
+  it.each([206, 304, 404, 500])(
+    'raises "Download failed (HTTP %i)", deletes the old file and creates none',
+    async (status) => {
+      fs.writeFileSync(file, 'the previous package');
+      await serverWith((_req, res) => {
+        res.writeHead(status, { 'content-length': 5 });
+        res.end(status === 304 ? undefined : 'nope!');
+      });
+      const { error } = await download(packageSha);
+      expect(error).toBeInstanceOf(HttpStatusError);
+      expect((error as HttpStatusError).message).toBe(`Download failed (HTTP ${status})`);
+      expect((error as HttpStatusError).status).toBe(status);
+      expect((error as HttpStatusError).url.href).toBe(`${server!.url}/app.apk`);
+      expect(fs.existsSync(file)).toBe(false);
+      expect(http.closed).toBe(1);
+    },
+  );
+
+  it('closes the connection of an error answer whose body never ends', async () => {
+    let connectionClosed!: Promise<void>;
+    await serverWith((req, res) => {
+      connectionClosed = new Promise((resolve) => req.socket.on('close', () => resolve()));
+      res.writeHead(404, { 'content-length': 1_000_000 });
+      res.write('the start of a long page');
+    });
+    const { error } = await download(packageSha);
+    expect((error as Error).message).toBe('Download failed (HTTP 404)');
+    await connectionClosed;
+  });
+
+  it('follows five redirects to the package', async () => {
+    const target = await serverWith((req, res) =>
+      req.url === '/app.apk'
+        ? serve([packageBytes])(req, res)
+        : redirectChain('/app.apk')(req, res),
+    );
+    const { error } = await download(packageSha, '/r/4');
+    expect(error).toBeNull();
+    expect(target.hits.get('/app.apk')).toBe(1);
+    expect(fs.readFileSync(file)).toEqual(packageBytes);
+  });
+
+  it('gives up at a sixth redirect without creating the file', async () => {
+    const target = await serverWith((req, res) =>
+      req.url === '/app.apk'
+        ? serve([packageBytes])(req, res)
+        : redirectChain('/app.apk')(req, res),
+    );
+    const { error } = await download(packageSha, '/r/5');
+    expect(error).toBeInstanceOf(TooManyRedirectsError);
+    expect(target.hits.get('/app.apk')).toBeUndefined();
+    expect(fs.existsSync(file)).toBe(false);
+    expect(http.closed).toBe(1);
+  });
+
+  it('keeps a file broken off mid-body, and the next download deletes it before asking', async () => {
+    let existedAtRequest: boolean | null = null;
+    await serverWith((req, res) => {
+      if (req.url === '/broken.apk') {
+        res.writeHead(200, { 'content-length': 1000 });
+        res.write(Buffer.alloc(100, 7), () => setTimeout(() => req.socket.destroy(), 30));
+      } else {
+        existedAtRequest = fs.existsSync(file);
+        serve([packageBytes])(req, res);
+      }
+    });
+
+    const broken = await download(packageSha, '/broken.apk');
+    expect(broken.error).toMatchObject({ code: 'ECONNRESET' });
+    expect(broken.error).not.toBeInstanceOf(ApkIntegrityError);
+    expect(broken.progress).toEqual([0.1]);
+    expect(fs.statSync(file).size).toBe(100);
+    expect(http.closed).toBe(1);
+
+    expect((await download(packageSha)).error).toBeNull();
+    expect(existedAtRequest).toBe(false);
+    expect(fs.readFileSync(file)).toEqual(packageBytes);
+  });
+
+  it('waits on a slow server without a time-out', async () => {
+    const pieces = Array.from({ length: 5 }, (_, i) => Buffer.from(`piece ${i};`));
+    await serverWith(serve(pieces, { gapMs: 300 }));
+    const { error, progress } = await download(sha256Hex(Buffer.concat(pieces)));
+    expect(error).toBeNull();
+    expect(progress).toHaveLength(5);
+  });
+
+  it('waits on a silent server until the connection drops, then closes the client', async () => {
+    await serverWith(() => {});
+    const pending = download(packageSha);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(http.opened).toBe(1);
+    expect(http.closed).toBe(0);
+    await server!.close();
+    server = null;
+    expect((await pending).error).toMatchObject({ code: 'ECONNRESET' });
+    expect(http.closed).toBe(1);
+  });
+
+  it('raises the file failure when the writes fail', async () => {
+    await serverWith(serve([packageBytes]));
+    // /dev/full opens like any file, and every write to it fails.
+    const failing = nodeFiles(dir);
+    platform = {
+      ...platform,
+      files: {
+        ...failing,
+        exists: async () => false,
+        openForWriting: () => failing.openForWriting('/dev/full'),
+      },
+    };
+    const { error } = await download(packageSha);
+    expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+    expect(http.closed).toBe(1);
+  });
+});
+
+describe('downloadVerifyAndInstall', () => {
+  const install = (expected: string) =>
+    downloadVerifyAndInstall(new URL(`${server!.url}/app.apk`), expected, () => {}, platform);
+
+  it('opens the verified update file in the installer and leaves it there', async () => {
+    await serverWith(serve([packageBytes]));
+    await install(packageSha);
+    expect(opener.calls).toEqual([[file, apkType]]);
+    expect(fs.readFileSync(file)).toEqual(packageBytes);
+  });
+
+  it('raises with the opener message when no application opens the file, keeping the file', async () => {
+    await serverWith(serve([packageBytes]));
+    opener = new RecordingOpener(async () => ({ kind: 'noAppToOpen', message: 'No installer' }));
+    platform = { ...platform, fileOpener: opener };
+    await expect(install(packageSha)).rejects.toThrow(
+      /^Could not open the installer: No installer$/,
+    );
+    expect(fs.readFileSync(file)).toEqual(packageBytes);
+  });
+
+  it('passes on an opener failure, keeping the file', async () => {
+    await serverWith(serve([packageBytes]));
+    const failure = new Error('opener broke');
+    platform = { ...platform, fileOpener: new RecordingOpener(() => Promise.reject(failure)) };
+    await expect(install(packageSha)).rejects.toBe(failure);
+    expect(fs.existsSync(file)).toBe(true);
+  });
+
+  it('does not open a package that failed its check', async () => {
+    await serverWith(serve([packageBytes]));
+    await expect(install(emptySha)).rejects.toBeInstanceOf(ApkIntegrityError);
+    expect(opener.calls).toEqual([]);
+  });
+
+  it('asks nothing of the server when there is no temporary directory', async () => {
+    const target = await serverWith(serve([packageBytes]));
+    const failure = new Error('no cache directory');
+    platform = {
+      ...platform,
+      files: { ...platform.files, temporaryDirectory: () => Promise.reject(failure) },
+    };
+    await expect(install(packageSha)).rejects.toBe(failure);
+    expect(target.hits.size).toBe(0);
+  });
+});
+
+describe('phoneFileOpener', () => {
+  const launch = jest.mocked(startActivityAsync);
+
+  it('starts the installer on the content URI with a read grant', async () => {
+    launch.mockResolvedValueOnce({ resultCode: 0 });
+    await expect(phoneFileOpener.open('/data/cache/u.apk', apkType)).resolves.toEqual({
+      kind: 'done',
+      message: '',
+    });
+    expect(launch).toHaveBeenCalledWith('android.intent.action.VIEW', {
+      data: 'content://com.kestrova.app.FileSystemFileProvider/cached_expo_files/u.apk',
+      type: apkType,
+      flags: 0x10000001,
+    });
+  });
+
+  it.each([
+    [
+      'android.content.ActivityNotFoundException: No Activity found to handle Intent',
+      'noAppToOpen',
+    ],
+    ['java.lang.SecurityException: Permission Denial', 'permissionDenied'],
+    ['IntentLauncher activity is already started.', 'error'],
+  ])('answers a launch rejected with "%s" as %s', async (message, kind) => {
+    launch.mockRejectedValueOnce(new Error(message));
+    await expect(phoneFileOpener.open('/data/cache/u.apk', apkType)).resolves.toEqual({
+      kind,
+      message,
+    });
+  });
+});

@@ -1,0 +1,99 @@
+import { MissingPluginError, PlatformError } from '../src/platform/method_channel';
+import { phoneMethodChannel } from '../src/platform/method_channel_phone';
+
+// The app's native modules, as the Expo modules API would find them by name.
+const nativeModules: Record<string, Record<string, unknown>> = {};
+
+jest.mock('expo', () => ({
+  requireOptionalNativeModule: (name: string) => nativeModules[name] ?? null,
+}));
+
+/** An error as an Expo module's async function rejects with it. */
+function codedError(code: string, message: string) {
+  return Object.assign(new Error(message), { code });
+}
+
+const channel = phoneMethodChannel('com.kestrova.app/background');
+
+beforeEach(() => {
+  for (const name of Object.keys(nativeModules)) delete nativeModules[name];
+});
+
+describe('phoneMethodChannel', () => {
+  it('calls the module function with the argument map, or with none', async () => {
+    const calls: unknown[][] = [];
+    nativeModules.KestrovaBackground = {
+      start: async (...args: unknown[]) => (calls.push(args), { running: true }),
+      stop: async (...args: unknown[]) => (calls.push(args), null),
+    };
+    expect(await channel.invokeMethod('start', { token: 't', uploadUrl: null })).toEqual({
+      running: true,
+    });
+    expect(await channel.invokeMethod('stop')).toBeNull();
+    expect(calls).toEqual([[{ token: 't', uploadUrl: null }], []]);
+  });
+
+  it.each([
+    ['no module', 'com.kestrova.app/background', {}],
+    [
+      'no such function',
+      'com.kestrova.app/background',
+      { KestrovaBackground: { status: async () => null } },
+    ],
+    [
+      'a property that is no function',
+      'com.kestrova.app/background',
+      { KestrovaBackground: { stop: 1 } },
+    ],
+    [
+      'an unknown channel',
+      'com.kestrova.app/other',
+      { KestrovaBackground: { stop: async () => null } },
+    ],
+  ])('reports %s as a missing plugin', async (_, name, modules) => {
+    Object.assign(nativeModules, modules);
+    await expect(phoneMethodChannel(name).invokeMethod('stop')).rejects.toThrow(MissingPluginError);
+  });
+
+  it.each([
+    [
+      'a thrown CodedException',
+      codedError(
+        'no_service',
+        "Call to function 'KestrovaBackground.stop' has been rejected.\n→ Caused by: Not running",
+      ),
+      'Not running',
+    ],
+    [
+      'a decorated cause, keeping its own decoration',
+      codedError('E', "Call to function 'M.f' has been rejected.\n→ Caused by: a\n→ Caused by: b"),
+      'a\n→ Caused by: b',
+    ],
+    ['a rejected promise', codedError('no_service', 'Not running'), 'Not running'],
+    [
+      'an empty message',
+      codedError(
+        'no_service',
+        "Call to function 'KestrovaBackground.stop' has been rejected.\n→ Caused by: ",
+      ),
+      null,
+    ],
+  ])('turns %s into a platform error', async (_, error, message) => {
+    nativeModules.KestrovaBackground = { stop: async () => Promise.reject(error) };
+    const rejection = await channel.invokeMethod('stop').catch((e: unknown) => e);
+    expect(rejection).toBeInstanceOf(PlatformError);
+    expect(rejection).toMatchObject({ code: error.code, nativeMessage: message, details: null });
+  });
+
+  it.each([
+    ['an error without a code', new Error('x')],
+    ['a numeric code', Object.assign(new Error('x'), { code: 3 })],
+  ])('passes %s on unchanged', async (_, error) => {
+    nativeModules.KestrovaBackground = {
+      stop: () => {
+        throw error;
+      },
+    };
+    await expect(channel.invokeMethod('stop')).rejects.toBe(error);
+  });
+});

@@ -1,1 +1,119 @@
-export async function main(): Promise<void> {}
+// The entry point and the application root.
+import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useColorScheme } from 'react-native';
+import { PaperProvider, type MD3Theme } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { URL } from 'whatwg-url';
+
+import { kDarkTheme, kLightTheme, kThemeAnimationMs, lerpTheme } from './app_theme';
+import type { ApiConfig } from './core/api_config';
+import { ApiConfigContext } from './core/api_config_context';
+import { kHosts } from './core/hosts';
+import { RemoteConfigLoader } from './core/remote_config_loader';
+import { VersionGate } from './core/version_gate';
+import { WebShell } from './features/web/web_shell';
+import { createPhonePlatform } from './platform/phone';
+import { type Platform, PlatformContext } from './platform/platform';
+
+const _remoteConfigUrlText = `https://${kHosts.admin}/config/remote-config.json`;
+let _remoteConfigUrlParsed: string | null = null;
+
+/** The address of the remote configuration, checked once on first use. */
+function _remoteConfigUrl(): string {
+  if (_remoteConfigUrlParsed === null) {
+    _remoteConfigUrlParsed = new URL(_remoteConfigUrlText).href;
+  }
+  return _remoteConfigUrlParsed;
+}
+
+/** The application root's home screen: one instance for the life of the process. */
+const _home = <VersionGate child={<WebShell />} />;
+
+/**
+ * The application root. Its one field is the configuration, which every screen
+ * below finds through `useApiConfig`.
+ */
+export function KestrovaApp({ config }: { config: ApiConfig }) {
+  const theme = _useAnimatedTheme(useColorScheme() === 'dark' ? kDarkTheme : kLightTheme);
+  return (
+    <ApiConfigContext.Provider value={config}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>{_home}</PaperProvider>
+      </SafeAreaProvider>
+    </ApiConfigContext.Provider>
+  );
+}
+
+/** Follows `target`, moving to a new one over kThemeAnimationMs, linearly. */
+function _useAnimatedTheme(target: MD3Theme): MD3Theme {
+  const [shown, setShown] = useState(target);
+  const from = useRef(target);
+  const current = useRef(target);
+  current.current = shown;
+  useEffect(() => {
+    if (current.current === target) return;
+    from.current = current.current;
+    const start = Date.now();
+    let frame: number | null = null;
+    const step = () => {
+      const t = Math.min(1, (Date.now() - start) / kThemeAnimationMs);
+      setShown(lerpTheme(from.current, target, t));
+      frame = t < 1 ? requestAnimationFrame(step) : null;
+    };
+    frame = requestAnimationFrame(step);
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [target]);
+  return shown;
+}
+
+/** Holds the configuration once it has been loaded, for the registered root. */
+class _Startup {
+  private _config: ApiConfig | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+  readonly config = () => this._config;
+
+  setConfig(config: ApiConfig) {
+    this._config = config;
+    for (const listener of this._listeners) listener();
+  }
+}
+
+function _root(startup: _Startup, platform: Platform) {
+  return function KestrovaRoot() {
+    const config = useSyncExternalStore(startup.subscribe, startup.config);
+    useEffect(() => {
+      if (config !== null) void SplashScreen.hideAsync().catch(() => {});
+    }, [config]);
+    // Until the configuration is there the native launch screen stays up and
+    // nothing of ours is drawn.
+    if (config === null) return null;
+    return (
+      <PlatformContext.Provider value={platform}>
+        <KestrovaApp config={config} />
+      </PlatformContext.Provider>
+    );
+  };
+}
+
+/**
+ * Starts the app: registers the root at once (React Native needs it before the
+ * native side runs it), keeps the launch screen up, loads the configuration and
+ * then shows the root with it.
+ */
+export async function main(): Promise<void> {
+  void SplashScreen.preventAutoHideAsync().catch(() => {});
+  const platform = createPhonePlatform();
+  const startup = new _Startup();
+  registerRootComponent(_root(startup, platform));
+  const config = await new RemoteConfigLoader(_remoteConfigUrl(), { http: platform.http }).load();
+  startup.setConfig(config);
+}

@@ -1,0 +1,95 @@
+// The Expo app configuration. The version comes from src/build_constants.ts, and
+// each host can be overridden when the app is built, never at run time:
+//   KESTROVA_ADMIN_HOST=admin.staging.example npx expo run:android
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import {
+  type HostName,
+  type Hosts,
+  kAppVersion,
+  kHostEnvironmentVariables,
+  kProductionHosts,
+} from './src/build_constants';
+
+// A bare DNS name or IPv4 address, optionally with a port: anything else (a path,
+// a user part, a scheme) would change what the app's addresses mean.
+const _hostPattern =
+  /^(?=.{1,253}(:|$))[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*(:\d{1,5})?$/;
+
+export function hostsFromEnvironment(env: NodeJS.ProcessEnv): Hosts {
+  const hosts = { ...kProductionHosts } as Hosts;
+  for (const name of Object.keys(kProductionHosts) as HostName[]) {
+    const variable = kHostEnvironmentVariables[name];
+    const value = env[variable];
+    if (value === undefined || value === '') continue;
+    if (!_hostPattern.test(value)) {
+      throw new Error(
+        `${variable}=${JSON.stringify(value)} is not a host name (lower case, no scheme or path)`,
+      );
+    }
+    hosts[name] = value;
+  }
+  return hosts;
+}
+
+/** 0.1.1 → 101: each part two decimal digits, so later versions always get larger codes. */
+function _versionCode(version: string): number {
+  const [major, minor, patch] = version.split('.').map(Number);
+  return major * 10000 + minor * 100 + patch;
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Kestrova',
+  slug: 'kestrova',
+  version: kAppVersion,
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'automatic',
+  android: {
+    package: 'com.kestrova.app',
+    versionCode: _versionCode(kAppVersion),
+    adaptiveIcon: {
+      backgroundColor: '#FFFFFF',
+      foregroundImage: './assets/android-icon-foreground.png',
+      backgroundImage: './assets/android-icon-background.png',
+      monochromeImage: './assets/android-icon-monochrome.png',
+    },
+    // The app intercepts every back action itself (the web history).
+    predictiveBackGestureEnabled: false,
+    permissions: [
+      'android.permission.INTERNET',
+      // Hand a downloaded update to the system installer.
+      'android.permission.REQUEST_INSTALL_PACKAGES',
+      // The web app's camera and position, and background tracking.
+      'android.permission.CAMERA',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+    ],
+    // Permissions that libraries would add but the app never uses.
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+    ],
+  },
+  plugins: [
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/branding/logo.png',
+        imageWidth: 160,
+        resizeMode: 'contain',
+        backgroundColor: '#FFFFFF',
+        dark: { image: './assets/branding/logo.png', backgroundColor: '#FFFFFF' },
+      },
+    ],
+    ['expo-image-picker', { microphonePermission: false }],
+  ],
+  extra: {
+    hosts: hostsFromEnvironment(process.env),
+  },
+});

@@ -1,0 +1,29 @@
+// The phone's platform: every service on its React Native / Expo adapter.
+import { phoneFileOpener } from './file_opener_phone';
+import { phoneFiles } from './files_phone';
+import { phoneHttp } from './http_phone';
+import { phoneImagePicker } from './image_picker_phone';
+import { phoneWakeLock } from './keep_awake_phone';
+import { phoneLauncher } from './launcher_phone';
+import { phoneMethodChannel } from './method_channel_phone';
+import { phonePermissions } from './permissions_phone';
+import type { Platform } from './platform';
+import { phoneSha256 } from './sha256_phone';
+import { phoneSystemNavigation } from './system_phone';
+import { phoneWebView } from './web_view_phone';
+
+export function createPhonePlatform(): Platform {
+  return {
+    http: phoneHttp,
+    files: phoneFiles,
+    sha256: phoneSha256,
+    fileOpener: phoneFileOpener,
+    launcher: phoneLauncher,
+    permissions: phonePermissions,
+    imagePicker: phoneImagePicker,
+    wakeLock: phoneWakeLock,
+    methodChannel: phoneMethodChannel,
+    system: phoneSystemNavigation,
+    webView: phoneWebView,
+  };
+}

@@ -1,0 +1,113 @@
+// The generated Android project as `expo config --type introspect` shows it.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+
+import { hostsFromEnvironment } from '../app.config';
+import { kAppVersion, kProductionHosts } from '../src/build_constants';
+
+const run = promisify(execFile);
+
+type Introspected = {
+  name: string;
+  version: string;
+  userInterfaceStyle: string;
+  android: { package: string };
+  extra: { hosts: Record<string, string> };
+  _internal: { modResults: { android: { manifest: { manifest: Manifest }; strings: unknown } } };
+};
+type Manifest = {
+  'uses-permission'?: { $: Record<string, string> }[];
+  application: { activity: { $: Record<string, string> }[] }[];
+};
+
+async function introspect(env: Record<string, string> = {}): Promise<Introspected> {
+  const { stdout } = await run('npx', ['expo', 'config', '--type', 'introspect', '--json'], {
+    env: { ...process.env, ...env },
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return JSON.parse(stdout) as Introspected;
+}
+
+const permissions = (config: Introspected) =>
+  new Map(
+    (config._internal.modResults.android.manifest.manifest['uses-permission'] ?? []).map((p) => [
+      p.$['android:name'],
+      p.$['tools:node'] ?? 'keep',
+    ]),
+  );
+
+describe('the generated Android app', () => {
+  let config: Introspected;
+  beforeAll(async () => {
+    config = await introspect();
+  }, 120_000);
+
+  it('is named Kestrova, with the version of the build constants', () => {
+    expect(config.name).toBe('Kestrova');
+    expect(config.version).toBe(kAppVersion);
+    expect(config.android.package).toBe('com.kestrova.app');
+    expect(config.userInterfaceStyle).toBe('automatic');
+    // expo-system-ui applies the style from this string when the app starts.
+    expect(JSON.stringify(config._internal.modResults.android.strings)).toContain(
+      '{"$":{"name":"expo_system_ui_user_interface_style","translatable":"false"},"_":"automatic"}',
+    );
+  });
+
+  it.each([
+    'android.permission.INTERNET',
+    'android.permission.REQUEST_INSTALL_PACKAGES',
+    'android.permission.CAMERA',
+    'android.permission.ACCESS_FINE_LOCATION',
+    'android.permission.ACCESS_COARSE_LOCATION',
+    'android.permission.ACCESS_BACKGROUND_LOCATION',
+    'android.permission.POST_NOTIFICATIONS',
+    'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+  ])('asks for %s', (permission) => {
+    expect(permissions(config).get(permission)).toBe('keep');
+  });
+
+  it.each(['android.permission.RECORD_AUDIO', 'android.permission.SYSTEM_ALERT_WINDOW'])(
+    'removes %s that libraries would add',
+    (permission) => {
+      expect(permissions(config).get(permission) ?? 'remove').toBe('remove');
+    },
+  );
+
+  it('shows the launch screen until the app draws', () => {
+    const activity =
+      config._internal.modResults.android.manifest.manifest.application[0].activity[0];
+    expect(activity.$['android:theme']).toBe('@style/Theme.App.SplashScreen');
+  });
+
+  it('bakes the production hosts in by default', () => {
+    expect(config.extra.hosts).toEqual(kProductionHosts);
+  });
+});
+
+describe('hosts at build time', () => {
+  it('takes each host from its environment variable', async () => {
+    const config = await introspect({
+      KESTROVA_ADMIN_HOST: 'admin.staging.example',
+      KESTROVA_AUTH_HOST: '127.0.0.1:8443',
+    });
+    expect(config.extra.hosts).toEqual({
+      ...kProductionHosts,
+      admin: 'admin.staging.example',
+      auth: '127.0.0.1:8443',
+    });
+  }, 120_000);
+
+  it.each([
+    'https://admin.example',
+    'admin.example/app',
+    'user@admin.example',
+    'evil.example\\@admin.example',
+    'Admin.Example',
+    'admin..example',
+    ' admin.example',
+  ])('refuses %j as a host', (value) => {
+    expect(() => hostsFromEnvironment({ KESTROVA_ADMIN_HOST: value })).toThrow(
+      /KESTROVA_ADMIN_HOST/,
+    );
+  });
+});

@@ -1,0 +1,24 @@
+// Builds the Android JavaScript bundle (Hermes bytecode) into a temporary
+// directory and checks that it is there: the part of the Android build that
+// runs without the Android SDK.
+const { execFileSync } = require('node:child_process');
+const fs = require('node:fs');
+const os = require('node:os');
+const path = require('node:path');
+
+const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-export-'));
+try {
+  execFileSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outDir], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, CI: '1' },
+  });
+  const bundleDir = path.join(outDir, '_expo', 'static', 'js', 'android');
+  const bundles = fs.readdirSync(bundleDir).filter((name) => name.endsWith('.hbc'));
+  if (bundles.length === 0) throw new Error(`No Hermes bundle in ${bundleDir}`);
+  for (const name of bundles) {
+    const bytes = fs.statSync(path.join(bundleDir, name)).size;
+    console.log(`android bundle: ${name} ${(bytes / 1024 / 1024).toFixed(2)} MiB`);
+  }
+} finally {
+  fs.rmSync(outDir, { recursive: true, force: true });
+}

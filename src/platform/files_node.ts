@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import type { FileSystem, FileWriter } from './files';
 
 const _open = promisify(fs.open);
+const _close = promisify(fs.close);
 
 /** A file system whose temporary directory is `tempDir` (an existing directory). */
 export function nodeFiles(tempDir: string): FileSystem {
@@ -26,33 +27,53 @@ export function nodeFiles(tempDir: string): FileSystem {
       return fs.promises.unlink(path);
     },
     async openForWriting(path) {
-      return _writer(path, await _open(path, 'w'));
+      return _writer(await _open(path, 'w'));
     },
   };
 }
 
 /**
- * A write stream on an open descriptor: it queues the chunks and, while one write
- * is in flight, gathers the ones behind it into a single writev. The first write
- * failure is kept and raised by `close`; appends after it are dropped.
+ * Each append is issued at once as a positioned write of its own (pwrite), so
+ * the writes run side by side in libuv's thread pool and a chunk is released
+ * as soon as its own write is done, rather than waiting behind a batch. The
+ * first write failure is kept and raised by `close`; appends after it are
+ * dropped.
  */
-function _writer(path: string, fd: number): FileWriter {
-  const stream = fs.createWriteStream(path, { fd });
+function _writer(fd: number): FileWriter {
+  let position = 0;
+  let pending = 0;
   let failure: Error | null = null;
-  stream.on('error', (error) => {
-    failure ??= error;
-  });
+  let drained: (() => void) | null = null;
+
+  const settle = () => {
+    if (--pending === 0) drained?.();
+  };
+  const write = (bytes: Uint8Array, offset: number, at: number) => {
+    fs.write(fd, bytes, offset, bytes.byteLength - offset, at, (error, written) => {
+      if (error === null && offset + written < bytes.byteLength) {
+        write(bytes, offset + written, at + written); // a short write: the rest goes on
+        return;
+      }
+      if (error !== null) failure ??= error;
+      settle();
+    });
+  };
+
+  let closing: Promise<void> | null = null;
   return {
     append(bytes) {
-      if (failure === null && !stream.destroyed) stream.write(bytes);
+      if (failure !== null || closing !== null || bytes.byteLength === 0) return;
+      pending++;
+      write(bytes, 0, position);
+      position += bytes.byteLength;
     },
     close() {
-      return new Promise<void>((resolve, reject) => {
-        const settle = () => (failure === null ? resolve() : reject(failure));
-        if (stream.closed) return settle();
-        stream.once('close', settle);
-        stream.end();
-      });
+      closing ??= (async () => {
+        if (pending > 0) await new Promise<void>((resolve) => (drained = resolve));
+        await _close(fd);
+        if (failure !== null) throw failure;
+      })();
+      return closing;
     },
   };
 }

@@ -1,0 +1,104 @@
+// Update download benchmark: serves 256 MiB of random bytes from a loopback
+// server and times, in the same run, the app's own downloadAndVerify with the
+// Node adapters against `curl -s URL | tee FILE | sha256sum`. Prints both
+// throughputs, their ratio (app / curl pipeline; above 1 means the app is
+// faster) and the peak RSS growth of the app's runs.
+//   npm run bench:update [-- --mib N --rounds N]
+const { spawn } = require('node:child_process');
+const crypto = require('node:crypto');
+const fs = require('node:fs');
+const http = require('node:http');
+const os = require('node:os');
+const path = require('node:path');
+
+const kMiB = 1024 * 1024;
+
+function option(name, fallback) {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
+}
+
+function run(command, args, options = {}) {
+  return new Promise((resolve, reject) => {
+    const start = process.hrtime.bigint();
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'], ...options });
+    let stdout = '';
+    child.stdout.on('data', (data) => (stdout += data));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+      if (code === 0) resolve({ stdout, seconds });
+      else reject(new Error(`${command} exited with ${code}`));
+    });
+  });
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function main() {
+  const mib = option('mib', 256);
+  const rounds = option('rounds', 3);
+  const body = crypto.randomBytes(mib * kMiB);
+  const sha256 = crypto.createHash('sha256').update(body).digest('hex');
+
+  const server = http.createServer((req, res) => {
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': body.length,
+    });
+    res.end(body);
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${server.address().port}/kestrova-update.apk`;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
+  const appFile = path.join(dir, 'kestrova-update.apk');
+  const curlFile = path.join(dir, 'curl.apk');
+  const root = path.dirname(require.resolve('../package.json'));
+
+  const app = { seconds: [], growth: [] };
+  const curl = { seconds: [] };
+  try {
+    for (let round = 0; round < rounds; round++) {
+      // The app's time is measured inside its process, from the call to its end;
+      // the pipeline's from spawning the shell to its exit.
+      const result = await run(
+        process.execPath,
+        ['--expose-gc', '--import', 'tsx', 'scripts/bench_update_app.ts', url, sha256, appFile],
+        { cwd: root },
+      );
+      const figures = JSON.parse(result.stdout.trim().split('\n').pop());
+      if (fs.statSync(appFile).size !== body.length) throw new Error('the app wrote a short file');
+      app.seconds.push(figures.seconds);
+      app.growth.push(figures.rssGrowthMiB);
+
+      const piped = await run('sh', ['-c', `curl -s '${url}' | tee '${curlFile}' | sha256sum`]);
+      if (!piped.stdout.startsWith(sha256))
+        throw new Error('the curl pipeline computed another digest');
+      curl.seconds.push(piped.seconds);
+      console.log(
+        `round ${round + 1}: app ${figures.seconds.toFixed(3)} s (${figures.chunks} chunks, ` +
+          `rss ${figures.baselineMiB.toFixed(1)} -> ${figures.peakMiB.toFixed(1)} MiB), ` +
+          `curl | tee | sha256sum ${piped.seconds.toFixed(3)} s`,
+      );
+    }
+  } finally {
+    server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+
+  const appRate = mib / median(app.seconds);
+  const curlRate = mib / median(curl.seconds);
+  const ratio = appRate / curlRate;
+  const growth = Math.max(...app.growth);
+  console.log(`payload: ${mib} MiB, ${rounds} rounds, medians`);
+  console.log(`app downloadAndVerify (Node adapters): ${appRate.toFixed(1)} MiB/s`);
+  console.log(`curl -s | tee | sha256sum:             ${curlRate.toFixed(1)} MiB/s`);
+  console.log(`ratio (app / curl pipeline): ${ratio.toFixed(2)} (target >= 1.0)`);
+  console.log(`peak RSS growth of the app's runs: ${growth.toFixed(1)} MiB (target <= 32)`);
+  console.log(`update bench: ratio ${ratio.toFixed(2)} rss_growth_mib ${growth.toFixed(1)}`);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,61 @@
+// One run of the app's own update download with the Node adapters, for
+// scripts/bench_update.js. Prints one JSON line: the time from the call to its
+// end and the peak resident memory above the level just before the call.
+//   node --expose-gc --import tsx scripts/bench_update_app.ts URL SHA256 FILE
+import path from 'node:path';
+
+import { URL } from 'whatwg-url';
+
+import { downloadAndVerify, type UpdaterPlatform } from '../src/core/apk_updater';
+import { nodeFiles } from '../src/platform/files_node';
+import { nodeHttp } from '../src/platform/http_node';
+import { nodeSha256 } from '../src/platform/sha256_node';
+
+const kMiB = 1024 * 1024;
+
+async function main(): Promise<void> {
+  const [url, sha256, file] = process.argv.slice(2);
+  const platform: UpdaterPlatform = {
+    http: nodeHttp,
+    files: nodeFiles(path.dirname(file)),
+    sha256: nodeSha256,
+    fileOpener: {
+      open: () => Promise.reject(new Error('the benchmark opens nothing')),
+    },
+  };
+
+  (globalThis as { gc?: () => void }).gc?.();
+  const baseline = process.memoryUsage.rss();
+  // maxRSS is the process's high-water mark in KiB; when it rises during the
+  // download it is the exact peak, otherwise the samples below are.
+  const maxBefore = process.resourceUsage().maxRSS * 1024;
+  let sampled = baseline;
+  const sample = () => {
+    sampled = Math.max(sampled, process.memoryUsage.rss());
+  };
+  const sampler = setInterval(sample, 5);
+
+  let chunks = 0;
+  const start = process.hrtime.bigint();
+  await downloadAndVerify(new URL(url), sha256, file, () => chunks++, platform);
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+
+  clearInterval(sampler);
+  sample();
+  const maxAfter = process.resourceUsage().maxRSS * 1024;
+  const peak = maxAfter > maxBefore ? Math.max(maxAfter, sampled) : sampled;
+  process.stdout.write(
+    `${JSON.stringify({
+      seconds,
+      chunks,
+      baselineMiB: baseline / kMiB,
+      peakMiB: peak / kMiB,
+      rssGrowthMiB: (peak - baseline) / kMiB,
+    })}\n`,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,208 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { kHosts } from '../src/core/hosts';
+import {
+  makeHarness,
+  renderShell,
+  settle,
+  shellElement,
+  type Harness,
+} from './support/web_shell_harness';
+
+jest.mock('react-native-safe-area-context', () =>
+  jest.requireActual('./support/module_mocks').safeArea(),
+);
+jest.mock('@expo/vector-icons', () => jest.requireActual('./support/module_mocks').vectorIcons());
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () =>
+  jest.requireActual('./support/module_mocks').communityIcons(),
+);
+
+const appUrl = `https://${kHosts.admin}/app`;
+
+type Step = 'started' | 'finished' | 'main error' | 'other error' | `progress ${number}`;
+
+async function feed(harness: Harness, steps: Step[]): Promise<void> {
+  for (const step of steps) {
+    await act(async () => {
+      const props = harness.props();
+      if (step === 'started') props.onPageStarted(appUrl);
+      else if (step === 'finished') props.onPageFinished(appUrl);
+      else if (step === 'main error') props.onResourceError({ isForMainFrame: true });
+      else if (step === 'other error') props.onResourceError({ isForMainFrame: false });
+      else props.onProgress(Number(step.slice('progress '.length)));
+    });
+  }
+}
+
+/** What the screen shows: the overlay, the bar (without or with a value), or neither. */
+function shown(): string {
+  const offline = screen.queryByText('No internet connection') !== null;
+  const bar = screen.queryByRole('progressbar');
+  if (offline && bar !== null) return 'overlay and bar';
+  if (offline) return 'offline';
+  if (bar === null) return 'web view only';
+  const value = bar.props.accessibilityValue as { now?: number };
+  return value.now === undefined ? 'indeterminate bar' : `bar ${value.now}`;
+}
+
+async function shownShell(): Promise<Harness> {
+  const harness = makeHarness();
+  await renderShell(harness);
+  return harness;
+}
+
+describe('WebShell', () => {
+  it.each<[Step[], string]>([
+    [[], 'indeterminate bar'],
+    [['started'], 'indeterminate bar'],
+    [['progress 35'], 'bar 35'],
+    [['progress 100'], 'web view only'],
+    [['progress 100', 'progress 35'], 'bar 35'],
+    [['progress 35', 'progress 0'], 'indeterminate bar'],
+    [['started', 'progress 60', 'finished', 'started'], 'bar 60'],
+    [['started', 'progress 100', 'finished'], 'web view only'],
+    [['started', 'main error'], 'offline'],
+    [['started', 'main error', 'finished'], 'offline'],
+    [['started', 'main error', 'finished', 'progress 40'], 'offline'],
+    [['started', 'other error', 'progress 100', 'finished'], 'web view only'],
+    [['started', 'other error', 'finished'], 'indeterminate bar'],
+    [['started', 'main error', 'finished', 'started', 'progress 100', 'finished'], 'web view only'],
+    [['started', 'main error', 'finished', 'started', 'progress 30', 'finished'], 'bar 30'],
+  ])('after %j shows %s', async (steps, expected) => {
+    const harness = await shownShell();
+    await feed(harness, steps);
+    expect(shown()).toBe(expected);
+  });
+
+  it('sets the web view up once and loads the app', async () => {
+    const harness = makeHarness();
+    const { rerender, unmount } = await renderShell(harness);
+    await feed(harness, ['started', 'progress 20', 'progress 80', 'finished']);
+    // The same tree drawn again from above: nothing may be recreated or reloaded.
+    await rerender(shellElement(harness));
+    expect(harness.controllers).toHaveLength(1);
+    expect(harness.controllers[0].loads).toEqual([appUrl]);
+    expect(harness.webViewMounts).toBe(1);
+    // Every drawing hands over the registrations made at set-up, unchanged.
+    const [first, ...later] = harness.drawn;
+    for (const props of later) {
+      for (const key of Object.keys(first) as (keyof typeof first)[]) {
+        expect(props[key]).toBe(first[key]);
+      }
+    }
+    expect(harness.props()).toMatchObject({
+      controller: harness.controllers[0],
+      mediaPlaybackRequiresUserAction: false,
+      bridge: { name: 'KestrovaNative', allowedOrigin: `https://${kHosts.admin}` },
+    });
+    await unmount();
+  });
+
+  it('keeps the display awake exactly while shown', async () => {
+    const harness = makeHarness();
+    const { unmount } = await renderShell(harness);
+    expect(harness.wakeLock).toEqual(['on kestrova-web-shell']);
+    await unmount();
+    expect(harness.wakeLock).toEqual(['on kestrova-web-shell', 'off kestrova-web-shell']);
+  });
+
+  it('drops a failing wake lock', async () => {
+    const harness = makeHarness();
+    harness.platform.wakeLock = {
+      activate: () => Promise.reject(new Error('no wake lock')),
+      deactivate: () => {
+        throw new Error('no wake lock');
+      },
+    };
+    const { unmount } = await renderShell(harness);
+    expect(shown()).toBe('indeterminate bar');
+    await unmount();
+  });
+
+  it('Retry hides the overlay, shows the indeterminate bar and loads the app again', async () => {
+    const harness = await shownShell();
+    await feed(harness, ['started', 'progress 70', 'main error', 'finished']);
+    await fireEvent.press(screen.getByText('Retry'));
+    expect(shown()).toBe('indeterminate bar');
+    expect(harness.controllers[0].loads).toEqual([appUrl, appUrl]);
+  });
+
+  it('shows the overlay texts', async () => {
+    const harness = await shownShell();
+    await feed(harness, ['main error']);
+    for (const text of [
+      'icon wifi-off 56',
+      'No internet connection',
+      'Check your mobile data or Wi-Fi, then try again.',
+      'icon refresh 18',
+      'Retry',
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+  });
+
+  it.each<[string, boolean | Error, boolean, { goBacks: number; exits: number }]>([
+    ['with history', true, false, { goBacks: 1, exits: 0 }],
+    ['without history', false, false, { goBacks: 0, exits: 1 }],
+    ['with history under the overlay', true, true, { goBacks: 1, exits: 0 }],
+    ['without history under the overlay', false, true, { goBacks: 0, exits: 1 }],
+    ['when the web view cannot answer', new Error('gone'), false, { goBacks: 0, exits: 0 }],
+  ])('back %s', async (_name, canGoBack, offline, expected) => {
+    const harness = await shownShell();
+    if (offline) await feed(harness, ['main error']);
+    harness.controllers[0].history.canGoBack = canGoBack;
+    let taken = false;
+    await act(async () => {
+      taken = harness.pressBack();
+    });
+    await settle();
+    expect(taken).toBe(true);
+    expect({ goBacks: harness.controllers[0].history.goBacks, exits: harness.exits }).toEqual(
+      expected,
+    );
+  });
+
+  it('survives callbacks after it is removed and lets go of the back action', async () => {
+    const harness = makeHarness();
+    const { unmount } = await renderShell(harness);
+    const props = harness.props();
+    await unmount();
+    expect(() => {
+      props.onPageStarted(appUrl);
+      props.onProgress(50);
+      props.onResourceError({ isForMainFrame: true });
+      props.onPageFinished(appUrl);
+    }).not.toThrow();
+    expect(harness.pressBack()).toBe(false);
+  });
+
+  describe('bridge channel', () => {
+    const request = '{"id":7,"action":"no such action"}';
+
+    it.each([
+      'https://evil.example',
+      `http://${kHosts.admin}`,
+      `https://${kHosts.admin}:8443`,
+      `https://sub.${kHosts.admin}`,
+      'null',
+      '',
+    ])('drops a message from %j', async (origin) => {
+      const harness = await shownShell();
+      harness.props().bridge.onMessage(request, origin);
+      await settle();
+      expect(harness.controllers[0].scripts).toEqual([]);
+    });
+
+    it.each([`https://${kHosts.admin}`, `https://${kHosts.admin.toUpperCase()}:443`])(
+      'answers a message from the app (%s)',
+      async (origin) => {
+        const harness = await shownShell();
+        harness.props().bridge.onMessage(request, origin);
+        await settle();
+        expect(harness.controllers[0].scripts).toEqual([
+          'window.__kestrovaNativeReply && window.__kestrovaNativeReply("7", {"ok":false,"error":"unknown_action"});',
+        ]);
+      },
+    );
+  });
+});

@@ -152,6 +152,7 @@ describe('downloadAndVerify', () => {
     const { error, progress } = await download(sha256Hex(Buffer.concat(pieces)));
     expect(error).toBeNull();
     expect(progress).toEqual([0.25, 0.5, 1]);
+    expect(fs.readFileSync(file)).toEqual(Buffer.concat(pieces));
   });
 
   it.each([
@@ -250,6 +251,7 @@ describe('downloadAndVerify', () => {
     const { error, progress } = await download(sha256Hex(Buffer.concat(pieces)));
     expect(error).toBeNull();
     expect(progress).toHaveLength(5);
+    expect(fs.readFileSync(file)).toEqual(Buffer.concat(pieces));
   });
 
   it('waits on a silent server until the connection drops, then closes the client', async () => {

@@ -1,0 +1,385 @@
+// The phone's embedded web view: react-native-webview with the app's patch
+// (patches/react-native-webview+13.16.1.patch), which adds the page's permission,
+// geolocation and file-chooser requests as events answered by commands, the
+// origin-bound messaging object and the page-started flag used below.
+//
+// How the library's events map onto WebViewProps:
+// - page started: `onLoadStart` with `pageStarted` true, sent from the WebView's
+//   onPageStarted. `onLoadStart` without it comes from doUpdateVisitedHistory,
+//   which also fires for pushState, fragment navigations and the commit of an
+//   error page; those are history updates, not page starts, so they only refresh
+//   `canGoBack`. Taking them as page starts would clear the main-frame error flag
+//   after the error of a failed load had set it.
+// - page finished: `onLoadEnd`, which the library sends once per load: after the
+//   WebView's onPageFinished for a load that did not fail, or right after
+//   `onError` for one that failed (the patch no longer simulates a finish before
+//   the error, and the library forwards no onPageFinished after a failed load).
+//   So a failed load reads page started, main-frame error, page finished, in the
+//   WebView's own order.
+// - resource error: `onError` is the main frame's (the library hears only the
+//   main-frame form of onReceivedError); `onLoadSubResourceError` (sub-resources
+//   blocked by a certificate error) is reported with `isForMainFrame` false.
+//   `onHttpError` is not listened to.
+// - progress: `onLoadProgress` gives 0..1, reported as a whole percentage.
+import {
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type ComponentRef,
+  type JSX,
+  type Ref,
+} from 'react';
+import { StyleSheet, type NativeSyntheticEvent } from 'react-native';
+import { WebView } from 'react-native-webview';
+import RNCWebView, {
+  Commands,
+  type NativeProps,
+  type WebViewFileChooserEvent,
+  type WebViewGeolocationPromptEvent,
+  type WebViewPermissionRequestEvent,
+} from 'react-native-webview/src/RNCWebViewNativeComponent';
+import { URL } from 'whatwg-url';
+
+import type {
+  FileChooserParams,
+  GeolocationAnswer,
+  PageResource,
+  PagePermissionRequest,
+  WebViewController,
+  WebViewPlatform,
+  WebViewProps,
+} from './web_view';
+
+type _NativeView = ComponentRef<typeof RNCWebView>;
+
+/** The fields of the library's navigation, progress and error events read here. */
+interface _PageEvent {
+  nativeEvent: { url: string; canGoBack: boolean; pageStarted?: boolean };
+}
+
+const _resourceKinds: Readonly<Record<string, PageResource>> = {
+  'android.webkit.resource.VIDEO_CAPTURE': 'camera',
+  'android.webkit.resource.AUDIO_CAPTURE': 'microphone',
+  'android.webkit.resource.MIDI_SYSEX': 'midiSysex',
+  'android.webkit.resource.PROTECTED_MEDIA_ID': 'protectedMediaId',
+};
+
+// WebChromeClient.FileChooserParams.MODE_*
+const _chooserModes: Readonly<Record<number, FileChooserParams['mode']>> = {
+  0: 'open',
+  1: 'openMultiple',
+  3: 'save',
+};
+
+/** The serialised origin of an address, or null when it has none (opaque or unparsable). */
+function _originOf(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+function _isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+/** Runs a handler that yields a promise; a throw counts as a rejection. */
+function _settle<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(run());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/** Sends a command to a native view that may have gone in the meantime. */
+function _send(command: () => void): void {
+  try {
+    command();
+  } catch {
+    // The view is gone; the native side has answered what was still open.
+  }
+}
+
+class _PhoneWebViewController implements WebViewController {
+  private _view: _NativeView | null = null;
+  private _pendingUrl: string | null = null;
+  private _canGoBack = false;
+
+  loadUrl(url: string): void {
+    if (this._view === null) {
+      // Set-up may load before the native view exists; the latest address waits for it.
+      this._pendingUrl = url;
+      return;
+    }
+    Commands.loadUrl(this._view, url);
+  }
+
+  /**
+   * From the latest event of the view: every history change (navigations,
+   * pushState, going back) is followed by a loading-start event that carries it.
+   */
+  canGoBack(): Promise<boolean> {
+    return Promise.resolve(this._view !== null && this._canGoBack);
+  }
+
+  goBack(): Promise<void> {
+    const view = this._view;
+    if (view === null) return Promise.reject(new Error('The web view is not shown.'));
+    Commands.goBack(view);
+    return Promise.resolve();
+  }
+
+  /**
+   * The library's injectJavaScript gives no completion, so this resolves once the
+   * script has been handed to the web view, not when the page has run it.
+   */
+  runJavaScript(script: string): Promise<void> {
+    const view = this._view;
+    if (view === null) return Promise.reject(new Error('The web view is not shown.'));
+    Commands.injectJavaScript(view, script);
+    return Promise.resolve();
+  }
+
+  _attach(view: _NativeView): void {
+    this._view = view;
+    const url = this._pendingUrl;
+    this._pendingUrl = null;
+    if (url !== null) Commands.loadUrl(view, url);
+  }
+
+  _detach(view: _NativeView): void {
+    if (this._view === view) this._view = null;
+  }
+
+  _noteCanGoBack(canGoBack: boolean): void {
+    this._canGoBack = canGoBack;
+  }
+}
+
+type _NativeWebViewProps = NativeProps & {
+  ref?: Ref<_NativeView>;
+  onNativeView: (view: _NativeView | null) => void;
+};
+
+/**
+ * The library's native component, handed to it through `nativeConfig`, so that the
+ * adapter gets the native view for the commands the library's ref does not offer.
+ * (Components here are private to the file but capitalised, as React requires.)
+ */
+function BoundNativeWebView({ ref, onNativeView, ...props }: _NativeWebViewProps): JSX.Element {
+  const setRef = useCallback(
+    (view: _NativeView | null): void => {
+      if (typeof ref === 'function') ref(view);
+      else if (ref) ref.current = view;
+      onNativeView(view);
+    },
+    [ref, onNativeView],
+  );
+  return <RNCWebView {...props} ref={setRef} />;
+}
+
+function PhoneWebView(props: WebViewProps): JSX.Element {
+  const { controller } = props;
+  if (!(controller instanceof _PhoneWebViewController)) {
+    throw new Error('The controller was not made by phoneWebView.createController.');
+  }
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  const view = useRef<_NativeView | null>(null);
+
+  // Binds the controller to the native view while it exists; a load held for it is sent
+  // as soon as it is there.
+  const onNativeView = useCallback(
+    (native: _NativeView | null): void => {
+      const previous = view.current;
+      if (previous === native) return;
+      view.current = native;
+      if (previous !== null) controller._detach(previous);
+      if (native !== null) controller._attach(native);
+    },
+    [controller],
+  );
+
+  const allowedOrigin = _originOf(props.bridge.allowedOrigin);
+
+  const handlers = useMemo(() => {
+    const note = (event: _PageEvent): void =>
+      controller._noteCanGoBack(event.nativeEvent.canGoBack);
+    return {
+      onLoadStart(event: _PageEvent): void {
+        note(event);
+        if (event.nativeEvent.pageStarted === true) {
+          latest.current.onPageStarted(event.nativeEvent.url);
+        }
+      },
+      onLoadEnd(event: _PageEvent): void {
+        note(event);
+        latest.current.onPageFinished(event.nativeEvent.url);
+      },
+      onError(event: _PageEvent & { preventDefault(): void }): void {
+        // The shell draws its own overlay; the library then draws no error view.
+        event.preventDefault();
+        note(event);
+        latest.current.onResourceError({ isForMainFrame: true });
+      },
+      onLoadSubResourceError(): void {
+        latest.current.onResourceError({ isForMainFrame: false });
+      },
+      onLoadProgress(event: _PageEvent & { nativeEvent: { progress: number } }): void {
+        note(event);
+        const percent = Math.round(event.nativeEvent.progress * 100);
+        latest.current.onProgress(Math.min(100, Math.max(0, percent)));
+      },
+      onShouldStartLoadWithRequest(request: { url: string }): boolean {
+        try {
+          return latest.current.onShouldStartLoad(request.url) === true;
+        } catch {
+          return false;
+        }
+      },
+      onMessage(event: { nativeEvent: { url: string; data: string } }): void {
+        // The native listener is bound to the allowed origin already; a message that
+        // names another origin is dropped all the same.
+        const { bridge } = latest.current;
+        const sender = event.nativeEvent.url;
+        const senderOrigin = _originOf(sender);
+        if (senderOrigin === null || senderOrigin !== _originOf(bridge.allowedOrigin)) return;
+        bridge.onMessage(event.nativeEvent.data, sender);
+      },
+      onPermissionRequest(event: NativeSyntheticEvent<WebViewPermissionRequestEvent>): void {
+        const { requestId, resources } = event.nativeEvent;
+        const target = view.current;
+        let answered = false;
+        const answer = (grant: boolean): void => {
+          if (answered) return;
+          answered = true;
+          if (target !== null) {
+            _send(() => Commands.answerPermissionRequest(target, requestId, grant));
+          }
+        };
+        const kinds = resources.map((resource) => _resourceKinds[resource]);
+        if (kinds.some((kind) => kind === undefined)) {
+          // A grant covers the whole request: one the handler cannot see in full is refused.
+          answer(false);
+          return;
+        }
+        const request: PagePermissionRequest = {
+          resources: Object.freeze(kinds),
+          grant: () => answer(true),
+          deny: () => answer(false),
+        };
+        let result: unknown;
+        try {
+          result = latest.current.onPagePermissionRequest(request);
+        } catch {
+          answer(false);
+          return;
+        }
+        if (_isThenable(result)) {
+          // An asynchronous handler has answered by the time it ends; if not, or if it
+          // fails, the request is refused.
+          result.then(
+            () => answer(false),
+            () => answer(false),
+          );
+        }
+      },
+      onGeolocationPrompt(event: NativeSyntheticEvent<WebViewGeolocationPromptEvent>): void {
+        const { requestId, origin } = event.nativeEvent;
+        const target = view.current;
+        void _settle(() => latest.current.onGeolocationPrompt(origin))
+          .then(
+            (answer: GeolocationAnswer | null | undefined) => ({
+              allow: answer?.allow === true,
+              retain: answer?.retain === true,
+            }),
+            // Not remembered: the next request of the origin asks again.
+            () => ({ allow: false, retain: false }),
+          )
+          .then(({ allow, retain }) => {
+            if (target !== null) {
+              _send(() => Commands.answerGeolocationPrompt(target, requestId, allow, retain));
+            }
+          });
+      },
+      onFileChooser(event: NativeSyntheticEvent<WebViewFileChooserEvent>): void {
+        const { requestId, acceptTypes, mode, filenameHint, isCaptureEnabled } = event.nativeEvent;
+        const target = view.current;
+        const params: FileChooserParams = {
+          acceptTypes: Object.freeze([...acceptTypes]),
+          mode: _chooserModes[mode] ?? 'open',
+          filenameHint: filenameHint ?? null,
+          isCaptureEnabled,
+        };
+        void _settle(() => latest.current.onFileChooser(params))
+          .then(
+            (uris: unknown) =>
+              Array.isArray(uris) && uris.every((uri) => typeof uri === 'string') ? uris : [],
+            () => [],
+          )
+          .then((uris: string[]) => {
+            if (target !== null) {
+              _send(() => Commands.answerFileChooser(target, requestId, uris));
+            }
+          });
+      },
+    };
+  }, [controller]);
+
+  const nativeConfig = useMemo(
+    () => ({
+      component: BoundNativeWebView as unknown as typeof RNCWebView,
+      props: {
+        onNativeView,
+        messagingObjectName: props.bridge.name,
+        messagingAllowedOrigin: allowedOrigin ?? undefined,
+        onPermissionRequest: handlers.onPermissionRequest,
+        onGeolocationPrompt: handlers.onGeolocationPrompt,
+        onFileChooser: handlers.onFileChooser,
+      },
+    }),
+    [onNativeView, props.bridge.name, allowedOrigin, handlers],
+  );
+
+  return (
+    <WebView
+      style={_styles.webView}
+      nativeConfig={nativeConfig}
+      javaScriptEnabled
+      geolocationEnabled
+      mediaPlaybackRequiresUserAction={props.mediaPlaybackRequiresUserAction}
+      // Every address reaches onShouldStartLoad: the library opens none itself.
+      originWhitelist={['*']}
+      // target=_blank and window.open navigate this view, through the navigation rule,
+      // instead of a window that is never shown.
+      setSupportMultipleWindows={false}
+      onLoadStart={handlers.onLoadStart}
+      onLoadEnd={handlers.onLoadEnd}
+      onError={handlers.onError}
+      onLoadSubResourceError={handlers.onLoadSubResourceError}
+      onLoadProgress={handlers.onLoadProgress}
+      onShouldStartLoadWithRequest={handlers.onShouldStartLoadWithRequest}
+      // Without a usable origin there is no messaging object at all.
+      onMessage={allowedOrigin === null ? undefined : handlers.onMessage}
+    />
+  );
+}
+
+const _styles = StyleSheet.create({
+  webView: { flex: 1 },
+});
+
+export const phoneWebView: WebViewPlatform = {
+  Component: PhoneWebView,
+  createController: () => new _PhoneWebViewController(),
+};

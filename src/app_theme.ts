@@ -110,6 +110,7 @@ function _parse(color: string): _Rgba | null {
 }
 
 function _lerpColor(from: string, to: string, t: number): string {
+  if (from === to) return to;
   const a = _parse(from);
   const b = _parse(to);
   if (a === null || b === null) return t < 0.5 ? from : to;

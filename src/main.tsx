@@ -4,7 +4,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider, type MD3Theme } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { URL } from 'whatwg-url';
 
 import { kDarkTheme, kLightTheme, kThemeAnimationMs, lerpTheme } from './app_theme';
@@ -39,7 +39,7 @@ export function KestrovaApp({ config }: { config: ApiConfig }) {
   const theme = _useAnimatedTheme(useColorScheme() === 'dark' ? kDarkTheme : kLightTheme);
   return (
     <ApiConfigContext.Provider value={config}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={theme}>{_home}</PaperProvider>
       </SafeAreaProvider>
     </ApiConfigContext.Provider>

@@ -31,7 +31,8 @@ export class ApiConfig {
     const fallback = _optionalString(document, 'api_base_url');
     const service = (key: string): string => {
       const value = _optionalString(document, key) ?? fallback;
-      if (value === null) throw new RemoteConfigError(`${key} is missing and there is no api_base_url`);
+      if (value === null)
+        throw new RemoteConfigError(`${key} is missing and there is no api_base_url`);
       return value;
     };
     const auth = service('auth_base_url');

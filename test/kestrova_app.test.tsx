@@ -1,0 +1,151 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { StyleSheet, useColorScheme } from 'react-native';
+
+import { kDarkTheme, kLightTheme, lerpTheme } from '../src/app_theme';
+import { ApiConfig } from '../src/core/api_config';
+import { KestrovaApp, main } from '../src/main';
+import { nodeHttp } from '../src/platform/http_node';
+import { PlatformContext } from '../src/platform/platform';
+import { makeHarness, type Harness } from './support/web_shell_harness';
+import { startServer, type TestServer } from './support/server';
+
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: jest.fn(() => 'light'),
+}));
+jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+jest.mock('../src/platform/phone', () => ({ createPhonePlatform: jest.fn() }));
+// The build's hosts: port 9 of the loopback, where nothing listens.
+jest.mock('../src/platform/build_config', () => ({
+  buildHosts: () => ({
+    admin: '127.0.0.1:9',
+    auth: '127.0.0.1:9',
+    trip: '127.0.0.1:9',
+    incident: '127.0.0.1:9',
+    vendor: '127.0.0.1:9',
+  }),
+}));
+
+const colorScheme = useColorScheme as jest.Mock;
+const { registerRootComponent } = jest.requireMock('expo') as { registerRootComponent: jest.Mock };
+const { createPhonePlatform } = jest.requireMock('../src/platform/phone') as {
+  createPhonePlatform: jest.Mock;
+};
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  colorScheme.mockReturnValue('light');
+  jest.useRealTimers();
+});
+
+function harnessWithHttp(): Harness {
+  return makeHarness({ http: nodeHttp });
+}
+
+async function versionServer(status: number, body: string): Promise<ApiConfig> {
+  server = await startServer((_, res) => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(body);
+  });
+  return new ApiConfig(server.url, 't', 'i', 'v', 'w');
+}
+
+function app(harness: Harness, config: ApiConfig) {
+  return (
+    <PlatformContext.Provider value={harness.platform}>
+      <KestrovaApp config={config} />
+    </PlatformContext.Provider>
+  );
+}
+
+const titleColor = () =>
+  StyleSheet.flatten(screen.getByText("Can't reach Kestrova").props.style).color;
+
+describe('KestrovaApp', () => {
+  it('gives the gate its configuration and shows the web shell once the version is accepted', async () => {
+    const harness = harnessWithHttp();
+    const config = await versionServer(200, '{"latest_version":null}');
+    await render(app(harness, config));
+    await waitFor(() => expect(harness.drawn.length).toBeGreaterThan(0));
+    expect(server!.hits.get('/auth/app-version')).toBe(1);
+    expect(harness.controllers[0].loads).toEqual(['https://127.0.0.1:9/app']);
+  });
+
+  it('follows the phone between light and dark, over 200 ms', async () => {
+    const harness = harnessWithHttp();
+    await render(app(harness, await versionServer(500, '')));
+    await screen.findByText("Can't reach Kestrova");
+    expect(titleColor()).toBe(kLightTheme.colors.onSurface);
+
+    jest.useFakeTimers();
+    colorScheme.mockReturnValue('dark');
+    await screen.rerender(app(harness, new ApiConfig(server!.url, 't', 'i', 'v', 'w')));
+    await act(async () => {
+      jest.advanceTimersByTime(100);
+    });
+    const halfway = titleColor();
+    expect([kLightTheme.colors.onSurface, kDarkTheme.colors.onSurface]).not.toContain(halfway);
+    await act(async () => {
+      jest.advanceTimersByTime(150);
+    });
+    expect(titleColor()).toBe(kDarkTheme.colors.onSurface);
+  });
+});
+
+describe('lerpTheme', () => {
+  it.each([
+    [0, kLightTheme],
+    [1, kDarkTheme],
+  ])('at %d is the end point', (t, expected) => {
+    expect(lerpTheme(kLightTheme, kDarkTheme, t)).toBe(expected);
+  });
+
+  it('mixes every colour half way at 0.5', () => {
+    const mid = lerpTheme(kLightTheme, kDarkTheme, 0.5);
+    const channel = (hex: string, i: number) => parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16);
+    const [from, to, got] = [kLightTheme, kDarkTheme, mid].map((t) => t.colors.primary);
+    for (let i = 0; i < 3; i++) {
+      expect(
+        Math.abs(channel(got, i) - (channel(from, i) + channel(to, i)) / 2),
+      ).toBeLessThanOrEqual(1);
+    }
+    expect(mid.colors.elevation.level0).toBe('transparent');
+  });
+});
+
+describe('main', () => {
+  it('registers the root at once, draws nothing until the configuration is there, then starts with it', async () => {
+    // The configuration request hangs until the test lets it fail.
+    const requested: string[] = [];
+    let failConfig!: (error: Error) => void;
+    const harness = makeHarness({
+      http: {
+        get(url) {
+          requested.push(url);
+          if (!url.endsWith('/config/remote-config.json'))
+            return Promise.reject(new Error('offline'));
+          return new Promise((_, reject) => (failConfig = reject));
+        },
+        createSession: () => {
+          throw new Error('no downloads here');
+        },
+      },
+    });
+    createPhonePlatform.mockReturnValue(harness.platform);
+    const started = main();
+    expect(registerRootComponent).toHaveBeenCalledTimes(1);
+    const Root = registerRootComponent.mock.calls[0][0] as ComponentType;
+    await render(<Root />);
+    expect(requested).toEqual(['https://127.0.0.1:9/config/remote-config.json']);
+    expect(screen.toJSON()).toBeNull();
+
+    failConfig(new Error('connection reset'));
+    await act(() => started);
+    // The built-in addresses: the gate asks the built-in auth host.
+    await screen.findByText("Can't reach Kestrova");
+    expect(requested[1]).toBe(`${ApiConfig.defaults.authBaseUrl}/auth/app-version`);
+  });
+});

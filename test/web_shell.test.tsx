@@ -18,6 +18,7 @@ jest.mock('@expo/vector-icons/MaterialCommunityIcons', () =>
 );
 
 const appUrl = `https://${kHosts.admin}/app`;
+const appOrigin = `https://${kHosts.admin}`;
 
 type Step = 'started' | 'finished' | 'main error' | 'other error' | `progress ${number}`;
 
@@ -93,7 +94,7 @@ describe('WebShell', () => {
     expect(harness.props()).toMatchObject({
       controller: harness.controllers[0],
       mediaPlaybackRequiresUserAction: false,
-      bridge: { name: 'KestrovaNative', allowedOrigin: `https://${kHosts.admin}` },
+      bridge: { name: 'KestrovaNative', allowedOrigin: appOrigin },
     });
     await unmount();
   });
@@ -193,7 +194,7 @@ describe('WebShell', () => {
       expect(harness.controllers[0].scripts).toEqual([]);
     });
 
-    it.each([`https://${kHosts.admin}`, `https://${kHosts.admin.toUpperCase()}:443`])(
+    it.each([appOrigin, `https://${kHosts.admin.toUpperCase()}:443`])(
       'answers a message from the app (%s)',
       async (origin) => {
         const harness = await shownShell();

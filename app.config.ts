@@ -16,7 +16,7 @@ import {
 const _hostPattern =
   /^(?=.{1,253}(:|$))[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*(:\d{1,5})?$/;
 
-export function hostsFromEnvironment(env: NodeJS.ProcessEnv): Hosts {
+export function hostsFromEnvironment(env: Record<string, string | undefined>): Hosts {
   const hosts = { ...kProductionHosts } as Hosts;
   for (const name of Object.keys(kProductionHosts) as HostName[]) {
     const variable = kHostEnvironmentVariables[name];

@@ -5,10 +5,6 @@ import { makeHarness, renderShell, settle } from './support/web_shell_harness';
 jest.mock('react-native-safe-area-context', () =>
   jest.requireActual('./support/module_mocks').safeArea(),
 );
-jest.mock('@expo/vector-icons', () => jest.requireActual('./support/module_mocks').vectorIcons());
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () =>
-  jest.requireActual('./support/module_mocks').communityIcons(),
-);
 
 const H = kHosts.admin;
 

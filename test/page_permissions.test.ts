@@ -6,10 +6,6 @@ import { makeHarness, renderShell, settle } from './support/web_shell_harness';
 jest.mock('react-native-safe-area-context', () =>
   jest.requireActual('./support/module_mocks').safeArea(),
 );
-jest.mock('@expo/vector-icons', () => jest.requireActual('./support/module_mocks').vectorIcons());
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () =>
-  jest.requireActual('./support/module_mocks').communityIcons(),
-);
 
 /** What the permission service does when asked: yield a status, reject, or throw at the call. */
 type Script = PermissionStatus | 'rejects' | 'throws';

@@ -1,4 +1,6 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { kHosts } from '../src/core/hosts';
 import {
@@ -12,11 +14,6 @@ import {
 jest.mock('react-native-safe-area-context', () =>
   jest.requireActual('./support/module_mocks').safeArea(),
 );
-jest.mock('@expo/vector-icons', () => jest.requireActual('./support/module_mocks').vectorIcons());
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () =>
-  jest.requireActual('./support/module_mocks').communityIcons(),
-);
-
 const appUrl = `https://${kHosts.admin}/app`;
 const appOrigin = `https://${kHosts.admin}`;
 
@@ -44,6 +41,11 @@ function shown(): string {
   if (bar === null) return 'web view only';
   const value = bar.props.accessibilityValue as { now?: number };
   return value.now === undefined ? 'indeterminate bar' : `bar ${value.now}`;
+}
+
+/** The character an icon font draws for a glyph-map entry. */
+function glyph(entry: number | string): string {
+  return typeof entry === 'number' ? String.fromCodePoint(entry) : entry;
 }
 
 async function shownShell(): Promise<Harness> {
@@ -132,14 +134,20 @@ describe('WebShell', () => {
     const harness = await shownShell();
     await feed(harness, ['main error']);
     for (const text of [
-      'icon wifi-off 56',
       'No internet connection',
       'Check your mobile data or Wi-Fi, then try again.',
-      'icon refresh 18',
       'Retry',
     ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
+    const wifiOff = screen.getByText(glyph(MaterialIcons.glyphMap['wifi-off']));
+    expect(StyleSheet.flatten(wifiOff.props.style)).toMatchObject({ fontSize: 56 });
+    // paper hides a button's icon from accessibility
+    expect(
+      screen.getByText(glyph(MaterialCommunityIcons.glyphMap.refresh), {
+        includeHiddenElements: true,
+      }),
+    ).toBeTruthy();
   });
 
   it.each<[string, boolean | Error, boolean, { goBacks: number; exits: number }]>([

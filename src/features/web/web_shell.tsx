@@ -2,7 +2,7 @@
 // a load bar, an offline overlay, the back key mapped to the web history, the
 // display kept awake, navigation kept on the app's host, the page's camera,
 // location and file requests answered, and the bridge channel to the native side.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, useSyncExternalStore, type JSX } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text, useTheme } from 'react-native-paper';

@@ -1,0 +1,405 @@
+// The gate in front of the web app: asks the auth service for the latest app
+// version and shows the held screen only when it equals ours (or the server
+// names none). Otherwise it blocks on the update screen, or on the unreachable
+// screen when the server cannot be asked.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Button, Text, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { URL } from 'whatwg-url';
+
+import { kAppVersion } from '../build_constants';
+import type { Platform } from '../platform/platform';
+import { usePlatform } from '../platform/platform';
+import type { ApiConfig } from './api_config';
+import { ApiConfigContext } from './api_config_context';
+import { ApkIntegrityError, downloadVerifyAndInstall } from './apk_updater';
+import { decodeText } from './text_decoding';
+
+const _checkTimeoutMs = 10_000;
+
+const _damagedText =
+  'The download was damaged or tampered with, so it was deleted. Please try again.';
+const _failedText = 'Download failed. Check your internet connection and try again.';
+
+enum _GateState {
+  checking,
+  ok,
+  updateRequired,
+  unreachable,
+}
+
+type _GateFields = Pick<
+  _VersionGateState,
+  | '_state'
+  | '_latestVersion'
+  | '_downloadUrl'
+  | '_downloadSha256'
+  | '_downloading'
+  | '_progress'
+  | '_downloadError'
+>;
+
+/** The fields the update screen's footnote is drawn from. */
+interface _DownloadFields {
+  readonly _downloading: boolean;
+  readonly _progress: number | null;
+  readonly _downloadError: string | null;
+}
+
+/** The update screen's footnote while a download runs or after one failed. */
+function _downloadStatus(fields: _DownloadFields): string | null {
+  if (!fields._downloading) return fields._downloadError;
+  if (fields._progress === null) return 'Downloading\u2026';
+  return `Downloading\u2026 ${_roundHalfAwayFromZero(fields._progress * 100)}%`;
+}
+
+function _roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value)) || 0;
+}
+
+class _CheckTimeoutError extends Error {
+  constructor() {
+    super('The version check took too long');
+    this.name = '_CheckTimeoutError';
+  }
+}
+
+class _VersionDocumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = '_VersionDocumentError';
+  }
+}
+
+/**
+ * The gate's mutable state and its two operations. The view subscribes to it;
+ * every change bumps `revision` and notifies the subscribers once.
+ */
+class _VersionGateState implements _DownloadFields {
+  _state = _GateState.checking;
+  _latestVersion: string | null = null;
+  _downloadUrl: string | null = null;
+  _downloadSha256: string | null = null;
+  _downloading = false;
+  _progress: number | null = null;
+  _downloadError: string | null = null;
+
+  /** False once the gate has been removed; checked after every wait. */
+  _shown = true;
+
+  private _started = false;
+  private _checkRunning = false;
+  private _revision = 0;
+  private _batchDepth = 0;
+  private _dirty = false;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    private readonly _config: ApiConfig | null,
+    private readonly _platform: Platform,
+    private readonly _timeoutMs: number,
+  ) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly revision = (): number => this._revision;
+
+  /** Called when the gate is shown; starts the first check once. */
+  _attach(): void {
+    this._shown = true;
+    if (this._started) return;
+    this._started = true;
+    void this._check();
+  }
+
+  _detach(): void {
+    this._shown = false;
+  }
+
+  readonly _check = async (): Promise<void> => {
+    if (this._checkRunning) return;
+    this._checkRunning = true;
+    try {
+      this._set({ _state: _GateState.checking });
+      const document = await this._fetchVersionDocument();
+      if (!this._shown) return;
+      const latest = _optionalText(document, 'latest_version');
+      const downloadUrl = _optionalText(document, 'download_url');
+      const downloadSha256 = _optionalText(document, 'download_sha256');
+      const state =
+        latest === null || latest === kAppVersion ? _GateState.ok : _GateState.updateRequired;
+      // The download's first change joins this one, so that the update screen
+      // is never drawn with a button that the download at once takes away.
+      this._batch(() => {
+        this._set({
+          _latestVersion: latest,
+          _downloadUrl: downloadUrl,
+          _downloadSha256: downloadSha256,
+          _state: state,
+        });
+        if (state === _GateState.updateRequired && downloadUrl !== null) {
+          void this._downloadUpdate();
+        }
+      });
+    } catch {
+      if (this._shown) this._set({ _state: _GateState.unreachable });
+    } finally {
+      this._checkRunning = false;
+    }
+  };
+
+  readonly _downloadUpdate = async (): Promise<void> => {
+    if (this._downloading || this._downloadUrl === null) return;
+    let packageUrl: URL;
+    try {
+      packageUrl = new URL(this._downloadUrl);
+    } catch {
+      return;
+    }
+    const expectedSha256 = this._downloadSha256;
+    if (expectedSha256 === null || expectedSha256 === '') {
+      try {
+        await this._platform.launcher.openExternal(packageUrl.href);
+      } catch {
+        // No application took the address: the button stays for another try.
+      }
+      return;
+    }
+
+    this._set({ _downloading: true, _progress: null, _downloadError: null });
+    let error: string | null = null;
+    try {
+      await downloadVerifyAndInstall(
+        packageUrl,
+        expectedSha256,
+        (progress) => {
+          if (this._shown) this._set({ _progress: progress });
+        },
+        this._platform,
+      );
+    } catch (failure) {
+      error = failure instanceof ApkIntegrityError ? _damagedText : _failedText;
+    }
+    if (this._shown) this._set({ _downloadError: error, _downloading: false });
+  };
+
+  /** GETs the version document within the time-out; throws on every failure. */
+  private async _fetchVersionDocument(): Promise<{ readonly [key: string]: unknown }> {
+    if (this._config === null) throw new Error('No ApiConfig above the version gate');
+    const url = new URL(`${this._config.authBaseUrl}/auth/app-version`);
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(new _CheckTimeoutError());
+      }, this._timeoutMs);
+    });
+    try {
+      const response = await Promise.race([
+        this._platform.http.get(url.href, { signal: abort.signal }),
+        timeout,
+      ]);
+      if (response.status !== 200) {
+        throw new _VersionDocumentError(`The version check answered ${response.status}`);
+      }
+      const document: unknown = JSON.parse(decodeText(response.body, 'utf-8'));
+      if (typeof document !== 'object' || document === null || Array.isArray(document)) {
+        throw new _VersionDocumentError('The version document is not a JSON object');
+      }
+      return document as { readonly [key: string]: unknown };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private _set(changes: Partial<_GateFields>): void {
+    for (const [key, value] of Object.entries(changes) as [keyof _GateFields, unknown][]) {
+      if (this[key] === value) continue;
+      (this as Record<keyof _GateFields, unknown>)[key] = value;
+      this._dirty = true;
+    }
+    if (this._batchDepth === 0 && this._dirty) this._notify();
+  }
+
+  private _batch(changes: () => void): void {
+    this._batchDepth++;
+    try {
+      changes();
+    } finally {
+      this._batchDepth--;
+    }
+    if (this._batchDepth === 0 && this._dirty) this._notify();
+  }
+
+  private _notify(): void {
+    this._dirty = false;
+    this._revision++;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** A text member, or null when absent or JSON null; any other type throws. */
+function _optionalText(document: { readonly [key: string]: unknown }, key: string): string | null {
+  if (!Object.prototype.hasOwnProperty.call(document, key)) return null;
+  const value = document[key];
+  if (value === null) return null;
+  if (typeof value !== 'string') throw new _VersionDocumentError(`${key} is not a text`);
+  return value;
+}
+
+export interface VersionGateProps {
+  /** The screen shown once the version is accepted. */
+  child: ReactNode;
+  /** How long the version check may take, in milliseconds. */
+  checkTimeoutMs?: number;
+}
+
+export function VersionGate({ child, checkTimeoutMs = _checkTimeoutMs }: VersionGateProps) {
+  const platform = usePlatform();
+  const config = useContext(ApiConfigContext);
+  const [gate] = useState(() => new _VersionGateState(config, platform, checkTimeoutMs));
+  useSyncExternalStore(gate.subscribe, gate.revision);
+  useEffect(() => {
+    gate._attach();
+    return () => gate._detach();
+  }, [gate]);
+
+  switch (gate._state) {
+    case _GateState.checking:
+      return <_Splash />;
+    case _GateState.ok:
+      return <>{child}</>;
+    case _GateState.updateRequired:
+      return <_UpdateScreen gate={gate} />;
+    case _GateState.unreachable:
+      return (
+        <_BlockedScreen
+          icon="cloud-off"
+          title="Can't reach Kestrova"
+          message="Could not check the app version with the server. Check your internet connection and try again."
+          buttonLabel="Try again"
+          onButtonPressed={() => void gate._check()}
+          footnote={null}
+        />
+      );
+  }
+}
+
+function _UpdateScreen({ gate }: { gate: _VersionGateState }) {
+  let buttonLabel: string | null = 'Download latest APK';
+  let footnote: string | null = null;
+  if (gate._downloadUrl === null) {
+    buttonLabel = null;
+    footnote = 'The download link will be available soon.';
+  } else if (gate._downloading) {
+    buttonLabel = null;
+    footnote = _downloadStatus(gate);
+  } else if (gate._downloadError !== null) {
+    buttonLabel = 'Retry download';
+    footnote = gate._downloadError;
+  } else if (gate._downloadSha256 !== null && gate._downloadSha256 !== '') {
+    footnote = 'The download is checked (SHA-256) before it is installed.';
+  }
+  return (
+    <_BlockedScreen
+      icon="system-update"
+      title="Update required"
+      message={
+        `A new version of Kestrova (${gate._latestVersion}) is available. You have ${kAppVersion}.` +
+        '\n\nPlease install the latest version to continue.'
+      }
+      buttonLabel={buttonLabel}
+      onButtonPressed={buttonLabel === null ? null : () => void gate._downloadUpdate()}
+      footnote={footnote}
+    />
+  );
+}
+
+const _logo = require('../../assets/branding/logo.png');
+
+function _Splash() {
+  const { width, height } = Image.resolveAssetSource(_logo);
+  const aspectRatio = width > 0 && height > 0 ? width / height : 1;
+  return (
+    <View style={_styles.splash} testID="version-gate-splash">
+      <Image source={_logo} style={{ width: 160, aspectRatio }} resizeMode="contain" />
+    </View>
+  );
+}
+
+interface _BlockedScreenProps {
+  icon: keyof typeof MaterialIcons.glyphMap;
+  title: string;
+  message: string;
+  buttonLabel: string | null;
+  onButtonPressed: (() => void) | null;
+  footnote: string | null;
+}
+
+/** The full-screen message of the update and unreachable screens. */
+const _BlockedScreen = function BlockedScreen(props: _BlockedScreenProps) {
+  const theme = useTheme();
+  const { buttonLabel, onButtonPressed, footnote } = props;
+  return (
+    <SafeAreaView style={[_styles.blocked, { backgroundColor: theme.colors.background }]}>
+      <View style={_styles.column}>
+        <MaterialIcons name={props.icon} size={64} color={theme.colors.primary} />
+        <Text variant="headlineSmall" style={_styles.title}>
+          {props.title}
+        </Text>
+        <Text variant="bodyMedium" style={_styles.centred}>
+          {props.message}
+        </Text>
+        {buttonLabel !== null && onButtonPressed !== null ? (
+          <Button mode="contained" onPress={onButtonPressed} style={_styles.button}>
+            {buttonLabel}
+          </Button>
+        ) : null}
+        {footnote !== null ? (
+          <Text variant="bodySmall" style={_styles.footnote}>
+            {footnote}
+          </Text>
+        ) : null}
+      </View>
+    </SafeAreaView>
+  );
+};
+
+const _styles = StyleSheet.create({
+  splash: {
+    flex: 1,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  blocked: {
+    flex: 1,
+    justifyContent: 'center',
+  },
+  column: {
+    alignItems: 'center',
+    paddingHorizontal: 24,
+  },
+  title: {
+    marginTop: 16,
+    textAlign: 'center',
+  },
+  centred: {
+    marginTop: 12,
+    textAlign: 'center',
+  },
+  button: {
+    marginTop: 24,
+  },
+  footnote: {
+    marginTop: 12,
+    textAlign: 'center',
+    color: '#9E9E9E',
+  },
+});

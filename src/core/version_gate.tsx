@@ -262,6 +262,8 @@ export interface VersionGateProps {
 
 export function VersionGate({ child, checkTimeoutMs = _checkTimeoutMs }: VersionGateProps) {
   const platform = usePlatform();
+  // Not useApiConfig(): without a configuration the check ends on the
+  // unreachable screen instead of the render failing. Only the first value counts.
   const config = useContext(ApiConfigContext);
   const [gate] = useState(() => new _VersionGateState(config, platform, checkTimeoutMs));
   useSyncExternalStore(gate.subscribe, gate.revision);

@@ -36,7 +36,7 @@ const _home = <VersionGate child={<WebShell />} />;
  * below finds through `useApiConfig`.
  */
 export function KestrovaApp({ config }: { config: ApiConfig }) {
-  const theme = _useAnimatedTheme(useColorScheme() === 'dark' ? kDarkTheme : kLightTheme);
+  const theme = useAnimatedTheme(useColorScheme() === 'dark' ? kDarkTheme : kLightTheme);
   return (
     <ApiConfigContext.Provider value={config}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
@@ -47,25 +47,22 @@ export function KestrovaApp({ config }: { config: ApiConfig }) {
 }
 
 /** Follows `target`, moving to a new one over kThemeAnimationMs, linearly. */
-function _useAnimatedTheme(target: MD3Theme): MD3Theme {
+function useAnimatedTheme(target: MD3Theme): MD3Theme {
   const [shown, setShown] = useState(target);
-  const from = useRef(target);
-  const current = useRef(target);
-  current.current = shown;
+  // The theme last drawn, where a new transition starts (also part way through one).
+  const drawn = useRef(target);
   useEffect(() => {
-    if (current.current === target) return;
-    from.current = current.current;
+    const from = drawn.current;
+    if (from === target) return;
     const start = Date.now();
-    let frame: number | null = null;
     const step = () => {
       const t = Math.min(1, (Date.now() - start) / kThemeAnimationMs);
-      setShown(lerpTheme(from.current, target, t));
-      frame = t < 1 ? requestAnimationFrame(step) : null;
+      drawn.current = lerpTheme(from, target, t);
+      setShown(drawn.current);
+      if (t < 1) frame = requestAnimationFrame(step);
     };
-    frame = requestAnimationFrame(step);
-    return () => {
-      if (frame !== null) cancelAnimationFrame(frame);
-    };
+    let frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
   }, [target]);
   return shown;
 }

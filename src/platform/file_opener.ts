@@ -1,6 +1,7 @@
 // Hands a file to the system with a MIME type (here: the package installer).
 
-export type OpenFileResultKind = 'done' | 'noAppToOpen' | 'fileNotFound' | 'permissionDenied' | 'error';
+export type OpenFileResultKind =
+  'done' | 'noAppToOpen' | 'fileNotFound' | 'permissionDenied' | 'error';
 
 export interface OpenFileResult {
   kind: OpenFileResultKind;

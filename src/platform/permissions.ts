@@ -8,13 +8,7 @@ export type PermissionKind =
   | 'batteryOptimizationExemption';
 
 export type PermissionStatus =
-  | 'granted'
-  | 'denied'
-  | 'blocked'
-  | 'limited'
-  | 'restricted'
-  | 'provisional'
-  | 'unavailable';
+  'granted' | 'denied' | 'blocked' | 'limited' | 'restricted' | 'provisional' | 'unavailable';
 
 export interface PermissionService {
   /** Shows the system prompt where the phone's rules call for one. */

@@ -49,6 +49,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'com.kestrova.app',
     versionCode: _versionCode(kAppVersion),
+    // Nothing the app keeps is worth restoring on another phone.
+    allowBackup: false,
     adaptiveIcon: {
       backgroundColor: '#FFFFFF',
       foregroundImage: './assets/android-icon-foreground.png',
@@ -63,6 +65,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.REQUEST_INSTALL_PACKAGES',
       // The web app's camera and position, and background tracking.
       'android.permission.CAMERA',
+      // The app grants the page's microphone requests; the web view can only
+      // capture when the app holds this one.
+      'android.permission.RECORD_AUDIO',
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',
       'android.permission.ACCESS_BACKGROUND_LOCATION',
@@ -70,11 +75,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
     ],
     // Permissions that libraries would add but the app never uses.
-    blockedPermissions: [
-      'android.permission.RECORD_AUDIO',
-      'android.permission.SYSTEM_ALERT_WINDOW',
-      'android.permission.VIBRATE',
-    ],
+    blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'],
   },
   plugins: [
     [
@@ -87,7 +88,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         dark: { image: './assets/branding/logo.png', backgroundColor: '#FFFFFF' },
       },
     ],
-    ['expo-image-picker', { microphonePermission: false }],
+    'expo-image-picker',
+    // English (United States) only.
+    ['expo-localization', { supportedLocales: { android: ['en-US'] }, supportsRTL: false }],
   ],
   extra: {
     hosts: hostsFromEnvironment(process.env),

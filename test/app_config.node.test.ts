@@ -17,7 +17,7 @@ type Introspected = {
 };
 type Manifest = {
   'uses-permission'?: { $: Record<string, string> }[];
-  application: { activity: { $: Record<string, string> }[] }[];
+  application: { $: Record<string, string>; activity: { $: Record<string, string> }[] }[];
 };
 
 async function introspect(env: Record<string, string> = {}): Promise<Introspected> {
@@ -38,6 +38,8 @@ const permissions = (config: Introspected) =>
 
 describe('the generated Android app', () => {
   let config: Introspected;
+  const activity = () =>
+    config._internal.modResults.android.manifest.manifest.application[0].activity[0];
   beforeAll(async () => {
     config = await introspect();
   }, 120_000);
@@ -57,6 +59,7 @@ describe('the generated Android app', () => {
     'android.permission.INTERNET',
     'android.permission.REQUEST_INSTALL_PACKAGES',
     'android.permission.CAMERA',
+    'android.permission.RECORD_AUDIO',
     'android.permission.ACCESS_FINE_LOCATION',
     'android.permission.ACCESS_COARSE_LOCATION',
     'android.permission.ACCESS_BACKGROUND_LOCATION',
@@ -66,7 +69,7 @@ describe('the generated Android app', () => {
     expect(permissions(config).get(permission)).toBe('keep');
   });
 
-  it.each(['android.permission.RECORD_AUDIO', 'android.permission.SYSTEM_ALERT_WINDOW'])(
+  it.each(['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'])(
     'removes %s that libraries would add',
     (permission) => {
       expect(permissions(config).get(permission) ?? 'remove').toBe('remove');
@@ -74,9 +77,25 @@ describe('the generated Android app', () => {
   );
 
   it('shows the launch screen until the app draws', () => {
-    const activity =
-      config._internal.modResults.android.manifest.manifest.application[0].activity[0];
-    expect(activity.$['android:theme']).toBe('@style/Theme.App.SplashScreen');
+    expect(activity().$['android:theme']).toBe('@style/Theme.App.SplashScreen');
+  });
+
+  it('keeps running through a switch to dark mode, so the theme can follow it', () => {
+    expect(activity().$['android:configChanges'].split('|')).toContain('uiMode');
+  });
+
+  it('leaves the back action to the app and keeps no backup', () => {
+    const application = config._internal.modResults.android.manifest.manifest.application[0];
+    expect(application.$['android:enableOnBackInvokedCallback']).toBe('false');
+    expect(application.$['android:allowBackup']).toBe('false');
+  });
+
+  it('supports English (United States) only, left to right', () => {
+    const application = config._internal.modResults.android.manifest.manifest.application[0];
+    expect(application.$['android:localeConfig']).toBe('@xml/locales_config');
+    expect(JSON.stringify(config._internal.modResults.android.strings)).toContain(
+      '{"$":{"name":"ExpoLocalization_supportsRTL","translatable":"false"},"_":"false"}',
+    );
   });
 
   it('bakes the production hosts in by default', () => {

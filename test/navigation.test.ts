@@ -2,10 +2,6 @@ import { kHosts } from '../src/core/hosts';
 import type { UrlLauncher } from '../src/platform/launcher';
 import { makeHarness, renderShell, settle } from './support/web_shell_harness';
 
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual('./support/module_mocks').safeArea(),
-);
-
 const H = kHosts.admin;
 
 async function shownShell(launcher?: UrlLauncher) {

@@ -3,10 +3,6 @@ import type { PermissionKind, PermissionStatus } from '../src/platform/permissio
 import type { FileChooserParams, PageResource } from '../src/platform/web_view';
 import { makeHarness, renderShell, settle } from './support/web_shell_harness';
 
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual('./support/module_mocks').safeArea(),
-);
-
 /** What the permission service does when asked: yield a status, reject, or throw at the call. */
 type Script = PermissionStatus | 'rejects' | 'throws';
 

@@ -11,9 +11,6 @@ import {
   type Harness,
 } from './support/web_shell_harness';
 
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual('./support/module_mocks').safeArea(),
-);
 const appUrl = `https://${kHosts.admin}/app`;
 const appOrigin = `https://${kHosts.admin}`;
 

@@ -1,4 +1,3 @@
-// A test file that draws the shell also mocks the modules in module_mocks.ts.
 // The web shell on a stand-in web view: a component that records the props it
 // is given, a recording controller, and scripted fakes for the phone's services.
 import { act, render } from '@testing-library/react-native';

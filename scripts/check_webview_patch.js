@@ -72,7 +72,7 @@ function checkKotlin(file, source) {
   return stack.length === 0 ? [] : [`${file}: ${stack.length} bracket(s) left open`];
 }
 
-/** The manager implements every method of the interface that codegen makes from the spec. */
+/** The manager implements every method of the interface that codegen makes from the component definition. */
 function checkCodegen() {
   const { TypeScriptParser } = require('@react-native/codegen/lib/parsers/typescript/parser');
   const components = '@react-native/codegen/lib/generators/components/';

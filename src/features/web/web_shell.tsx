@@ -103,29 +103,6 @@ const _inPageSchemes = new Set(['about', 'data', 'blob']);
 // ':', '@' and the '/' between segments. Everything else is percent-encoded.
 const _pathCharacter = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/]$/;
 
-function _percentEncodeUtf8(codePoint: number): string {
-  const bytes: number[] = [];
-  if (codePoint < 0x80) {
-    bytes.push(codePoint);
-  } else if (codePoint < 0x800) {
-    bytes.push(0xc0 | (codePoint >> 6), 0x80 | (codePoint & 0x3f));
-  } else if (codePoint < 0x10000) {
-    bytes.push(
-      0xe0 | (codePoint >> 12),
-      0x80 | ((codePoint >> 6) & 0x3f),
-      0x80 | (codePoint & 0x3f),
-    );
-  } else {
-    bytes.push(
-      0xf0 | (codePoint >> 18),
-      0x80 | ((codePoint >> 12) & 0x3f),
-      0x80 | ((codePoint >> 6) & 0x3f),
-      0x80 | (codePoint & 0x3f),
-    );
-  }
-  return bytes.map((b) => '%' + b.toString(16).toUpperCase().padStart(2, '0')).join('');
-}
-
 /** The `file` URI of an absolute local path. */
 function _fileUri(path: string): string {
   let encoded = '';
@@ -134,10 +111,12 @@ function _fileUri(path: string): string {
       encoded += character;
       continue;
     }
-    let codePoint = character.codePointAt(0)!;
+    const codePoint = character.codePointAt(0)!;
     // A lone surrogate has no UTF-8 form; it stands for the replacement character.
-    if (codePoint >= 0xd800 && codePoint <= 0xdfff) codePoint = 0xfffd;
-    encoded += _percentEncodeUtf8(codePoint);
+    const lone = codePoint >= 0xd800 && codePoint <= 0xdfff;
+    // Every character outside the path set is one that encodeURIComponent escapes
+    // (as upper-case UTF-8 percent-escapes).
+    encoded += encodeURIComponent(lone ? '\uFFFD' : character);
   }
   return 'file://' + encoded;
 }

@@ -5,7 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'coverage/*', 'node_modules/*', 'patches/*'],
+    ignores: ['dist/*', 'bridge-client/dist/*', 'coverage/*', 'node_modules/*', 'patches/*'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

@@ -1,0 +1,58 @@
+// What the web app's code can and cannot write against the client's types.
+// Compiled by `npm run bridge-client`, never run.
+import {
+  BridgeClient,
+  BridgeError,
+  type BridgeErrorCode,
+  type JsonValue,
+  type ServiceAnswer,
+} from '../src/index.js';
+
+const expectType = <T>(value: T): T => value;
+
+export async function usage(client: BridgeClient): Promise<void> {
+  const enabled = await client.enable();
+  expectType<true>(enabled.ok);
+  expectType<boolean>(enabled.location && enabled.always);
+  expectType<boolean>(enabled.notifications && enabled.batteryUnrestricted);
+
+  const device = await client.deviceId({ timeoutMs: 5_000 });
+  expectType<string | null>(device.deviceId);
+  expectType<string>(device.appVersion);
+  // @ts-expect-error the app may have no device id
+  expectType<string>(device.deviceId);
+
+  const answers: ServiceAnswer[] = [
+    await client.status(),
+    await client.start({ token: 'token', uploadUrl: 'https://upload.example/positions' }),
+    await client.updateToken('token'),
+    await client.stop(),
+  ];
+  for (const answer of answers) {
+    expectType<true>(answer.ok);
+    expectType<boolean | undefined>(answer.running);
+    expectType<number | undefined>(answer.queued);
+    // Members the service adds later are JSON values.
+    expectType<JsonValue | undefined>(answer['somethingNew']);
+    // @ts-expect-error a known member keeps its type
+    expectType<string | undefined>(answer.running);
+  }
+
+  // @ts-expect-error start needs an upload address
+  await client.start({ token: 'token' });
+  // @ts-expect-error a token is a string
+  await client.updateToken(7);
+  // @ts-expect-error there is no such action
+  await client.restart();
+
+  try {
+    await client.status();
+  } catch (error) {
+    if (error instanceof BridgeError) {
+      expectType<BridgeErrorCode>(error.code);
+      expectType<string | null>(error.answerMessage);
+      expectType<string>(error.message);
+      if (error.code === 'timeout' || error.code === 'permission_denied') return;
+    }
+  }
+}

@@ -1,0 +1,180 @@
+// One typed method per bridge action, each a promise of that action's answer.
+import type {
+  BridgeAction,
+  BridgeAnswers,
+  DeviceIdAnswer,
+  EnableAnswer,
+  JsonRecord,
+  JsonValue,
+  ServiceAnswer,
+} from './answers.js';
+import { BridgeError } from './bridge_error.js';
+import { nativeChannel, replyRegistry } from './reply_registry.js';
+
+/** How long a call waits for its answer unless told otherwise: 30 seconds. */
+export const kDefaultTimeoutMs = 30_000;
+
+/**
+ * How long `enable` waits unless told otherwise: 5 minutes, since it waits for
+ * the user at up to four system prompts.
+ */
+export const kDefaultEnableTimeoutMs = 300_000;
+
+// Browsers run a timer with a longer delay at once; a longer time-out waits forever.
+const _kLongestTimerMs = 2 ** 31 - 1;
+
+export interface BridgeClientOptions {
+  /** Milliseconds each call waits for its answer; `Infinity` waits forever. Default `kDefaultTimeoutMs`. */
+  timeoutMs?: number;
+  /** The same for `enable`. Default `kDefaultEnableTimeoutMs`. */
+  enableTimeoutMs?: number;
+}
+
+export interface CallOptions {
+  /** Milliseconds this call waits for its answer, instead of the client's. */
+  timeoutMs?: number;
+}
+
+export interface StartArguments {
+  /** The token the location service uploads with. */
+  token: string;
+  /** The address the location service uploads the positions to. */
+  uploadUrl: string;
+}
+
+export class BridgeClient {
+  readonly #timeoutMs: number;
+  readonly #enableTimeoutMs: number;
+
+  constructor(options: BridgeClientOptions = {}) {
+    this.#timeoutMs = _checkedTimeout(options.timeoutMs ?? kDefaultTimeoutMs);
+    this.#enableTimeoutMs = _checkedTimeout(options.enableTimeoutMs ?? kDefaultEnableTimeoutMs);
+  }
+
+  /** Whether the page runs inside the app, with the bridge at hand. */
+  isAvailable(): boolean {
+    return nativeChannel() !== null;
+  }
+
+  /** The location service's state. */
+  status(options?: CallOptions): Promise<ServiceAnswer> {
+    return this.#call('status', {}, options);
+  }
+
+  /** Asks the user for the permissions that background tracking needs; answers which were granted. */
+  enable(options?: CallOptions): Promise<EnableAnswer> {
+    return this.#call('enable', {}, options);
+  }
+
+  /** Starts background tracking with a token and an upload address. */
+  start(args: StartArguments, options?: CallOptions): Promise<ServiceAnswer> {
+    return this.#call('start', { token: args.token, uploadUrl: args.uploadUrl }, options);
+  }
+
+  /** Hands the running service a new token. */
+  updateToken(token: string, options?: CallOptions): Promise<ServiceAnswer> {
+    return this.#call('updateToken', { token }, options);
+  }
+
+  /** The device's identifier and the app's version. */
+  deviceId(options?: CallOptions): Promise<DeviceIdAnswer> {
+    return this.#call('deviceId', {}, options);
+  }
+
+  /** Stops background tracking. */
+  stop(options?: CallOptions): Promise<ServiceAnswer> {
+    return this.#call('stop', {}, options);
+  }
+
+  #call<A extends BridgeAction>(
+    action: A,
+    members: Record<string, JsonValue>,
+    options: CallOptions | undefined,
+  ): Promise<BridgeAnswers[A]> {
+    return new Promise<BridgeAnswers[A]>((resolve, reject) => {
+      const timeoutMs = _checkedTimeout(
+        options?.timeoutMs ?? (action === 'enable' ? this.#enableTimeoutMs : this.#timeoutMs),
+      );
+      const channel = nativeChannel();
+      if (channel === null) {
+        throw new BridgeError(
+          action,
+          'unavailable',
+          `Bridge "${action}": this page has no bridge to the Kestrova app (window.KestrovaNative)`,
+        );
+      }
+      const registry = replyRegistry();
+      const id = registry.prefix + String(registry.next++);
+      const text = JSON.stringify({ id, action, ...members });
+
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      registry.waiting.set(id, (answer) => {
+        clearTimeout(timer);
+        _settle(action, answer, resolve, reject);
+      });
+      if (timeoutMs <= _kLongestTimerMs) {
+        timer = setTimeout(() => {
+          registry.waiting.delete(id);
+          reject(
+            new BridgeError(
+              action,
+              'timeout',
+              `Bridge "${action}": the app did not answer within ${timeoutMs} ms`,
+            ),
+          );
+        }, timeoutMs);
+      }
+      try {
+        channel.postMessage(text);
+      } catch (error) {
+        registry.waiting.delete(id);
+        clearTimeout(timer);
+        reject(
+          new BridgeError(
+            action,
+            'unavailable',
+            `Bridge "${action}": the request could not be posted to the app`,
+            { cause: error },
+          ),
+        );
+      }
+    });
+  }
+}
+
+function _checkedTimeout(timeoutMs: number): number {
+  if (typeof timeoutMs !== 'number' || !(timeoutMs > 0)) {
+    throw new RangeError(`A bridge time-out must be a positive number of milliseconds or Infinity`);
+  }
+  return timeoutMs;
+}
+
+function _isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function _settle<A extends BridgeAction>(
+  action: A,
+  answer: unknown,
+  resolve: (answer: BridgeAnswers[A]) => void,
+  reject: (error: BridgeError) => void,
+): void {
+  if (!_isRecord(answer) || typeof answer.ok !== 'boolean') {
+    reject(new BridgeError(action, 'invalid_answer', `Bridge "${action}": the answer has no "ok"`));
+    return;
+  }
+  if (answer.ok) {
+    resolve(answer as unknown as BridgeAnswers[A]);
+    return;
+  }
+  const code = typeof answer.error === 'string' ? answer.error : 'failed';
+  const message = typeof answer.message === 'string' ? answer.message : null;
+  reject(
+    new BridgeError(
+      action,
+      code,
+      `Bridge "${action}" failed: ${code}` + (message === null ? '' : ` (${message})`),
+      { answerMessage: message, answer },
+    ),
+  );
+}

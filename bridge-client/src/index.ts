@@ -1,0 +1,20 @@
+// A typed client for the Kestrova app's JavaScript bridge, for the web app's pages.
+export type {
+  BridgeAction,
+  BridgeAnswers,
+  DeviceIdAnswer,
+  EnableAnswer,
+  JsonRecord,
+  JsonValue,
+  LocationServiceStatus,
+  ServiceAnswer,
+} from './answers.js';
+export {
+  BridgeClient,
+  kDefaultEnableTimeoutMs,
+  kDefaultTimeoutMs,
+  type BridgeClientOptions,
+  type CallOptions,
+  type StartArguments,
+} from './bridge_client.js';
+export { BridgeError, type BridgeErrorCode } from './bridge_error.js';

@@ -1,6 +1,7 @@
 // The HTTP client as the app's logic sees it. Each runtime supplies an adapter
-// (http_phone.ts on the device, http_node.ts under Node); both follow redirects
-// themselves so that the limit of five hops holds everywhere.
+// (http_fetch.ts over a fetch function, bound to expo/fetch on the device in
+// http_phone.ts; http_node.ts on Node's http modules); all of them follow
+// redirects through `followRedirects` so that its rules hold everywhere.
 import { URL } from 'whatwg-url';
 
 /** A complete answer: status, the content type header and the whole body. */
@@ -56,7 +57,10 @@ export interface SingleHop<R> {
   fetchOnce(url: string): Promise<R>;
   status(response: R): number;
   location(response: R): string | null;
-  /** Drops a redirect answer's body. */
+  /**
+   * Drops a redirect answer's body without reading it to its end (a slow or
+   * endless body must not hold up the next hop): cancel or destroy it.
+   */
   discard(response: R): Promise<void> | void;
 }
 
@@ -74,4 +78,21 @@ export async function followRedirects<R>(url: string, hop: SingleHop<R>): Promis
     if (redirects === kMaxRedirects) throw new TooManyRedirectsError(url);
     current = new URL(location, current).href;
   }
+}
+
+/** All chunks joined into one array. */
+export async function readAll(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of chunks) {
+    parts.push(chunk);
+    length += chunk.byteLength;
+  }
+  const whole = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    whole.set(part, offset);
+    offset += part.byteLength;
+  }
+  return whole;
 }

@@ -7,6 +7,7 @@ import { URL } from 'whatwg-url';
 
 import {
   followRedirects,
+  readAll,
   type HttpClient,
   type HttpResponse,
   type HttpSession,
@@ -27,8 +28,10 @@ function _requestFollowing(url: string, signal?: AbortSignal): Promise<http.Inco
     fetchOnce: (u) => _requestOnce(u, signal),
     status: (r) => r.statusCode ?? 0,
     location: (r) => r.headers.location ?? null,
+    // Destroying an unread answer closes its connection: a slow or endless
+    // redirect body is not read, not even in the background.
     discard: (r) => {
-      r.resume();
+      r.destroy();
     },
   });
 }
@@ -41,12 +44,11 @@ function _header(response: http.IncomingMessage, name: string): string | null {
 export const nodeHttp: HttpClient = {
   async get(url, options): Promise<HttpResponse> {
     const response = await _requestFollowing(url, options?.signal);
-    const chunks: Buffer[] = [];
-    for await (const chunk of response) chunks.push(chunk as Buffer);
+    const body = await readAll(response as AsyncIterable<Uint8Array>);
     return {
       status: response.statusCode ?? 0,
       contentType: _header(response, 'content-type'),
-      body: new Uint8Array(Buffer.concat(chunks)),
+      body,
     };
   },
 

@@ -1,0 +1,109 @@
+// The app's HTTP client over a fetch function: expo/fetch on the phone
+// (http_phone.ts binds it), Node's own fetch in tests. It imports nothing of
+// either, so that the same code runs in both.
+//
+// What it relies on of the fetch it is given:
+// - `redirect: 'manual'` hands back a redirect answer with its Location header,
+//   so that `followRedirects` decides on every hop;
+// - `credentials: 'omit'` keeps the app's own requests away from the cookies
+//   that the phone's fetch otherwise shares with the web view, both ways;
+// - aborting the signal ends the request and its body at any point.
+import {
+  followRedirects,
+  readAll,
+  type HttpClient,
+  type HttpResponse,
+  type HttpSession,
+  type HttpStreamedResponse,
+} from './http';
+import { parseContentLength } from './http_headers';
+
+/** What this client passes to fetch with every request. */
+export interface FetchInit {
+  redirect: 'manual';
+  credentials: 'omit';
+  signal: AbortSignal;
+}
+
+/** The part of a fetch Response that this client reads. */
+export interface FetchResponse {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  readonly body: ReadableStream<Uint8Array> | null;
+}
+
+export type FetchFunction = (url: string, init: FetchInit) => Promise<FetchResponse>;
+
+interface _Hop {
+  response: FetchResponse;
+  /** Ends this hop's request and body. */
+  abort: AbortController;
+}
+
+export function createFetchHttp(fetch: FetchFunction): HttpClient {
+  function fetchFollowing(url: string, signal?: AbortSignal): Promise<FetchResponse> {
+    return followRedirects<_Hop>(url, {
+      async fetchOnce(u) {
+        // Each hop has a signal of its own, so that a redirect's body can be
+        // dropped by ending its request, while the caller's signal ends them all.
+        const abort = new AbortController();
+        if (signal?.aborted) abort.abort();
+        signal?.addEventListener('abort', () => abort.abort());
+        const response = await fetch(u, {
+          redirect: 'manual',
+          credentials: 'omit',
+          signal: abort.signal,
+        });
+        return { response, abort };
+      },
+      status: (hop) => hop.response.status,
+      location: (hop) => hop.response.headers.get('location'),
+      discard: (hop) => hop.abort.abort(),
+    }).then((hop) => hop.response);
+  }
+
+  return {
+    async get(url, options): Promise<HttpResponse> {
+      const response = await fetchFollowing(url, options?.signal);
+      const body = await readAll(_chunks(response.body));
+      return { status: response.status, contentType: response.headers.get('content-type'), body };
+    },
+
+    createSession(): HttpSession {
+      const controller = new AbortController();
+      return {
+        async streamGet(url): Promise<HttpStreamedResponse> {
+          const response = await fetchFollowing(url, controller.signal);
+          return {
+            status: response.status,
+            contentLength: parseContentLength(response.headers.get('content-length')),
+            body: _chunks(response.body),
+          };
+        },
+        close() {
+          controller.abort();
+        },
+      };
+    },
+  };
+}
+
+async function* _chunks(body: FetchResponse['body']): AsyncGenerator<Uint8Array> {
+  if (body === null) return;
+  const reader = body.getReader();
+  let ended = false;
+  try {
+    for (;;) {
+      const result = await reader.read();
+      if (result.done) {
+        ended = true;
+        return;
+      }
+      yield result.value;
+    }
+  } finally {
+    // A reader that stops early (or failed) lets go of the rest of the body.
+    if (!ended) reader.cancel().catch(() => {});
+    reader.releaseLock();
+  }
+}

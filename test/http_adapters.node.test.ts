@@ -2,7 +2,12 @@
 // adapter, and the fetch-based one that the phone runs on expo/fetch, here on
 // Node's own fetch.
 
-import { readAll, TooManyRedirectsError, type HttpClient } from '../src/platform/http';
+import {
+  readAll,
+  TooManyRedirectsError,
+  UnsupportedSchemeError,
+  type HttpClient,
+} from '../src/platform/http';
 import { createFetchHttp, type FetchFunction, type FetchInit } from '../src/platform/http_fetch';
 import { nodeHttp } from '../src/platform/http_node';
 import { redirectChain, startServer, type Handler, type TestServer } from './support/server';
@@ -74,6 +79,10 @@ describe.each(adapters)('$name', (adapter) => {
   const routes: Record<string, Handler> = {
     '/ok': (_req, res) => res.writeHead(200, { 'content-type': 'text/plain' }).end(kText),
     '/dir/relative': (_req, res) => res.writeHead(301, { location: '../ok' }).end(),
+    '/to-data': (_req, res) =>
+      res.writeHead(302, { location: 'data:text/plain,from%20the%20address%20itself' }).end(),
+    '/to-file': (_req, res) => res.writeHead(307, { location: 'file:///etc/hostname' }).end(),
+    '/to-ftp': (_req, res) => res.writeHead(308, { location: 'ftp://127.0.0.1/ok' }).end(),
     '/endless-redirect': redirectWithBody('endless', redirectSockets),
     '/slow-redirect': redirectWithBody('slow', redirectSockets),
   };
@@ -116,6 +125,15 @@ describe.each(adapters)('$name', (adapter) => {
       expect(await outcome).toEqual({ error: expect.any(TooManyRedirectsError) });
       expect(server.hits.get('/ok')).toBeUndefined();
     });
+
+    it.each(['/to-data', '/to-file', '/to-ftp'])(
+      'refuses a redirect to another scheme before requesting it: %s',
+      async (path) => {
+        const { outcome, calls } = run(path);
+        expect(await outcome).toEqual({ error: expect.any(UnsupportedSchemeError) });
+        if (calls) expect(calls.map((call) => call.url)).toEqual([`${server.url}${path}`]);
+      },
+    );
 
     it.each(['/endless-redirect', '/slow-redirect'])(
       'drops the body of a redirect without reading it: %s',

@@ -49,6 +49,14 @@ export class TooManyRedirectsError extends Error {
   }
 }
 
+/** An address (or a redirect's Location) whose scheme is neither http nor https. */
+export class UnsupportedSchemeError extends Error {
+  constructor(readonly protocol: string) {
+    super(`Only http and https addresses are requested, not ${protocol}`);
+    this.name = 'UnsupportedSchemeError';
+  }
+}
+
 const _redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 /** How to make one request and read its answer, for `followRedirects`. */
@@ -66,18 +74,28 @@ export interface SingleHop<R> {
 
 /**
  * Follows redirects by hand, at most `kMaxRedirects` of them, resolving each
- * Location against the address that sent it.
+ * Location against the address that sent it. Only http and https addresses are
+ * requested: the phone's fetch would read `file:` addresses from the disk, and
+ * Node's answers `data:` ones itself.
  */
 export async function followRedirects<R>(url: string, hop: SingleHop<R>): Promise<R> {
-  let current = url;
+  let current = _requestable(url);
   for (let redirects = 0; ; redirects++) {
     const response = await hop.fetchOnce(current);
     const location = _redirectStatuses.has(hop.status(response)) ? hop.location(response) : null;
     if (location === null) return response;
     await hop.discard(response);
     if (redirects === kMaxRedirects) throw new TooManyRedirectsError(url);
-    current = new URL(location, current).href;
+    current = _requestable(location, current);
   }
+}
+
+function _requestable(address: string, base?: string): string {
+  const url = new URL(address, base);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new UnsupportedSchemeError(url.protocol);
+  }
+  return url.href;
 }
 
 /** All chunks joined into one array. */

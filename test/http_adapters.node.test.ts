@@ -1,8 +1,10 @@
 // Every HTTP adapter against the same real servers on 127.0.0.1: Node's http
 // adapter, and the fetch-based one that the phone runs on expo/fetch, here on
 // Node's own fetch.
+import { gzipSync } from 'node:zlib';
 
 import {
+  IncompleteBodyError,
   readAll,
   TooManyRedirectsError,
   UnsupportedSchemeError,
@@ -22,15 +24,50 @@ function recordingFetch(inner: FetchFunction) {
   return { calls, fetch };
 }
 
+/**
+ * Node's fetch with the one difference from expo/fetch that matters here: when
+ * the connection drops mid-body, expo/fetch's native side catches the read
+ * failure and then marks the body complete, so a read of the body gets what had
+ * arrived and a clean end. Node's fetch reports the drop as an error. This
+ * wrapper turns that error into a clean end, as on the phone; an abort stays an
+ * error, as it does there.
+ */
+const endsCleanlyOnDrop: FetchFunction = async (url, init) => {
+  const response = await fetch(url, init);
+  const source = response.body;
+  if (source === null) return response;
+  const reader = source.getReader();
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const result = await reader.read();
+        if (result.done) controller.close();
+        else controller.enqueue(result.value);
+      } catch (error) {
+        if (init.signal.aborted) controller.error(error);
+        else controller.close();
+      }
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
+  return { status: response.status, headers: response.headers, body };
+};
+
 interface Adapter {
   name: string;
   make(): { http: HttpClient; calls: { url: string; init: FetchInit }[] | null };
+  /** Whether the client decompresses a gzip body itself. */
+  decompresses: boolean;
+  /** Whether a dropped connection reaches our code as a clean end of the body. */
+  dropLooksLikeEnd: boolean;
 }
 
 const adapters: Adapter[] = [
   {
     name: 'node http',
     make: () => ({ http: nodeHttp, calls: null }),
+    decompresses: false,
+    dropLooksLikeEnd: false,
   },
   {
     name: "fetch (Node's)",
@@ -38,6 +75,17 @@ const adapters: Adapter[] = [
       const { calls, fetch: recorded } = recordingFetch(fetch);
       return { http: createFetchHttp(recorded), calls };
     },
+    decompresses: true,
+    dropLooksLikeEnd: false,
+  },
+  {
+    name: 'fetch ending the body on a drop, like expo/fetch',
+    make: () => {
+      const { calls, fetch: recorded } = recordingFetch(endsCleanlyOnDrop);
+      return { http: createFetchHttp(recorded), calls };
+    },
+    decompresses: true,
+    dropLooksLikeEnd: true,
   },
 ];
 
@@ -73,6 +121,16 @@ function redirectWithBody(kind: 'endless' | 'slow', closed: Promise<void>[]): Ha
   };
 }
 
+/** Announces 100 bytes, sends 10, then resets the connection or closes it cleanly. */
+function shortBody(end: 'reset' | 'close'): Handler {
+  return (req, res) => {
+    res.writeHead(200, { 'content-length': 100 });
+    res.write('0123456789', () =>
+      setTimeout(() => (end === 'reset' ? req.socket.destroy() : req.socket.end()), 20),
+    );
+  };
+}
+
 describe.each(adapters)('$name', (adapter) => {
   let server: TestServer;
   const redirectSockets: Promise<void>[] = [];
@@ -85,6 +143,14 @@ describe.each(adapters)('$name', (adapter) => {
     '/to-ftp': (_req, res) => res.writeHead(308, { location: 'ftp://127.0.0.1/ok' }).end(),
     '/endless-redirect': redirectWithBody('endless', redirectSockets),
     '/slow-redirect': redirectWithBody('slow', redirectSockets),
+    '/reset': shortBody('reset'),
+    '/short': shortBody('close'),
+    '/gzip': (_req, res) => {
+      const packed = gzipSync(kText);
+      res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': packed.length });
+      res.end(packed);
+    },
+    '/not-modified': (_req, res) => res.writeHead(304, { 'content-length': 5 }).end(),
   };
 
   beforeAll(async () => {
@@ -135,6 +201,14 @@ describe.each(adapters)('$name', (adapter) => {
       },
     );
 
+    it('refuses a first address of another scheme without a request', async () => {
+      const { http, calls } = adapter.make();
+      await expect(request(http, 'data:text/plain,hello')).rejects.toBeInstanceOf(
+        UnsupportedSchemeError,
+      );
+      expect(calls ?? []).toEqual([]);
+    });
+
     it.each(['/endless-redirect', '/slow-redirect'])(
       'drops the body of a redirect without reading it: %s',
       async (path) => {
@@ -145,5 +219,25 @@ describe.each(adapters)('$name', (adapter) => {
       },
       3000,
     );
+
+    it.each(['/reset', '/short'])(
+      'raises when the body ends short of its Content-Length: %s',
+      async (path) => {
+        const { error } = (await run(path).outcome) as { error?: unknown };
+        // Where the client itself sees the body end cleanly, our count is what catches it.
+        if (adapter.dropLooksLikeEnd) expect(error).toBeInstanceOf(IncompleteBodyError);
+        else expect(error).toHaveProperty('message');
+      },
+    );
+
+    it('does not hold a decompressed body to the Content-Length of the wire', async () => {
+      const answer = await run('/gzip').outcome;
+      if (adapter.decompresses) expect(answer).toMatchObject({ status: 200, text: kText });
+      else expect(answer).toMatchObject({ status: 200, body: new Uint8Array(gzipSync(kText)) });
+    });
+
+    it('takes a 304 without a body, whatever its Content-Length says', async () => {
+      expect(await run('/not-modified').outcome).toMatchObject({ status: 304, text: '' });
+    });
   });
 });

@@ -57,6 +57,17 @@ export class UnsupportedSchemeError extends Error {
   }
 }
 
+/** A body that ended before the length its answer announced. */
+export class IncompleteBodyError extends Error {
+  constructor(
+    readonly announced: number,
+    readonly received: number,
+  ) {
+    super(`The body ended after ${received} of ${announced} announced bytes`);
+    this.name = 'IncompleteBodyError';
+  }
+}
+
 const _redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 /** How to make one request and read its answer, for `followRedirects`. */
@@ -96,6 +107,26 @@ function _requestable(address: string, base?: string): string {
     throw new UnsupportedSchemeError(url.protocol);
   }
   return url.href;
+}
+
+/**
+ * Passes the chunks on and raises `IncompleteBodyError` when they end short of
+ * `announced` bytes (null: nothing to hold them to). A connection that drops
+ * mid-body can look like a clean end to the client (expo/fetch ends the body
+ * there), so the count is what tells the two apart.
+ */
+export async function* endingWhereAnnounced(
+  chunks: AsyncIterable<Uint8Array>,
+  announced: number | null,
+): AsyncGenerator<Uint8Array> {
+  let received = 0;
+  for await (const chunk of chunks) {
+    received += chunk.byteLength;
+    yield chunk;
+  }
+  if (announced !== null && received < announced) {
+    throw new IncompleteBodyError(announced, received);
+  }
 }
 
 /** All chunks joined into one array. */

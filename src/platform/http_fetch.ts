@@ -9,6 +9,7 @@
 //   that the phone's fetch otherwise shares with the web view, both ways;
 // - aborting the signal ends the request and its body at any point.
 import {
+  endingWhereAnnounced,
   followRedirects,
   readAll,
   type HttpClient,
@@ -16,7 +17,7 @@ import {
   type HttpSession,
   type HttpStreamedResponse,
 } from './http';
-import { parseContentLength } from './http_headers';
+import { announcedBodyLength, parseContentLength } from './http_headers';
 
 /** What this client passes to fetch with every request. */
 export interface FetchInit {
@@ -65,7 +66,7 @@ export function createFetchHttp(fetch: FetchFunction): HttpClient {
   return {
     async get(url, options): Promise<HttpResponse> {
       const response = await fetchFollowing(url, options?.signal);
-      const body = await readAll(_chunks(response.body));
+      const body = await readAll(_body(response));
       return { status: response.status, contentType: response.headers.get('content-type'), body };
     },
 
@@ -77,7 +78,7 @@ export function createFetchHttp(fetch: FetchFunction): HttpClient {
           return {
             status: response.status,
             contentLength: parseContentLength(response.headers.get('content-length')),
-            body: _chunks(response.body),
+            body: _body(response),
           };
         },
         close() {
@@ -86,6 +87,23 @@ export function createFetchHttp(fetch: FetchFunction): HttpClient {
       };
     },
   };
+}
+
+/**
+ * The body's chunks, held to the announced length. A body that the fetch
+ * decompressed has another length than the one announced for the wire:
+ * expo/fetch then drops Content-Length, Node's fetch keeps it beside
+ * Content-Encoding, so any Content-Encoding means "not checked".
+ */
+function _body(response: FetchResponse): AsyncGenerator<Uint8Array> {
+  const encoding = response.headers.get('content-encoding');
+  const decompressed = encoding !== null && encoding.trim().toLowerCase() !== 'identity';
+  const announced = announcedBodyLength(
+    response.status,
+    response.headers.get('content-length'),
+    decompressed,
+  );
+  return endingWhereAnnounced(_chunks(response.body), announced);
 }
 
 async function* _chunks(body: FetchResponse['body']): AsyncGenerator<Uint8Array> {

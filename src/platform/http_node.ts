@@ -6,6 +6,7 @@ import https from 'node:https';
 import { URL } from 'whatwg-url';
 
 import {
+  endingWhereAnnounced,
   followRedirects,
   readAll,
   type HttpClient,
@@ -13,7 +14,7 @@ import {
   type HttpSession,
   type HttpStreamedResponse,
 } from './http';
-import { parseContentLength } from './http_headers';
+import { announcedBodyLength, parseContentLength } from './http_headers';
 
 function _requestOnce(url: string, signal?: AbortSignal): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
@@ -41,10 +42,20 @@ function _header(response: http.IncomingMessage, name: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** The body held to its Content-Length; Node's http never decompresses. */
+function _body(response: http.IncomingMessage): AsyncGenerator<Uint8Array> {
+  const announced = announcedBodyLength(
+    response.statusCode ?? 0,
+    _header(response, 'content-length'),
+    false,
+  );
+  return endingWhereAnnounced(response as AsyncIterable<Uint8Array>, announced);
+}
+
 export const nodeHttp: HttpClient = {
   async get(url, options): Promise<HttpResponse> {
     const response = await _requestFollowing(url, options?.signal);
-    const body = await readAll(response as AsyncIterable<Uint8Array>);
+    const body = await readAll(_body(response));
     return {
       status: response.statusCode ?? 0,
       contentType: _header(response, 'content-type'),
@@ -60,7 +71,7 @@ export const nodeHttp: HttpClient = {
         return {
           status: response.statusCode ?? 0,
           contentLength: parseContentLength(_header(response, 'content-length')),
-          body: response as AsyncIterable<Uint8Array>,
+          body: _body(response),
         };
       },
       close() {

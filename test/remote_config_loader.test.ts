@@ -130,6 +130,7 @@ describe('RemoteConfigLoader.load', () => {
     ['overlong UTF-8 is rejected', 'application/json', [0xc0, 0xa2], null],
     ['an encoded surrogate is rejected', 'application/json', [0xed, 0xa0, 0x80], null],
     ['a quoted upper-case charset is honoured', 'text/plain; charset="UTF-8"', utf8E, 'é'],
+    ['the IANA alias csUTF8 is UTF-8', 'text/plain; charset=csUTF8', utf8E, 'é'],
     ['ASCII rejects a high byte', 'application/json; charset=us-ascii', [0xe9], null],
     ['Latin-1 by name', 'application/json; charset=ISO-8859-1', [0xe9], 'é'],
     ['an unknown charset means Latin-1', 'application/json; charset=x-unknown', utf8E, 'Ã©'],

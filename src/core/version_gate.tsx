@@ -15,7 +15,7 @@ import { usePlatform } from '../platform/platform';
 import type { ApiConfig } from './api_config';
 import { ApiConfigContext } from './api_config_context';
 import { ApkIntegrityError, downloadVerifyAndInstall } from './apk_updater';
-import { decodeText } from './text_decoding';
+import { decodeBodyText } from './text_decoding';
 
 const _checkTimeoutMs = 10_000;
 
@@ -208,7 +208,7 @@ class _VersionGateState implements _DownloadFields {
       if (response.status !== 200) {
         throw new _VersionDocumentError(`The version check answered ${response.status}`);
       }
-      const document: unknown = JSON.parse(decodeText(response.body, 'utf-8'));
+      const document: unknown = JSON.parse(decodeBodyText(response.body, response.contentType));
       if (typeof document !== 'object' || document === null || Array.isArray(document)) {
         throw new _VersionDocumentError('The version document is not a JSON object');
       }

@@ -308,6 +308,21 @@ describe('the version check', () => {
     expect(await screen.findByText(kUnreachableTexts[0])).toBeOnTheScreen();
   });
 
+  it.each<[string, (base: string) => string]>([
+    ['a leading space', (base) => ` ${base}`],
+    ['a tab inside', (base) => base.replace('//', '//\t')],
+    ['a line break at the end of the host', (base) => `${base}\n`],
+    ['backslashes for slashes', (base) => base.replace('//', '\\\\')],
+  ])(
+    'shows the unreachable screen and sends nothing when authBaseUrl has %s',
+    async (_, authBaseUrl) => {
+      const server = await serve({ '/auth/app-version': json({ latest_version: kAppVersion }) });
+      await showGate({ authBaseUrl: authBaseUrl(server.url) });
+      expect(await screen.findByText(kUnreachableTexts[0])).toBeOnTheScreen();
+      expect(server.hits.size).toBe(0);
+    },
+  );
+
   it('asks for the version under authBaseUrl with no separator added', async () => {
     const server = await serve({ '/api/auth/app-version': json({ latest_version: kAppVersion }) });
     await showGate({ authBaseUrl: `${server.url}/api` });

@@ -1,9 +1,12 @@
-import { ApiConfig } from '../src/core/api_config';
+import * as fc from 'fast-check';
+
+import { ApiConfig, RemoteConfigError } from '../src/core/api_config';
 import { RemoteConfigLoader } from '../src/core/remote_config_loader';
 import { nodeHttp } from '../src/platform/http_node';
 import { redirectChain, startServer, type Handler, type TestServer } from './support/server';
 
 const defaults = ApiConfig.defaults;
+const serviceKeys = ['auth_base_url', 'trip_base_url', 'incident_base_url', 'vendor_base_url'];
 const ws = 'wss://trip.example/ws';
 const fields = (c: ApiConfig) => [
   c.authBaseUrl,
@@ -130,6 +133,7 @@ describe('RemoteConfigLoader.load', () => {
     ['overlong UTF-8 is rejected', 'application/json', [0xc0, 0xa2], null],
     ['an encoded surrogate is rejected', 'application/json', [0xed, 0xa0, 0x80], null],
     ['a quoted upper-case charset is honoured', 'text/plain; charset="UTF-8"', utf8E, 'é'],
+    ['the IANA alias csUTF8 is UTF-8', 'text/plain; charset=csUTF8', utf8E, 'é'],
     ['ASCII rejects a high byte', 'application/json; charset=us-ascii', [0xe9], null],
     ['Latin-1 by name', 'application/json; charset=ISO-8859-1', [0xe9], 'é'],
     ['an unknown charset means Latin-1', 'application/json; charset=x-unknown', utf8E, 'Ã©'],
@@ -205,5 +209,78 @@ describe('RemoteConfigLoader.load', () => {
     const waited = Date.now() - started;
     expect(waited).toBeGreaterThanOrEqual(4900);
     expect(waited).toBeLessThan(6500);
+  });
+});
+
+describe('the remote document, over any JSON object', () => {
+  const keys = ['api_base_url', ...serviceKeys, 'ws_base_url'];
+  // Strings most of the time, so that accepted documents are common too.
+  const member = fc.oneof(
+    { arbitrary: fc.string(), weight: 8 },
+    { arbitrary: fc.constant(null), weight: 1 },
+    { arbitrary: fc.jsonValue({ maxDepth: 2 }), weight: 1 },
+  );
+  const document = fc
+    .tuple(
+      fc.record(Object.fromEntries(keys.map((key) => [key, member])), { requiredKeys: [] }),
+      fc.dictionary(fc.string(), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 3 }),
+    )
+    .map(([known, extra]): Record<string, unknown> => ({ ...extra, ...known }));
+
+  /** The five fields the document must give, or null when it breaks the key rules. */
+  function expected(doc: Record<string, unknown>): string[] | null {
+    const text = (key: string) => {
+      const value = Object.prototype.hasOwnProperty.call(doc, key) ? doc[key] : null;
+      return value === null || typeof value === 'string' ? value : undefined;
+    };
+    if (keys.some((key) => text(key) === undefined)) return null;
+    const wanted = [
+      ...serviceKeys.map((key) => text(key) ?? text('api_base_url')),
+      text('ws_base_url'),
+    ];
+    return wanted.every((value) => typeof value === 'string') ? (wanted as string[]) : null;
+  }
+
+  const same = (config: ApiConfig, wanted: string[]) =>
+    fields(config).every((field, i) => field === wanted[i]);
+
+  it('ApiConfig.fromRemoteConfig takes the whole document or rejects it', () => {
+    fc.assert(
+      fc.property(document, (doc) => {
+        const wanted = expected(doc);
+        try {
+          const config = ApiConfig.fromRemoteConfig(doc);
+          return wanted !== null && same(config, wanted);
+        } catch (error) {
+          return wanted === null && error instanceof RemoteConfigError;
+        }
+      }),
+      { numRuns: 10_000 },
+    );
+  });
+
+  describe('through a real server', () => {
+    let server: TestServer;
+    let body = '';
+    beforeAll(async () => {
+      server = await startServer((_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(body);
+      });
+    });
+    afterAll(() => server.close());
+
+    // A thousand runs: each is a request on the loopback (about 3 ms here).
+    it('RemoteConfigLoader.load yields the whole document or the whole defaults, never fails', async () => {
+      await fc.assert(
+        fc.asyncProperty(document, async (doc) => {
+          body = JSON.stringify(doc);
+          const config = await new RemoteConfigLoader(server.url, { http: nodeHttp }).load();
+          const wanted = expected(doc);
+          return wanted === null ? config === defaults : same(config, wanted);
+        }),
+        { numRuns: 1000 },
+      );
+    });
   });
 });

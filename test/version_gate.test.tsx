@@ -270,6 +270,28 @@ describe('the version check', () => {
     expect(buttonLabels()).toEqual(['Try again']);
   });
 
+  it.each<[string, string | undefined, number[], string]>([
+    ['Latin-1 by its charset', 'application/json; charset=iso-8859-1', [0xe9], '\u00e9'],
+    ['UTF-8 by its IANA alias', 'application/json; charset=csUTF8', [0xc3, 0xa9], '\u00e9'],
+    ['UTF-8 for JSON without a charset', 'application/json', [0xc3, 0xa9], '\u00e9'],
+    ['Latin-1 without a content type', undefined, [0xc3, 0xa9], '\u00c3\u00a9'],
+  ])('decodes the version document by its content type: %s', async (_, type, bytes, text) => {
+    const document = Buffer.concat([
+      Buffer.from('{"latest_version":"0.2.0-'),
+      Buffer.from(bytes),
+      Buffer.from('"}'),
+    ]);
+    const server = await serve({
+      '/auth/app-version': (_req, res) => {
+        res.writeHead(200, type === undefined ? {} : { 'content-type': type });
+        res.end(document);
+      },
+    });
+    await showGate({ authBaseUrl: server.url });
+    await screen.findByText(kUpdateTitle);
+    expect(screenTexts()).toEqual([kUpdateTitle, updateMessage(`0.2.0-${text}`), kSoonNote]);
+  });
+
   it.each<[string, () => Promise<string | null>]>([
     [
       'a refused connection',
@@ -285,6 +307,21 @@ describe('the version check', () => {
     await showGate({ authBaseUrl: await authBaseUrl() });
     expect(await screen.findByText(kUnreachableTexts[0])).toBeOnTheScreen();
   });
+
+  it.each<[string, (base: string) => string]>([
+    ['a leading space', (base) => ` ${base}`],
+    ['a tab inside', (base) => base.replace('//', '//\t')],
+    ['a line break at the end of the host', (base) => `${base}\n`],
+    ['backslashes for slashes', (base) => base.replace('//', '\\\\')],
+  ])(
+    'shows the unreachable screen and sends nothing when authBaseUrl has %s',
+    async (_, authBaseUrl) => {
+      const server = await serve({ '/auth/app-version': json({ latest_version: kAppVersion }) });
+      await showGate({ authBaseUrl: authBaseUrl(server.url) });
+      expect(await screen.findByText(kUnreachableTexts[0])).toBeOnTheScreen();
+      expect(server.hits.size).toBe(0);
+    },
+  );
 
   it('asks for the version under authBaseUrl with no separator added', async () => {
     const server = await serve({ '/api/auth/app-version': json({ latest_version: kAppVersion }) });

@@ -1,6 +1,6 @@
 // Fetches the remote document that names the service addresses, once per start.
 import { ApiConfig } from './api_config';
-import { decodeText, encodingForContentType } from './text_decoding';
+import { decodeBodyText } from './text_decoding';
 import type { HttpClient } from '../platform/http';
 
 export const kRemoteConfigTimeoutMs = 5000;
@@ -47,8 +47,7 @@ export class RemoteConfigLoader {
     try {
       const response = await Promise.race([request, timeout]);
       if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
-      const text = decodeText(response.body, encodingForContentType(response.contentType));
-      const document: unknown = JSON.parse(text);
+      const document: unknown = JSON.parse(decodeBodyText(response.body, response.contentType));
       if (typeof document !== 'object' || document === null || Array.isArray(document)) {
         throw new Error('The remote configuration is not a JSON object');
       }

@@ -13,7 +13,7 @@ export type TextEncodingName = 'utf-8' | 'us-ascii' | 'iso-8859-1';
 
 // Names and aliases from the IANA character set registry for the three encodings we know.
 const _encodingsByLabel: ReadonlyMap<string, TextEncodingName> = new Map([
-  ...['utf-8', 'utf8'].map((label) => [label, 'utf-8'] as const),
+  ...['utf-8', 'utf8', 'csutf8'].map((label) => [label, 'utf-8'] as const),
   ...[
     'us-ascii',
     'ascii',
@@ -67,6 +67,14 @@ export function encodingForContentType(contentType: string | null): TextEncoding
     return 'utf-8';
   }
   return 'iso-8859-1';
+}
+
+/**
+ * The text of an HTTP body, decoded strictly in the encoding that its
+ * Content-Type header selects (`encodingForContentType`).
+ */
+export function decodeBodyText(body: Uint8Array, contentType: string | null): string {
+  return decodeText(body, encodingForContentType(contentType));
 }
 
 /** Decodes bytes strictly: a byte sequence not valid in the encoding throws. */

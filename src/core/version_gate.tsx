@@ -15,7 +15,8 @@ import { usePlatform } from '../platform/platform';
 import type { ApiConfig } from './api_config';
 import { ApiConfigContext } from './api_config_context';
 import { ApkIntegrityError, downloadVerifyAndInstall } from './apk_updater';
-import { decodeText } from './text_decoding';
+import { parseUrlStrictly } from './strict_url';
+import { decodeBodyText } from './text_decoding';
 
 const _checkTimeoutMs = 10_000;
 
@@ -191,7 +192,7 @@ class _VersionGateState implements _DownloadFields {
   /** GETs the version document within the time-out; throws on every failure. */
   private async _fetchVersionDocument(): Promise<{ readonly [key: string]: unknown }> {
     if (this._config === null) throw new Error('No ApiConfig above the version gate');
-    const url = new URL(`${this._config.authBaseUrl}/auth/app-version`);
+    const url = parseUrlStrictly(`${this._config.authBaseUrl}/auth/app-version`);
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
@@ -208,7 +209,7 @@ class _VersionGateState implements _DownloadFields {
       if (response.status !== 200) {
         throw new _VersionDocumentError(`The version check answered ${response.status}`);
       }
-      const document: unknown = JSON.parse(decodeText(response.body, 'utf-8'));
+      const document: unknown = JSON.parse(decodeBodyText(response.body, response.contentType));
       if (typeof document !== 'object' || document === null || Array.isArray(document)) {
         throw new _VersionDocumentError('The version document is not a JSON object');
       }

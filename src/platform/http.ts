@@ -1,6 +1,7 @@
 // The HTTP client as the app's logic sees it. Each runtime supplies an adapter
-// (http_phone.ts on the device, http_node.ts under Node); both follow redirects
-// themselves so that the limit of five hops holds everywhere.
+// (http_fetch.ts over a fetch function, bound to expo/fetch on the device in
+// http_phone.ts; http_node.ts on Node's http modules); all of them follow
+// redirects through `followRedirects` so that its rules hold everywhere.
 import { URL } from 'whatwg-url';
 
 /** A complete answer: status, the content type header and the whole body. */
@@ -48,6 +49,25 @@ export class TooManyRedirectsError extends Error {
   }
 }
 
+/** An address (or a redirect's Location) whose scheme is neither http nor https. */
+export class UnsupportedSchemeError extends Error {
+  constructor(readonly protocol: string) {
+    super(`Only http and https addresses are requested, not ${protocol}`);
+    this.name = 'UnsupportedSchemeError';
+  }
+}
+
+/** A body that ended before the length its answer announced. */
+export class IncompleteBodyError extends Error {
+  constructor(
+    readonly announced: number,
+    readonly received: number,
+  ) {
+    super(`The body ended after ${received} of ${announced} announced bytes`);
+    this.name = 'IncompleteBodyError';
+  }
+}
+
 const _redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 /** How to make one request and read its answer, for `followRedirects`. */
@@ -56,22 +76,72 @@ export interface SingleHop<R> {
   fetchOnce(url: string): Promise<R>;
   status(response: R): number;
   location(response: R): string | null;
-  /** Drops a redirect answer's body. */
+  /**
+   * Drops a redirect answer's body without reading it to its end (a slow or
+   * endless body must not hold up the next hop): cancel or destroy it.
+   */
   discard(response: R): Promise<void> | void;
 }
 
 /**
  * Follows redirects by hand, at most `kMaxRedirects` of them, resolving each
- * Location against the address that sent it.
+ * Location against the address that sent it. Only http and https addresses are
+ * requested: the phone's fetch would read `file:` addresses from the disk, and
+ * Node's answers `data:` ones itself.
  */
 export async function followRedirects<R>(url: string, hop: SingleHop<R>): Promise<R> {
-  let current = url;
+  let current = _requestable(url);
   for (let redirects = 0; ; redirects++) {
     const response = await hop.fetchOnce(current);
     const location = _redirectStatuses.has(hop.status(response)) ? hop.location(response) : null;
     if (location === null) return response;
     await hop.discard(response);
     if (redirects === kMaxRedirects) throw new TooManyRedirectsError(url);
-    current = new URL(location, current).href;
+    current = _requestable(location, current);
   }
+}
+
+function _requestable(address: string, base?: string): string {
+  const url = new URL(address, base);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new UnsupportedSchemeError(url.protocol);
+  }
+  return url.href;
+}
+
+/**
+ * Passes the chunks on and raises `IncompleteBodyError` when they end short of
+ * `announced` bytes (null: nothing to hold them to). A connection that drops
+ * mid-body can look like a clean end to the client (expo/fetch ends the body
+ * there), so the count is what tells the two apart.
+ */
+export async function* endingWhereAnnounced(
+  chunks: AsyncIterable<Uint8Array>,
+  announced: number | null,
+): AsyncGenerator<Uint8Array> {
+  let received = 0;
+  for await (const chunk of chunks) {
+    received += chunk.byteLength;
+    yield chunk;
+  }
+  if (announced !== null && received < announced) {
+    throw new IncompleteBodyError(announced, received);
+  }
+}
+
+/** All chunks joined into one array. */
+export async function readAll(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of chunks) {
+    parts.push(chunk);
+    length += chunk.byteLength;
+  }
+  const whole = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    whole.set(part, offset);
+    offset += part.byteLength;
+  }
+  return whole;
 }

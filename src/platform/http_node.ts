@@ -6,13 +6,15 @@ import https from 'node:https';
 import { URL } from 'whatwg-url';
 
 import {
+  endingWhereAnnounced,
   followRedirects,
+  readAll,
   type HttpClient,
   type HttpResponse,
   type HttpSession,
   type HttpStreamedResponse,
 } from './http';
-import { parseContentLength } from './http_headers';
+import { announcedBodyLength, parseContentLength } from './http_headers';
 
 function _requestOnce(url: string, signal?: AbortSignal): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
@@ -27,8 +29,10 @@ function _requestFollowing(url: string, signal?: AbortSignal): Promise<http.Inco
     fetchOnce: (u) => _requestOnce(u, signal),
     status: (r) => r.statusCode ?? 0,
     location: (r) => r.headers.location ?? null,
+    // Destroying an unread answer closes its connection: a slow or endless
+    // redirect body is not read, not even in the background.
     discard: (r) => {
-      r.resume();
+      r.destroy();
     },
   });
 }
@@ -38,15 +42,24 @@ function _header(response: http.IncomingMessage, name: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** The body held to its Content-Length; Node's http never decompresses. */
+function _body(response: http.IncomingMessage): AsyncGenerator<Uint8Array> {
+  const announced = announcedBodyLength(
+    response.statusCode ?? 0,
+    _header(response, 'content-length'),
+    false,
+  );
+  return endingWhereAnnounced(response as AsyncIterable<Uint8Array>, announced);
+}
+
 export const nodeHttp: HttpClient = {
   async get(url, options): Promise<HttpResponse> {
     const response = await _requestFollowing(url, options?.signal);
-    const chunks: Buffer[] = [];
-    for await (const chunk of response) chunks.push(chunk as Buffer);
+    const body = await readAll(_body(response));
     return {
       status: response.statusCode ?? 0,
       contentType: _header(response, 'content-type'),
-      body: new Uint8Array(Buffer.concat(chunks)),
+      body,
     };
   },
 
@@ -58,7 +71,7 @@ export const nodeHttp: HttpClient = {
         return {
           status: response.statusCode ?? 0,
           contentLength: parseContentLength(_header(response, 'content-length')),
-          body: response as AsyncIterable<Uint8Array>,
+          body: _body(response),
         };
       },
       close() {

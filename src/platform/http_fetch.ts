@@ -1,0 +1,127 @@
+// The app's HTTP client over a fetch function: expo/fetch on the phone
+// (http_phone.ts binds it), Node's own fetch in tests. It imports nothing of
+// either, so that the same code runs in both.
+//
+// What it relies on of the fetch it is given:
+// - `redirect: 'manual'` hands back a redirect answer with its Location header,
+//   so that `followRedirects` decides on every hop;
+// - `credentials: 'omit'` keeps the app's own requests away from the cookies
+//   that the phone's fetch otherwise shares with the web view, both ways;
+// - aborting the signal ends the request and its body at any point.
+import {
+  endingWhereAnnounced,
+  followRedirects,
+  readAll,
+  type HttpClient,
+  type HttpResponse,
+  type HttpSession,
+  type HttpStreamedResponse,
+} from './http';
+import { announcedBodyLength, parseContentLength } from './http_headers';
+
+/** What this client passes to fetch with every request. */
+export interface FetchInit {
+  redirect: 'manual';
+  credentials: 'omit';
+  signal: AbortSignal;
+}
+
+/** The part of a fetch Response that this client reads. */
+export interface FetchResponse {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  readonly body: ReadableStream<Uint8Array> | null;
+}
+
+export type FetchFunction = (url: string, init: FetchInit) => Promise<FetchResponse>;
+
+interface _Hop {
+  response: FetchResponse;
+  /** Ends this hop's request and body. */
+  abort: AbortController;
+}
+
+export function createFetchHttp(fetch: FetchFunction): HttpClient {
+  function fetchFollowing(url: string, signal?: AbortSignal): Promise<FetchResponse> {
+    return followRedirects<_Hop>(url, {
+      async fetchOnce(u) {
+        // Each hop has a signal of its own, so that a redirect's body can be
+        // dropped by ending its request, while the caller's signal ends them all.
+        const abort = new AbortController();
+        if (signal?.aborted) abort.abort();
+        signal?.addEventListener('abort', () => abort.abort());
+        const response = await fetch(u, {
+          redirect: 'manual',
+          credentials: 'omit',
+          signal: abort.signal,
+        });
+        return { response, abort };
+      },
+      status: (hop) => hop.response.status,
+      location: (hop) => hop.response.headers.get('location'),
+      discard: (hop) => hop.abort.abort(),
+    }).then((hop) => hop.response);
+  }
+
+  return {
+    async get(url, options): Promise<HttpResponse> {
+      const response = await fetchFollowing(url, options?.signal);
+      const body = await readAll(_body(response));
+      return { status: response.status, contentType: response.headers.get('content-type'), body };
+    },
+
+    createSession(): HttpSession {
+      const controller = new AbortController();
+      return {
+        async streamGet(url): Promise<HttpStreamedResponse> {
+          const response = await fetchFollowing(url, controller.signal);
+          return {
+            status: response.status,
+            contentLength: parseContentLength(response.headers.get('content-length')),
+            body: _body(response),
+          };
+        },
+        close() {
+          controller.abort();
+        },
+      };
+    },
+  };
+}
+
+/**
+ * The body's chunks, held to the announced length. A body that the fetch
+ * decompressed has another length than the one announced for the wire:
+ * expo/fetch then drops Content-Length, Node's fetch keeps it beside
+ * Content-Encoding, so any Content-Encoding means "not checked".
+ */
+function _body(response: FetchResponse): AsyncGenerator<Uint8Array> {
+  const encoding = response.headers.get('content-encoding');
+  const decompressed = encoding !== null && encoding.trim().toLowerCase() !== 'identity';
+  const announced = announcedBodyLength(
+    response.status,
+    response.headers.get('content-length'),
+    decompressed,
+  );
+  return endingWhereAnnounced(_chunks(response.body), announced);
+}
+
+async function* _chunks(body: FetchResponse['body']): AsyncGenerator<Uint8Array> {
+  if (body === null) return;
+  const reader = body.getReader();
+  let ended = false;
+  try {
+    for (;;) {
+      const result = await reader.read();
+      if (result.done) {
+        ended = true;
+        return;
+      }
+      yield result.value;
+    }
+  } finally {
+    // A reader that stops early (or failed) lets go of the rest of the body.
+    if (!ended) reader.cancel().catch(() => {});
+    reader.releaseLock();
+  }
+}

@@ -20,6 +20,7 @@ import type {
 } from '../../platform/web_view';
 import { BackgroundLocationBridge } from './background_location';
 import { bridgeReplyScript, readBridgeRequestId } from './bridge_reply';
+import { decideNavigation } from './navigation_rule';
 
 const _appUrl = 'https://' + kHosts.admin + '/app';
 const _bridgeChannel = 'KestrovaNative';
@@ -43,58 +44,6 @@ function _appHost(): string {
 function _appOrigin(): string {
   return _appParts().origin;
 }
-
-// ---------------------------------------------------------------------------
-// Addresses
-
-/**
- * A requested address as the navigation rule sees it. `scheme` and `host` are
- * null for an address without a scheme; `href` is the address written out again.
- */
-interface _Address {
-  scheme: string | null;
-  host: string | null;
-  href: string;
-}
-
-function _isC0OrSpace(code: number): boolean {
-  return code <= 0x20;
-}
-
-/**
- * The address as the WHATWG parser reads it before it starts: leading and
- * trailing C0 controls and spaces stripped, tabs and line breaks removed.
- */
-function _preprocess(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && _isC0OrSpace(text.charCodeAt(start))) start++;
-  while (end > start && _isC0OrSpace(text.charCodeAt(end - 1))) end--;
-  return text.slice(start, end).replace(/[\t\n\r]/g, '');
-}
-
-const _schemePrefix = /^[A-Za-z][A-Za-z0-9+.-]*:/;
-
-/**
- * Parses a requested address; null when it cannot be parsed. The WHATWG parser
- * refuses every address without a scheme (it has no base to resolve against),
- * so those are told apart first: an address that does not begin with a scheme
- * and a colon is kept as a scheme-less address, and only an address with a
- * scheme that the parser then refuses counts as unparsable.
- */
-function _parseAddress(text: string): _Address | null {
-  const input = _preprocess(text);
-  if (!_schemePrefix.test(input)) return { scheme: null, host: null, href: input };
-  let parsed: URL;
-  try {
-    parsed = new URL(input);
-  } catch {
-    return null;
-  }
-  return { scheme: parsed.protocol.slice(0, -1), host: parsed.hostname, href: parsed.href };
-}
-
-const _inPageSchemes = new Set(['about', 'data', 'blob']);
 
 // ---------------------------------------------------------------------------
 // File URIs
@@ -285,12 +234,9 @@ class _WebShellState {
   /** True lets the navigation through. Whatever goes wrong in here prevents it. */
   _decideNavigation(url: string): boolean {
     try {
-      const address = _parseAddress(url);
-      if (address === null) return true;
-      const { scheme, host } = address;
-      if ((scheme === 'https' || scheme === 'http') && host === _appHost()) return true;
-      if (scheme !== null && _inPageSchemes.has(scheme)) return true;
-      void this._openExternally(address);
+      const decision = decideNavigation(url, _appHost());
+      if (decision.navigate) return true;
+      void this._openExternally(decision.external);
       return false;
     } catch {
       return false;
@@ -298,9 +244,9 @@ class _WebShellState {
   }
 
   /** Hands the address to another application; never fails. */
-  async _openExternally(address: _Address): Promise<void> {
+  async _openExternally(address: string): Promise<void> {
     try {
-      await this._platform.launcher.openExternal(address.href);
+      await this._platform.launcher.openExternal(address);
     } catch {
       // An address that no application takes leaves no trace.
     }

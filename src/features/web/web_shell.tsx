@@ -11,12 +11,13 @@ import { URL } from 'whatwg-url';
 
 import { kHosts } from '../../core/hosts';
 import { usePlatform, type Platform } from '../../platform/platform';
-import type {
-  FileChooserParams,
-  GeolocationAnswer,
-  PagePermissionRequest,
-  WebViewController,
-  WebViewProps,
+import {
+  webOrigin,
+  type FileChooserParams,
+  type GeolocationAnswer,
+  type PagePermissionRequest,
+  type WebViewController,
+  type WebViewProps,
 } from '../../platform/web_view';
 import { BackgroundLocationBridge } from './background_location';
 import { bridgeReplyScript, readBridgeRequestId } from './bridge_reply';
@@ -31,8 +32,7 @@ let _appUrlParts: { host: string; origin: string } | null = null;
 /** Host and origin of `_appUrl`, parsed once by the parser that parses every request. */
 function _appParts(): { host: string; origin: string } {
   if (_appUrlParts === null) {
-    const parsed = new URL(_appUrl);
-    _appUrlParts = { host: parsed.hostname, origin: parsed.origin };
+    _appUrlParts = { host: new URL(_appUrl).hostname, origin: webOrigin(_appUrl)! };
   }
   return _appUrlParts;
 }
@@ -302,17 +302,15 @@ class _WebShellState {
     const id = readBridgeRequestId(text);
     if (id === null) return;
     const answer = await BackgroundLocationBridge.handle(text, this._platform);
-    await this._controller.runJavaScript(bridgeReplyScript(id, answer));
+    // Answers carry tokens and upload addresses: the controller writes the reply only
+    // into a page of the app's own origin, checked when it runs, and drops it otherwise.
+    await this._controller.runJavaScript(bridgeReplyScript(id, answer), _appOrigin());
   }
 }
 
 /** Whether a sender's origin is the web app's own: same scheme, host and port. */
 function _isAppOrigin(origin: string): boolean {
-  try {
-    return new URL(origin).origin === _appOrigin();
-  } catch {
-    return false;
-  }
+  return webOrigin(origin) === _appOrigin();
 }
 
 // ---------------------------------------------------------------------------

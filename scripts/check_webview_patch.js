@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // Checks the react-native-webview patch without an Android build:
-// - the patched codegen spec still goes through React Native's codegen;
+// - the patched component definition still goes through React Native's codegen;
 // - every patched .java file parses (java-parser) and compiles with the JDK's javac,
 //   together with the view manager interface and delegate that codegen makes from the
-//   patched spec, against scripts/javac-stubs: hand-written stubs, with the real
+//   patched definition, against scripts/javac-stubs: hand-written stubs, with the real
 //   signatures, of the members the compiled files use of Android, androidx, org.json,
 //   React Native and the library's own Kotlin (and uncompiled Java) classes. A wrong
 //   type, name, import, override or argument count fails; what the stubs cannot show is
@@ -84,8 +84,8 @@ function checkKotlin(file, source) {
 
 const codegenComponents = '@react-native/codegen/lib/generators/components/';
 
-/** The component schema of the patched spec, or a problem. */
-function parseSpec() {
+/** The component schema of the patched definition, or a problem. */
+function parseComponent() {
   const { TypeScriptParser } = require('@react-native/codegen/lib/parsers/typescript/parser');
   try {
     return { schema: new TypeScriptParser().parseFile(path.join(root, specFile)) };
@@ -94,7 +94,7 @@ function parseSpec() {
   }
 }
 
-/** The C++ side of codegen takes the patched spec too. */
+/** The C++ side of codegen takes the patched definition too. */
 function checkCodegen(schema) {
   try {
     for (const generator of ['GenerateEventEmitterH', 'GeneratePropsH']) {
@@ -149,7 +149,7 @@ function compileJava(javaFiles, replaced = {}) {
   if (javac === null) {
     return ['javac not found: install a JDK (Debian: default-jdk-headless) or set JAVAC'];
   }
-  const parsed = parseSpec();
+  const parsed = parseComponent();
   if (parsed.problem) return [parsed.problem];
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'webview-javac-'));
   try {
@@ -230,7 +230,7 @@ async function main() {
     if (file.endsWith('.java')) problems.push(...checkJava(file, source, parseJava));
     else if (file.endsWith('.kt')) problems.push(...checkKotlin(file, source));
   }
-  const parsed = parseSpec();
+  const parsed = parseComponent();
   if (parsed.problem) problems.push(parsed.problem);
   else problems.push(...checkCodegen(parsed.schema));
   if (problems.length === 0) {

@@ -1,13 +1,13 @@
 // The navigation rule on what the web view really hands it.
 //
 // Android's WebView calls shouldOverrideUrlLoading with request.getUrl(), an
-// android.net.Uri made from the spec of the navigation's GURL (Uri.parse keeps the
+// android.net.Uri made from the text of the navigation's GURL (Uri.parse keeps the
 // text as it is), so the rule is given GURL's canonical form of the address. In a
 // page, `new URL(address).href` is that form: Blink's URL and the browser's GURL are
 // both made by Chromium's one URL canonicaliser. An anchor's href would only add the
 // resolution against the page's base, which changes nothing for an address with a
 // scheme; where `new URL` throws, GURL is invalid as well and the engine starts no
-// navigation, so such an address reaches the rule only as it was written. For the
+// navigation, so such an address is checked only as it was written. For the
 // addresses that only Chromium accepts, a real navigation (answered by the test, not
 // by the network) shows that the engine loads them, and commits that very form.
 import { chromium, type Browser, type Page } from 'playwright-core';

@@ -90,7 +90,7 @@ describe('javac on the patched Java', () => {
       'ValueCallback<Uri> filePathCallback, FileChooserParams',
     ],
     [
-      'a command of the codegen spec that the manager does not implement',
+      'a command of the component definition that the manager does not implement',
       manager,
       'public void injectJavaScriptForOrigin(',
       'public void injectJavaScriptForOrigins(',

@@ -1,9 +1,15 @@
 #!/usr/bin/env node
 // Checks the react-native-webview patch without an Android build:
-// - every patched .java file parses (java-parser), every patched .kt file passes a
-//   bracket-balance sanity check;
-// - the patched codegen spec still goes through React Native's codegen, and the new
-//   architecture's view manager declares every method of the interface generated from it;
+// - the patched component definition still goes through React Native's codegen;
+// - every patched .java file parses (java-parser) and compiles with the JDK's javac,
+//   together with the view manager interface and delegate that codegen makes from the
+//   patched definition, against scripts/javac-stubs: hand-written stubs, with the real
+//   signatures, of the members the compiled files use of Android, androidx, org.json,
+//   React Native and the library's own Kotlin (and uncompiled Java) classes. A wrong
+//   type, name, import, override or argument count fails; what the stubs cannot show is
+//   behaviour, and members or classes that Android has but the stubs leave out;
+// - every patched .kt file passes a bracket-balance sanity check (no Kotlin compiler
+//   here);
 // - the patch is what node_modules holds and applies to the pristine files: it is
 //   reversed in a scratch copy of the patched files, then applied again.
 // Exits non-zero with a list of the problems found.
@@ -19,7 +25,11 @@ const root = path.resolve(__dirname, '..');
 const patchFile = path.join(root, 'patches', 'react-native-webview+13.16.1.patch');
 const libraryDir = 'node_modules/react-native-webview';
 const specFile = `${libraryDir}/src/RNCWebViewNativeComponent.ts`;
-const managerFile = `${libraryDir}/android/src/newarch/com/reactnativecommunity/webview/RNCWebViewManager.java`;
+const stubsDir = path.join(root, 'scripts', 'javac-stubs');
+// Library sources that the patched files use and that compile as they are.
+const companionJava = [
+  `${libraryDir}/android/src/main/java/com/reactnativecommunity/webview/RNCBasicAuthCredential.java`,
+];
 
 /** Paths (relative to the project) of the files the patch touches. */
 function patchedFiles(patchText) {
@@ -72,49 +82,104 @@ function checkKotlin(file, source) {
   return stack.length === 0 ? [] : [`${file}: ${stack.length} bracket(s) left open`];
 }
 
-/** The manager implements every method of the interface that codegen makes from the component definition. */
-function checkCodegen() {
+const codegenComponents = '@react-native/codegen/lib/generators/components/';
+
+/** The component schema of the patched definition, or a problem. */
+function parseComponent() {
   const { TypeScriptParser } = require('@react-native/codegen/lib/parsers/typescript/parser');
-  const components = '@react-native/codegen/lib/generators/components/';
-  let schema;
   try {
-    schema = new TypeScriptParser().parseFile(path.join(root, specFile));
-    for (const generator of [
-      'GenerateEventEmitterH',
-      'GeneratePropsH',
-      'GeneratePropsJavaDelegate',
-    ]) {
-      require(components + generator).generate(
+    return { schema: new TypeScriptParser().parseFile(path.join(root, specFile)) };
+  } catch (error) {
+    return { problem: `${specFile}: codegen fails: ${error.message}` };
+  }
+}
+
+/** The C++ side of codegen takes the patched definition too. */
+function checkCodegen(schema) {
+  try {
+    for (const generator of ['GenerateEventEmitterH', 'GeneratePropsH']) {
+      require(codegenComponents + generator).generate(
         'RNCWebViewSpec',
         schema,
         'com.facebook.react.viewmanagers',
       );
     }
+    return [];
   } catch (error) {
     return [`${specFile}: codegen fails: ${error.message}`];
   }
-  const generated = require(components + 'GeneratePropsJavaInterface').generate(
-    'RNCWebViewSpec',
-    schema,
-    'com.facebook.react.viewmanagers',
-  );
-  const iface = [...generated.values()].join('\n');
-  const manager = fs.readFileSync(path.join(root, managerFile), 'utf8');
-  const arity = (params) => (params.trim() === '' ? 0 : params.split(',').length);
-  const declared = new Map();
-  for (const m of manager.matchAll(/public\s+void\s+(\w+)\s*\(([^)]*)\)/g)) {
-    declared.set(m[1], arity(m[2]));
-  }
-  const problems = [];
-  for (const m of iface.matchAll(/^\s*void\s+(\w+)\s*\(([^)]*)\);/gm)) {
-    const [, name, params] = m;
-    if (declared.get(name) !== arity(params)) {
-      problems.push(
-        `${managerFile}: no ${name} with ${arity(params)} parameters (codegen: ${name}(${params}))`,
-      );
+}
+
+/** The view manager interface and delegate that codegen makes, written under `dir`. */
+function writeGeneratedJava(schema, dir) {
+  const files = [];
+  for (const generator of ['GeneratePropsJavaInterface', 'GeneratePropsJavaDelegate']) {
+    const generated = require(codegenComponents + generator).generate(
+      'RNCWebViewSpec',
+      schema,
+      'com.facebook.react.viewmanagers',
+    );
+    for (const [name, text] of generated) {
+      const file = path.join(dir, name);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, text);
+      files.push(file);
     }
   }
-  return problems;
+  return files;
+}
+
+/** JAVAC, or the first javac on PATH; null when there is none. */
+function findJavac() {
+  if (process.env.JAVAC) return process.env.JAVAC;
+  for (const directory of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(directory, 'javac');
+    if (fs.existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+/**
+ * Compiles the patched Java files (project-relative paths) with javac against the
+ * stubs. `replaced` maps some of them to other source text, compiled in their place.
+ * Returns javac's errors as problems.
+ */
+function compileJava(javaFiles, replaced = {}) {
+  const javac = findJavac();
+  if (javac === null) {
+    return ['javac not found: install a JDK (Debian: default-jdk-headless) or set JAVAC'];
+  }
+  const parsed = parseComponent();
+  if (parsed.problem) return [parsed.problem];
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'webview-javac-'));
+  try {
+    const sources = [...javaFiles, ...companionJava].map((file) => {
+      if (!(file in replaced)) return path.join(root, file);
+      const copy = path.join(scratch, 'replaced', file);
+      fs.mkdirSync(path.dirname(copy), { recursive: true });
+      fs.writeFileSync(copy, replaced[file]);
+      return copy;
+    });
+    const generated = writeGeneratedJava(parsed.schema, path.join(scratch, 'generated'));
+    const args = [
+      // A short-lived compiler: the quick JIT tier and the serial collector suit it best.
+      ...['-J-XX:TieredStopAtLevel=1', '-J-XX:+UseSerialGC'],
+      ...['--release', '17', '-encoding', 'UTF-8', '-proc:none', '-implicit:none', '-nowarn'],
+      ...['-sourcepath', stubsDir, '-d', path.join(scratch, 'classes')],
+      ...sources,
+      ...generated,
+    ];
+    try {
+      execFileSync(javac, args, { stdio: 'pipe' });
+      return [];
+    } catch (error) {
+      const output = String(error.stderr ?? '') || String(error.message);
+      const errors = output.split('\n').filter((line) => line.includes(': error: '));
+      return [`javac: ${errors.length > 0 ? errors.join('\n  ') : output.trim()}`];
+    }
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
 }
 
 /** Reverse the patch in a scratch copy of the patched files, then apply it again. */
@@ -165,7 +230,12 @@ async function main() {
     if (file.endsWith('.java')) problems.push(...checkJava(file, source, parseJava));
     else if (file.endsWith('.kt')) problems.push(...checkKotlin(file, source));
   }
-  problems.push(...checkCodegen());
+  const parsed = parseComponent();
+  if (parsed.problem) problems.push(parsed.problem);
+  else problems.push(...checkCodegen(parsed.schema));
+  if (problems.length === 0) {
+    problems.push(...compileJava(files.filter((file) => file.endsWith('.java'))));
+  }
   problems.push(...checkApplies(patchText, files));
   if (problems.length > 0) {
     for (const problem of problems) console.error(problem);
@@ -176,4 +246,4 @@ async function main() {
 
 if (require.main === module) void main();
 
-module.exports = { loadJavaParser, checkJava, checkKotlin };
+module.exports = { loadJavaParser, checkJava, checkKotlin, compileJava, patchedFiles, patchFile };

@@ -1,21 +1,9 @@
 // The reply script run in real Chromium, as the web view runs it: the raw
 // script text evaluated in the page.
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
-
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { bridgeReplyScript, readBridgeRequestId } from '../src/features/web/bridge_reply';
-
-function chromiumPath(): string {
-  const fromEnvironment = process.env.CHROMIUM_PATH;
-  if (fromEnvironment) return fromEnvironment;
-  for (const directory of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(directory, 'chromium');
-    if (existsSync(candidate)) return candidate;
-  }
-  throw new Error('No Chromium: install Debian\'s "chromium" or set CHROMIUM_PATH');
-}
+import { chromiumPath } from './support/chromium';
 
 /** A string as UTF-16 code units, which survive the trip out of the page whatever they hold. */
 const units = (text: string) => Array.from(text, (_, i) => text.charCodeAt(i));

@@ -205,8 +205,13 @@ describe('WebShell', () => {
         const harness = await shownShell();
         harness.props().bridge.onMessage(request, origin);
         await settle();
+        // Only into a page of the app's origin, whichever form the sender's origin had.
         expect(harness.controllers[0].scripts).toEqual([
-          'window.__kestrovaNativeReply && window.__kestrovaNativeReply("7", {"ok":false,"error":"unknown_action"});',
+          {
+            script:
+              'window.__kestrovaNativeReply && window.__kestrovaNativeReply("7", {"ok":false,"error":"unknown_action"});',
+            origin: appOrigin,
+          },
         ]);
       },
     );

@@ -16,6 +16,7 @@ jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => {
     'goBack',
     'loadUrl',
     'injectJavaScript',
+    'injectJavaScriptForOrigin',
     'answerPermissionRequest',
     'answerGeolocationPrompt',
     'answerFileChooser',
@@ -258,12 +259,39 @@ describe('controller', () => {
     expect(Commands.goBack).toHaveBeenCalledTimes(1);
   });
 
-  it('hands scripts to the page and refuses them once the view is gone', async () => {
+  it.each([
+    ['the origin', appOrigin, appOrigin],
+    [
+      'an address with upper case and the default port',
+      'https://ADMIN.kestrova.test:443/app',
+      appOrigin,
+    ],
+    ['another port', 'https://admin.kestrova.test:8443/x', 'https://admin.kestrova.test:8443'],
+  ])('hands a script over bound to the origin of %s', async (_, origin, bound) => {
+    const { controller } = await show();
+    await expect(controller.runJavaScript('1+1', origin)).resolves.toBeUndefined();
+    // The native side runs it only while the page shown is of that origin.
+    expect(Commands.injectJavaScriptForOrigin.mock.calls).toEqual([
+      [expect.anything(), '1+1', bound],
+    ]);
+    expect(Commands.injectJavaScript).not.toHaveBeenCalled();
+  });
+
+  it.each(['not an address', 'data:text/html,x', 'null', ''])(
+    'drops a script for %p, which no page has as its origin',
+    async (origin) => {
+      const { controller } = await show();
+      await expect(controller.runJavaScript('1+1', origin)).resolves.toBeUndefined();
+      expect(Commands.injectJavaScriptForOrigin).not.toHaveBeenCalled();
+      expect(Commands.injectJavaScript).not.toHaveBeenCalled();
+    },
+  );
+
+  it('drops scripts once the view is gone', async () => {
     const { controller, screen } = await show();
-    await expect(controller.runJavaScript('1+1')).resolves.toBeUndefined();
-    expect(Commands.injectJavaScript.mock.calls).toEqual([[expect.anything(), '1+1']]);
     await screen.unmount();
-    await expect(controller.runJavaScript('2')).rejects.toThrow();
+    await expect(controller.runJavaScript('2', appOrigin)).resolves.toBeUndefined();
+    expect(Commands.injectJavaScriptForOrigin).not.toHaveBeenCalled();
     await expect(controller.canGoBack()).resolves.toBe(false);
   });
 

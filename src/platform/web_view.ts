@@ -2,6 +2,22 @@
 // (web_view_phone.tsx) maps this onto react-native-webview and its patch;
 // tests hand the shell a recording component instead.
 import type { ComponentType } from 'react';
+import { URL } from 'whatwg-url';
+
+/**
+ * The origin of an address as the web engine serialises it: scheme://host[:port],
+ * in lower case, with the host in its ASCII form and a default port left out; null
+ * for an address that has none (data:, about:, an unparsable text). Every origin
+ * check of the web view code compares these strings.
+ */
+export function webOrigin(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
 
 /** Operations on the one web view that a controller is bound to. */
 export interface WebViewController {
@@ -9,8 +25,13 @@ export interface WebViewController {
   loadUrl(url: string): void;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
-  /** Runs a script in the page currently shown; resolves once it has run. */
-  runJavaScript(script: string): Promise<void>;
+  /**
+   * Runs a script in the page currently shown, but only if, at the moment it runs,
+   * that page is of `origin` (scheme, host and port, default ports normalised, as
+   * `webOrigin` gives them). Otherwise, also when no page is shown, the script is
+   * dropped. Resolves in either case.
+   */
+  runJavaScript(script: string, origin: string): Promise<void>;
 }
 
 export type PageResource = 'camera' | 'microphone' | 'midiSysex' | 'protectedMediaId';

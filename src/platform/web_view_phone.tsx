@@ -1,7 +1,8 @@
 // The phone's embedded web view: react-native-webview with the app's patch
 // (patches/react-native-webview+13.16.1.patch), which adds the page's permission,
 // geolocation and file-chooser requests as events answered by commands, the
-// origin-bound messaging object and the page-started flag used below.
+// origin-bound messaging object, the origin-bound script command and the
+// page-started flag used below.
 //
 // How the library's events map onto WebViewProps:
 // - page started: `onLoadStart` with `pageStarted` true, sent from the WebView's
@@ -39,16 +40,16 @@ import RNCWebView, {
   type WebViewGeolocationPromptEvent,
   type WebViewPermissionRequestEvent,
 } from 'react-native-webview/src/RNCWebViewNativeComponent';
-import { URL } from 'whatwg-url';
 
-import type {
-  FileChooserParams,
-  GeolocationAnswer,
-  PageResource,
-  PagePermissionRequest,
-  WebViewController,
-  WebViewPlatform,
-  WebViewProps,
+import {
+  webOrigin,
+  type FileChooserParams,
+  type GeolocationAnswer,
+  type PageResource,
+  type PagePermissionRequest,
+  type WebViewController,
+  type WebViewPlatform,
+  type WebViewProps,
 } from './web_view';
 
 type _NativeView = ComponentRef<typeof RNCWebView>;
@@ -71,16 +72,6 @@ const _chooserModes: Readonly<Record<number, FileChooserParams['mode']>> = {
   1: 'openMultiple',
   3: 'save',
 };
-
-/** The serialised origin of an address, or null when it has none (opaque or unparsable). */
-function _originOf(address: string): string | null {
-  try {
-    const origin = new URL(address).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
 
 function _isThenable(value: unknown): value is PromiseLike<unknown> {
   return (
@@ -138,13 +129,18 @@ class _PhoneWebViewController implements WebViewController {
   }
 
   /**
-   * The library's injectJavaScript gives no completion, so this resolves once the
-   * script has been handed to the web view, not when the page has run it.
+   * The patch's injectJavaScriptForOrigin runs the script only if the page shown has
+   * the origin, checked natively on the UI thread right before the script is handed
+   * to the page. It gives no completion, so this resolves once the script has been
+   * handed to the web view, not when the page has run it. Without a view, or with an
+   * origin that is none, no page can be of it: the script is dropped.
    */
-  runJavaScript(script: string): Promise<void> {
+  runJavaScript(script: string, origin: string): Promise<void> {
     const view = this._view;
-    if (view === null) return Promise.reject(new Error('The web view is not shown.'));
-    Commands.injectJavaScript(view, script);
+    const target = webOrigin(origin);
+    if (view !== null && target !== null) {
+      _send(() => Commands.injectJavaScriptForOrigin(view, script, target));
+    }
     return Promise.resolve();
   }
 
@@ -210,7 +206,7 @@ function PhoneWebView(props: WebViewProps): JSX.Element {
     [controller],
   );
 
-  const allowedOrigin = _originOf(props.bridge.allowedOrigin);
+  const allowedOrigin = webOrigin(props.bridge.allowedOrigin);
 
   const handlers = useMemo(() => {
     const note = (event: _PageEvent): void =>
@@ -252,8 +248,8 @@ function PhoneWebView(props: WebViewProps): JSX.Element {
         // names another origin is dropped all the same.
         const { bridge } = latest.current;
         const sender = event.nativeEvent.url;
-        const senderOrigin = _originOf(sender);
-        if (senderOrigin === null || senderOrigin !== _originOf(bridge.allowedOrigin)) return;
+        const senderOrigin = webOrigin(sender);
+        if (senderOrigin === null || senderOrigin !== webOrigin(bridge.allowedOrigin)) return;
         bridge.onMessage(event.nativeEvent.data, sender);
       },
       onPermissionRequest(event: NativeSyntheticEvent<WebViewPermissionRequestEvent>): void {

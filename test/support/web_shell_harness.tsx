@@ -11,7 +11,8 @@ import { PlatformContext } from '../../src/platform/platform';
 
 export interface FakeController extends WebViewController {
   loads: string[];
-  scripts: string[];
+  /** Each script with the origin it may run in. */
+  scripts: { script: string; origin: string }[];
   history: { canGoBack: boolean | Error; goBacks: number };
 }
 
@@ -118,8 +119,8 @@ export function makeHarness(overrides: Partial<Platform> = {}): Harness {
           async goBack() {
             controller.history.goBacks++;
           },
-          async runJavaScript(script) {
-            controller.scripts.push(script);
+          async runJavaScript(script, origin) {
+            controller.scripts.push({ script, origin });
           },
         };
         harness.controllers.push(controller);

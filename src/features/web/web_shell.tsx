@@ -11,15 +11,17 @@ import { URL } from 'whatwg-url';
 
 import { kHosts } from '../../core/hosts';
 import { usePlatform, type Platform } from '../../platform/platform';
-import type {
-  FileChooserParams,
-  GeolocationAnswer,
-  PagePermissionRequest,
-  WebViewController,
-  WebViewProps,
+import {
+  webOrigin,
+  type FileChooserParams,
+  type GeolocationAnswer,
+  type PagePermissionRequest,
+  type WebViewController,
+  type WebViewProps,
 } from '../../platform/web_view';
 import { BackgroundLocationBridge } from './background_location';
 import { bridgeReplyScript, readBridgeRequestId } from './bridge_reply';
+import { decideNavigation } from './navigation_rule';
 
 const _appUrl = 'https://' + kHosts.admin + '/app';
 const _bridgeChannel = 'KestrovaNative';
@@ -30,8 +32,7 @@ let _appUrlParts: { host: string; origin: string } | null = null;
 /** Host and origin of `_appUrl`, parsed once by the parser that parses every request. */
 function _appParts(): { host: string; origin: string } {
   if (_appUrlParts === null) {
-    const parsed = new URL(_appUrl);
-    _appUrlParts = { host: parsed.hostname, origin: parsed.origin };
+    _appUrlParts = { host: new URL(_appUrl).hostname, origin: webOrigin(_appUrl)! };
   }
   return _appUrlParts;
 }
@@ -43,58 +44,6 @@ function _appHost(): string {
 function _appOrigin(): string {
   return _appParts().origin;
 }
-
-// ---------------------------------------------------------------------------
-// Addresses
-
-/**
- * A requested address as the navigation rule sees it. `scheme` and `host` are
- * null for an address without a scheme; `href` is the address written out again.
- */
-interface _Address {
-  scheme: string | null;
-  host: string | null;
-  href: string;
-}
-
-function _isC0OrSpace(code: number): boolean {
-  return code <= 0x20;
-}
-
-/**
- * The address as the WHATWG parser reads it before it starts: leading and
- * trailing C0 controls and spaces stripped, tabs and line breaks removed.
- */
-function _preprocess(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && _isC0OrSpace(text.charCodeAt(start))) start++;
-  while (end > start && _isC0OrSpace(text.charCodeAt(end - 1))) end--;
-  return text.slice(start, end).replace(/[\t\n\r]/g, '');
-}
-
-const _schemePrefix = /^[A-Za-z][A-Za-z0-9+.-]*:/;
-
-/**
- * Parses a requested address; null when it cannot be parsed. The WHATWG parser
- * refuses every address without a scheme (it has no base to resolve against),
- * so those are told apart first: an address that does not begin with a scheme
- * and a colon is kept as a scheme-less address, and only an address with a
- * scheme that the parser then refuses counts as unparsable.
- */
-function _parseAddress(text: string): _Address | null {
-  const input = _preprocess(text);
-  if (!_schemePrefix.test(input)) return { scheme: null, host: null, href: input };
-  let parsed: URL;
-  try {
-    parsed = new URL(input);
-  } catch {
-    return null;
-  }
-  return { scheme: parsed.protocol.slice(0, -1), host: parsed.hostname, href: parsed.href };
-}
-
-const _inPageSchemes = new Set(['about', 'data', 'blob']);
 
 // ---------------------------------------------------------------------------
 // File URIs
@@ -285,12 +234,9 @@ class _WebShellState {
   /** True lets the navigation through. Whatever goes wrong in here prevents it. */
   _decideNavigation(url: string): boolean {
     try {
-      const address = _parseAddress(url);
-      if (address === null) return true;
-      const { scheme, host } = address;
-      if ((scheme === 'https' || scheme === 'http') && host === _appHost()) return true;
-      if (scheme !== null && _inPageSchemes.has(scheme)) return true;
-      void this._openExternally(address);
+      const decision = decideNavigation(url, _appHost());
+      if (decision.navigate) return true;
+      void this._openExternally(decision.external);
       return false;
     } catch {
       return false;
@@ -298,9 +244,9 @@ class _WebShellState {
   }
 
   /** Hands the address to another application; never fails. */
-  async _openExternally(address: _Address): Promise<void> {
+  async _openExternally(address: string): Promise<void> {
     try {
-      await this._platform.launcher.openExternal(address.href);
+      await this._platform.launcher.openExternal(address);
     } catch {
       // An address that no application takes leaves no trace.
     }
@@ -356,17 +302,15 @@ class _WebShellState {
     const id = readBridgeRequestId(text);
     if (id === null) return;
     const answer = await BackgroundLocationBridge.handle(text, this._platform);
-    await this._controller.runJavaScript(bridgeReplyScript(id, answer));
+    // Answers carry tokens and upload addresses: the controller writes the reply only
+    // into a page of the app's own origin, checked when it runs, and drops it otherwise.
+    await this._controller.runJavaScript(bridgeReplyScript(id, answer), _appOrigin());
   }
 }
 
 /** Whether a sender's origin is the web app's own: same scheme, host and port. */
 function _isAppOrigin(origin: string): boolean {
-  try {
-    return new URL(origin).origin === _appOrigin();
-  } catch {
-    return false;
-  }
+  return webOrigin(origin) === _appOrigin();
 }
 
 // ---------------------------------------------------------------------------

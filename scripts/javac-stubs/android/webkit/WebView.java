@@ -1,0 +1,78 @@
+package android.webkit;
+
+import android.content.Context;
+import android.view.ViewGroup;
+
+public class WebView extends ViewGroup {
+    public class WebViewTransport {
+        public synchronized void setWebView(WebView webview) {
+        }
+    }
+
+    public WebView(Context context) {
+        super(context);
+    }
+
+    public void loadUrl(String url) {
+    }
+
+    public void evaluateJavascript(String script, ValueCallback<String> resultCallback) {
+    }
+
+    public void addJavascriptInterface(Object object, String name) {
+    }
+
+    public String getUrl() {
+        return null;
+    }
+
+    public String getTitle() {
+        return null;
+    }
+
+    public int getProgress() {
+        return 0;
+    }
+
+    public boolean canGoBack() {
+        return false;
+    }
+
+    public boolean canGoForward() {
+        return false;
+    }
+
+    public void goBack() {
+    }
+
+    public void goForward() {
+    }
+
+    public void reload() {
+    }
+
+    public void stopLoading() {
+    }
+
+    public void clearFormData() {
+    }
+
+    public void clearCache(boolean includeDiskFiles) {
+    }
+
+    public void clearHistory() {
+    }
+
+    public void destroy() {
+    }
+
+    public WebSettings getSettings() {
+        return null;
+    }
+
+    public void setWebViewClient(WebViewClient client) {
+    }
+
+    public void setWebChromeClient(WebChromeClient client) {
+    }
+}

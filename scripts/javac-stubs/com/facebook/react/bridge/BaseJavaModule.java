@@ -1,0 +1,8 @@
+package com.facebook.react.bridge;
+
+import androidx.annotation.Nullable;
+
+public abstract class BaseJavaModule implements NativeModule {
+    public BaseJavaModule(@Nullable ReactApplicationContext reactContext) {
+    }
+}

@@ -1,0 +1,6 @@
+package com.facebook.react.bridge;
+
+public class ReadableNativeMap implements ReadableMap {
+    protected ReadableNativeMap() {
+    }
+}

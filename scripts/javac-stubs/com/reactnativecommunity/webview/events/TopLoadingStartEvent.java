@@ -1,0 +1,18 @@
+package com.reactnativecommunity.webview.events;
+
+import com.facebook.react.bridge.WritableMap;
+import com.facebook.react.uimanager.events.Event;
+
+// TopLoadingStartEvent.kt
+public final class TopLoadingStartEvent extends Event<TopLoadingStartEvent> {
+    public static final String EVENT_NAME = "topLoadingStart";
+
+    public TopLoadingStartEvent(int viewId, WritableMap mEventData) {
+        super(viewId);
+    }
+
+    @Override
+    public String getEventName() {
+        return EVENT_NAME;
+    }
+}

@@ -43,7 +43,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   name: 'Kestrova',
   slug: 'kestrova',
   version: kAppVersion,
-  orientation: 'portrait',
   icon: './assets/icon.png',
   userInterfaceStyle: 'automatic',
   android: {

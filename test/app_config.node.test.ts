@@ -76,6 +76,11 @@ describe('the generated Android app', () => {
     },
   );
 
+  it('leaves the screen orientation to the phone', () => {
+    expect(activity().$).not.toHaveProperty('android:screenOrientation');
+    expect(config).not.toHaveProperty('orientation');
+  });
+
   it('shows the launch screen until the app draws', () => {
     expect(activity().$['android:theme']).toBe('@style/Theme.App.SplashScreen');
   });

@@ -1,7 +1,8 @@
-// The Expo app configuration. The version comes from src/build_constants.ts, and
+// The Expo app configuration. The version comes from src/build_constants.js, and
 // each host can be overridden when the app is built, never at run time:
 //   KESTROVA_ADMIN_HOST=admin.staging.example npx expo run:android
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
 
 import {
   type HostName,
@@ -38,12 +39,26 @@ function _versionCode(version: string): number {
   return major * 10000 + minor * 100 + patch;
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
+/**
+ * WRITE_EXTERNAL_STORAGE is asked for only below Android 10: by the image
+ * picker's camera and by the web view's downloads. From Android 10 on it would
+ * grant nothing, so it is declared up to API 28 only (the template says 32).
+ */
+const _withLegacyStorageWriteOnly: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    for (const { $: attributes } of mod.modResults.manifest['uses-permission'] ?? []) {
+      if (attributes['android:name'] === 'android.permission.WRITE_EXTERNAL_STORAGE') {
+        (attributes as Record<string, string>)['android:maxSdkVersion'] = '28';
+      }
+    }
+    return mod;
+  });
+
+const _appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Kestrova',
   slug: 'kestrova',
   version: kAppVersion,
-  orientation: 'portrait',
   icon: './assets/icon.png',
   userInterfaceStyle: 'automatic',
   android: {
@@ -65,17 +80,21 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.REQUEST_INSTALL_PACKAGES',
       // The web app's camera and position, and background tracking.
       'android.permission.CAMERA',
-      // The app grants the page's microphone requests; the web view can only
-      // capture when the app holds this one.
-      'android.permission.RECORD_AUDIO',
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',
       'android.permission.ACCESS_BACKGROUND_LOCATION',
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
     ],
-    // Permissions that libraries would add but the app never uses.
-    blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'],
+    // Permissions that libraries would add but the app never asks for at run time,
+    // so they would grant nothing. (WRITE_EXTERNAL_STORAGE stays, for Android 9
+    // and older only: see _withLegacyStorageWriteOnly.)
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      'android.permission.RECORD_AUDIO',
+      'android.permission.READ_EXTERNAL_STORAGE',
+    ],
   },
   plugins: [
     [
@@ -88,7 +107,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         dark: { image: './assets/branding/logo.png', backgroundColor: '#FFFFFF' },
       },
     ],
-    'expo-image-picker',
+    // Without this the plugin declares RECORD_AUDIO for video capture, which the
+    // app never does; `false` also blocks it.
+    ['expo-image-picker', { microphonePermission: false }],
     // English (United States) only.
     ['expo-localization', { supportedLocales: { android: ['en-US'] }, supportsRTL: false }],
   ],
@@ -96,3 +117,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     hosts: hostsFromEnvironment(process.env),
   },
 });
+
+export default (context: ConfigContext): ExpoConfig =>
+  _withLegacyStorageWriteOnly(_appConfig(context));

@@ -1,4 +1,5 @@
 // https://docs.expo.dev/guides/using-eslint/
+/* global __dirname */
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -9,7 +10,21 @@ module.exports = defineConfig([
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      // Type-aware rules: the app's sources with the app's types, everything else
+      // (tests, scripts, Node adapters) with Node's; the first project that holds
+      // a file is the one used.
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.test.json'],
+        tsconfigRootDir: __dirname,
+      },
+    },
     rules: {
+      // A promise that nobody awaits loses its rejection; mark the intended ones with `void`.
+      '@typescript-eslint/no-floating-promises': 'error',
+      // An async function where a plain callback is expected (an event handler, a
+      // forEach) is not awaited either.
+      '@typescript-eslint/no-misused-promises': 'error',
       // React Native's global URL parses differently from the web engine; every
       // decision on an address goes through the WHATWG parser imported explicitly.
       'no-restricted-globals': [

@@ -1,8 +1,10 @@
 // Update download benchmark: serves 256 MiB of random bytes from a loopback
 // server and times, in the same run, the app's own downloadAndVerify with the
-// Node adapters against `curl -s URL | tee FILE | sha256sum`. Prints both
-// throughputs, their ratio (app / curl pipeline; above 1 means the app is
-// faster) and the peak RSS growth of the app's runs.
+// Node adapters against the fastest standard pipeline that does the same,
+// `curl -s URL | tee FILE | openssl dgst -sha256` (OpenSSL uses the CPU's SHA
+// instructions; coreutils' sha256sum does not, and is shown for comparison).
+// Prints the throughputs, the ratio app / openssl pipeline (above 1 means the
+// app is faster) and the peak RSS growth of the app's runs.
 //   npm run bench:update [-- --mib N --rounds N]
 const { spawn } = require('node:child_process');
 const crypto = require('node:crypto');
@@ -53,10 +55,13 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
   const appFile = path.join(dir, 'kestrova-update.apk');
   const curlFile = path.join(dir, 'curl.apk');
+  const pipelines = [
+    { name: 'curl -s | tee | openssl dgst -sha256', hash: 'openssl dgst -sha256', seconds: [] },
+    { name: 'curl -s | tee | sha256sum', hash: 'sha256sum', seconds: [] },
+  ];
   const root = path.dirname(require.resolve('../package.json'));
 
   const app = { seconds: [], growth: [] };
-  const curl = { seconds: [] };
   try {
     for (let round = 0; round < rounds; round++) {
       // The app's time is measured inside its process, from the call to its end;
@@ -71,14 +76,22 @@ async function main() {
       app.seconds.push(figures.seconds);
       app.growth.push(figures.rssGrowthMiB);
 
-      const piped = await run('sh', ['-c', `curl -s '${url}' | tee '${curlFile}' | sha256sum`]);
-      if (!piped.stdout.startsWith(sha256))
-        throw new Error('the curl pipeline computed another digest');
-      curl.seconds.push(piped.seconds);
+      const times = [];
+      for (const pipeline of pipelines) {
+        const piped = await run('sh', [
+          '-c',
+          `curl -s '${url}' | tee '${curlFile}' | ${pipeline.hash}`,
+        ]);
+        // "SHA2-256(stdin)= HEX" from openssl, "HEX  -" from sha256sum.
+        if (!piped.stdout.includes(sha256))
+          throw new Error(`${pipeline.name} computed another digest`);
+        pipeline.seconds.push(piped.seconds);
+        times.push(`${pipeline.hash} ${piped.seconds.toFixed(3)} s`);
+      }
       console.log(
         `round ${round + 1}: app ${figures.seconds.toFixed(3)} s (${figures.chunks} chunks, ` +
           `rss ${figures.baselineMiB.toFixed(1)} -> ${figures.peakMiB.toFixed(1)} MiB), ` +
-          `curl | tee | sha256sum ${piped.seconds.toFixed(3)} s`,
+          `curl | tee | ${times.join(', ')}`,
       );
     }
   } finally {
@@ -87,13 +100,14 @@ async function main() {
   }
 
   const appRate = mib / median(app.seconds);
-  const curlRate = mib / median(curl.seconds);
-  const ratio = appRate / curlRate;
+  const [opensslRate, sha256sumRate] = pipelines.map((p) => mib / median(p.seconds));
+  const ratio = appRate / opensslRate;
   const growth = Math.max(...app.growth);
   console.log(`payload: ${mib} MiB, ${rounds} rounds, medians`);
-  console.log(`app downloadAndVerify (Node adapters): ${appRate.toFixed(1)} MiB/s`);
-  console.log(`curl -s | tee | sha256sum:             ${curlRate.toFixed(1)} MiB/s`);
-  console.log(`ratio (app / curl pipeline): ${ratio.toFixed(2)} (target >= 1.0)`);
+  console.log(`app downloadAndVerify (Node adapters):  ${appRate.toFixed(1)} MiB/s`);
+  console.log(`curl -s | tee | openssl dgst -sha256:   ${opensslRate.toFixed(1)} MiB/s`);
+  console.log(`curl -s | tee | sha256sum:              ${sha256sumRate.toFixed(1)} MiB/s`);
+  console.log(`ratio (app / openssl pipeline): ${ratio.toFixed(2)} (target >= 1.0)`);
   console.log(`peak RSS growth of the app's runs: ${growth.toFixed(1)} MiB (target <= 32)`);
   console.log(`update bench: ratio ${ratio.toFixed(2)} rss_growth_mib ${growth.toFixed(1)}`);
 }

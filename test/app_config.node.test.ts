@@ -40,6 +40,10 @@ describe('the generated Android app', () => {
   let config: Introspected;
   const activity = () =>
     config._internal.modResults.android.manifest.manifest.application[0].activity[0];
+  const manifestPermission = (name: string) =>
+    config._internal.modResults.android.manifest.manifest['uses-permission']?.find(
+      (p) => p.$['android:name'] === name,
+    )?.$;
   beforeAll(async () => {
     config = await introspect();
   }, 120_000);
@@ -59,7 +63,6 @@ describe('the generated Android app', () => {
     'android.permission.INTERNET',
     'android.permission.REQUEST_INSTALL_PACKAGES',
     'android.permission.CAMERA',
-    'android.permission.RECORD_AUDIO',
     'android.permission.ACCESS_FINE_LOCATION',
     'android.permission.ACCESS_COARSE_LOCATION',
     'android.permission.ACCESS_BACKGROUND_LOCATION',
@@ -75,6 +78,48 @@ describe('the generated Android app', () => {
       expect(permissions(config).get(permission) ?? 'remove').toBe('remove');
     },
   );
+
+  // The app never asks for these at run time, so they would grant nothing. Library
+  // manifests (expo-file-system, expo-image-picker) and the image picker's plugin
+  // declare them, and Gradle merges those in: only an explicit removal keeps them out.
+  it.each(['android.permission.RECORD_AUDIO', 'android.permission.READ_EXTERNAL_STORAGE'])(
+    'blocks %s for the manifest merge',
+    (permission) => {
+      expect(permissions(config).get(permission)).toBe('remove');
+    },
+  );
+
+  it('declares no permission beyond those the app asks for', () => {
+    const kept = [...permissions(config)].filter(([, node]) => node !== 'remove');
+    expect(kept.map(([name]) => name).sort()).toEqual(
+      [
+        'android.permission.INTERNET',
+        'android.permission.REQUEST_INSTALL_PACKAGES',
+        'android.permission.CAMERA',
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.ACCESS_BACKGROUND_LOCATION',
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ].sort(),
+    );
+  });
+
+  it('declares WRITE_EXTERNAL_STORAGE only up to Android 9, where the camera picker asks for it', () => {
+    const write = manifestPermission('android.permission.WRITE_EXTERNAL_STORAGE');
+    // The app's value has to win over the libraries' maxSdkVersion 32 in the merge.
+    expect(write).toEqual({
+      'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android:maxSdkVersion': '28',
+      'tools:replace': 'android:maxSdkVersion',
+    });
+  });
+
+  it('leaves the screen orientation to the phone', () => {
+    expect(activity().$).not.toHaveProperty('android:screenOrientation');
+    expect(config).not.toHaveProperty('orientation');
+  });
 
   it('shows the launch screen until the app draws', () => {
     expect(activity().$['android:theme']).toBe('@style/Theme.App.SplashScreen');

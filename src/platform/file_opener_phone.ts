@@ -22,10 +22,22 @@ export const phoneFileOpener: FileOpener = {
       return { kind: 'error', message: _messageOf(error) };
     }
     try {
-      // The launcher starts the activity for a result and settles only when that
-      // result arrives. In a new task Android answers such a start at once with
-      // "cancelled", so the promise settles as soon as the activity has been
-      // started, not when the user leaves it.
+      // Why this settles, from expo-intent-launcher's IntentLauncherModule.kt
+      // (with patches/expo-intent-launcher+57.0.1.patch):
+      // - `startActivity` calls startActivityForResult and, when it returns,
+      //   stores the promise in `pendingPromise`; when it throws, it rejects the
+      //   promise and stores nothing. The patch runs `startActivity` on the main
+      //   queue (runOnQueue(Queues.MAIN)).
+      // - Its OnActivityResult handler resolves `pendingPromise`. It runs on the
+      //   main thread too (Activity.onActivityResult, through AppContext's event
+      //   registry), so it cannot run between the start and the store.
+      // - In a new task Android answers the start at once with RESULT_CANCELED
+      //   (delivered right away to the resumed activity, or when it next
+      //   resumes), so the promise resolves as soon as the installer has been
+      //   started, not when the user leaves it.
+      // Unpatched, `startActivity` ran on the modules queue, that answer could
+      // find no promise yet, the promise never settled, and every later call threw
+      // "activity is already started".
       await startActivityAsync('android.intent.action.VIEW', {
         data: contentUri,
         type: mimeType,
@@ -38,11 +50,19 @@ export const phoneFileOpener: FileOpener = {
   },
 };
 
-/** The launcher's rejection as a result; the native exception's class names the cause. */
+/**
+ * The launcher's rejection as a result. A Java exception that is not one of
+ * Expo's own reaches JavaScript with its toString() as the message, so the
+ * class name leads it: "android.content.ActivityNotFoundException: No Activity
+ * found to handle Intent { ... }".
+ */
 function _failure(error: unknown): OpenFileResult {
   const message = _messageOf(error);
-  if (message.includes('ActivityNotFoundException')) return { kind: 'noAppToOpen', message };
-  if (message.includes('SecurityException')) return { kind: 'permissionDenied', message };
+  if (/\bandroid\.content\.ActivityNotFoundException\b/.test(message)) {
+    return { kind: 'noAppToOpen', message };
+  }
+  if (/\bjava\.lang\.SecurityException\b/.test(message))
+    return { kind: 'permissionDenied', message };
   return { kind: 'error', message };
 }
 

@@ -33,43 +33,27 @@ export function nodeFiles(tempDir: string): FileSystem {
 }
 
 /**
- * Each append is issued at once as a positioned write of its own (pwrite), so
- * the writes run side by side in libuv's thread pool and a chunk is released
- * as soon as its own write is done, rather than waiting behind a batch. The
- * first write failure is kept and raised by `close`; appends after it are
- * dropped.
+ * Each append is written at once, synchronously (write(2) on the descriptor,
+ * repeated after a short write), so an append is done when it returns and holds
+ * no chunk after that: the download loop cannot run ahead of the disk. The first
+ * write failure is kept and raised by `close`; appends after it are dropped.
  */
 function _writer(fd: number): FileWriter {
-  let position = 0;
-  let pending = 0;
   let failure: Error | null = null;
-  let drained: (() => void) | null = null;
-
-  const settle = () => {
-    if (--pending === 0) drained?.();
-  };
-  const write = (bytes: Uint8Array, offset: number, at: number) => {
-    fs.write(fd, bytes, offset, bytes.byteLength - offset, at, (error, written) => {
-      if (error === null && offset + written < bytes.byteLength) {
-        write(bytes, offset + written, at + written); // a short write: the rest goes on
-        return;
-      }
-      if (error !== null) failure ??= error;
-      settle();
-    });
-  };
-
   let closing: Promise<void> | null = null;
   return {
     append(bytes) {
-      if (failure !== null || closing !== null || bytes.byteLength === 0) return;
-      pending++;
-      write(bytes, 0, position);
-      position += bytes.byteLength;
+      if (failure !== null || closing !== null) return;
+      try {
+        for (let offset = 0; offset < bytes.byteLength;) {
+          offset += fs.writeSync(fd, bytes, offset, bytes.byteLength - offset);
+        }
+      } catch (error) {
+        failure = error as Error;
+      }
     },
     close() {
       closing ??= (async () => {
-        if (pending > 0) await new Promise<void>((resolve) => (drained = resolve));
         await _close(fd);
         if (failure !== null) throw failure;
       })();

@@ -9,7 +9,7 @@ import { Button, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { URL } from 'whatwg-url';
 
-import { kHosts } from '../../core/hosts';
+import { kAdminOrigin } from '../../core/hosts';
 import { usePlatform, type Platform } from '../../platform/platform';
 import type {
   FileChooserParams,
@@ -21,7 +21,7 @@ import type {
 import { BackgroundLocationBridge } from './background_location';
 import { bridgeReplyScript, readBridgeRequestId } from './bridge_reply';
 
-const _appUrl = 'https://' + kHosts.admin + '/app';
+const _appUrl = kAdminOrigin + '/app';
 const _bridgeChannel = 'KestrovaNative';
 const _wakeLockTag = 'kestrova-web-shell';
 
@@ -356,7 +356,7 @@ class _WebShellState {
     const id = readBridgeRequestId(text);
     if (id === null) return;
     const answer = await BackgroundLocationBridge.handle(text, this._platform);
-    await this._controller.runJavaScript(bridgeReplyScript(id, answer));
+    await this._controller.runJavaScript(bridgeReplyScript(id, answer), _appOrigin());
   }
 }
 

@@ -260,10 +260,10 @@ describe('controller', () => {
 
   it('hands scripts to the page and refuses them once the view is gone', async () => {
     const { controller, screen } = await show();
-    await expect(controller.runJavaScript('1+1')).resolves.toBeUndefined();
+    await expect(controller.runJavaScript('1+1', appOrigin)).resolves.toBeUndefined();
     expect(Commands.injectJavaScript.mock.calls).toEqual([[expect.anything(), '1+1']]);
     await screen.unmount();
-    await expect(controller.runJavaScript('2')).rejects.toThrow();
+    await expect(controller.runJavaScript('2', appOrigin)).rejects.toThrow();
     await expect(controller.canGoBack()).resolves.toBe(false);
   });
 

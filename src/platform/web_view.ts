@@ -9,8 +9,11 @@ export interface WebViewController {
   loadUrl(url: string): void;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
-  /** Runs a script in the page currently shown; resolves once it has run. */
-  runJavaScript(script: string): Promise<void>;
+  /**
+   * Runs a script in the page currently shown, but only if at that moment the
+   * page has the origin `origin`; otherwise drops it. Resolves either way.
+   */
+  runJavaScript(script: string, origin: string): Promise<void>;
 }
 
 export type PageResource = 'camera' | 'microphone' | 'midiSysex' | 'protectedMediaId';

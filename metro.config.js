@@ -19,7 +19,10 @@ if (process.env.KESTROVA_ADMIN_SCHEME === 'http') {
 
 // `npm start`: the local back end answers on the development server's own origin.
 if (process.env.KESTROVA_LOCAL_BACKEND === '1') {
-  const { localBackendMiddleware } = require('./server/middleware');
+  const { localBackendMiddleware } = require('tsx/cjs/api').require(
+    './server/middleware.ts',
+    __filename,
+  );
   const enhance = config.server.enhanceMiddleware;
   config.server.enhanceMiddleware = (middleware, server) => {
     const next = enhance ? enhance(middleware, server) : middleware;

@@ -20,6 +20,8 @@
 //   (below), so the overlay covers it. The frame is sandboxed without popups
 //   and without top-level navigation: `target=_blank` and `window.open` open
 //   nothing, and the page cannot navigate the preview itself.
+// - the back action: the page's Escape key is handed on to the preview's window,
+//   where system_web.ts takes it.
 // - page started: a navigation of the frame to another document that the rule
 //   let through (or a load of the shell's own), and a load that nobody saw
 //   start. Same-document navigations (fragments, pushState) start no page.
@@ -76,8 +78,11 @@ class _FrameController implements WebViewController {
   private _ownLoad: string | null = null;
   /** A page start has been reported for the document now loading or shown. */
   private _started = false;
-  /** Windows whose navigations the rule already watches. */
-  private readonly _watched = new WeakSet<Window>();
+  /**
+   * The pages whose navigations the rule already watches, by their Navigation
+   * object (the frame's window object stays the same from page to page).
+   */
+  private readonly _watched = new WeakSet<Navigation>();
   private _canGoBack = false;
   /** A page of the app's origin has been shown, so an error page after it has an entry before it. */
   private _shownPage = false;
@@ -174,9 +179,15 @@ class _FrameController implements WebViewController {
   }
 
   private _watch(win: Window): void {
-    if (this._watched.has(win) || !('navigation' in win)) return;
-    this._watched.add(win);
+    if (!('navigation' in win) || this._watched.has(win.navigation)) return;
+    this._watched.add(win.navigation);
     win.navigation.addEventListener('navigate', (event) => this._onNavigate(event));
+    // Keys typed in the page stay in the frame; the back action listens on the preview's window.
+    win.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape' || event.repeat) return;
+      const forwarded = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
+      if (!window.dispatchEvent(forwarded)) event.preventDefault();
+    });
   }
 
   private _onNavigate(event: NavigateEvent): void {

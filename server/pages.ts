@@ -138,7 +138,7 @@ export function foreignFramePage(): string {
 document.getElementById('origin').textContent = location.origin;
 document.getElementById('has-bridge').textContent = window.KestrovaNative ? 'yes' : 'no';
 document.getElementById('forge').addEventListener('click', () => {
-  const text = JSON.stringify({ id: 'foreign-1', action: 'enable' });
+  const text = JSON.stringify({ id: 'foreign-1', action: 'nonsense' });
   if (window.KestrovaNative) window.KestrovaNative.postMessage(text);
   // What the app's bridge would post, sent to every window above this frame.
   window.top.postMessage({ channel: 'KestrovaNative', text: text }, '*');

@@ -14,7 +14,8 @@ const args = process.argv.slice(2);
 const env = { ...process.env, ...desktopEnv(host) };
 
 if (!args.includes('--no-build')) {
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+  const expo = require.resolve('expo/bin/cli');
+  execFileSync(process.execPath, [expo, 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...env, CI: '1' },

@@ -14,8 +14,8 @@ process.stdout.write(
     `(scenarios: http://${host}/control)\n`,
 );
 const child = spawn(
-  'npx',
-  ['expo', 'start', '--port', String(kDevPort), ...process.argv.slice(2)],
+  process.execPath,
+  [require.resolve('expo/bin/cli'), 'start', '--port', String(kDevPort), ...process.argv.slice(2)],
   {
     cwd: path.resolve(__dirname, '..'),
     stdio: 'inherit',

@@ -33,6 +33,29 @@ export function hostsFromEnvironment(env: Record<string, string | undefined>): H
   return hosts;
 }
 
+const _loopbackHost = /^(localhost|127(\.\d{1,3}){3})(:\d{1,5})?$/;
+
+/**
+ * The admin origin's scheme: https, or http when KESTROVA_ADMIN_SCHEME=http asks
+ * for it and the admin host is a loopback host (the local back end of the
+ * desktop run). metro.config.js refuses to bundle it for anything but the web
+ * preview and development builds.
+ */
+export function adminSchemeFromEnvironment(
+  env: Record<string, string | undefined>,
+): 'https' | 'http' {
+  const value = env.KESTROVA_ADMIN_SCHEME;
+  const adminHost = hostsFromEnvironment(env).admin;
+  if (value === undefined || value === '' || value === 'https') return 'https';
+  if (value !== 'http') {
+    throw new Error(`KESTROVA_ADMIN_SCHEME=${JSON.stringify(value)} is neither https nor http`);
+  }
+  if (!_loopbackHost.test(adminHost)) {
+    throw new Error(`KESTROVA_ADMIN_SCHEME=http needs a loopback admin host, not ${adminHost}`);
+  }
+  return 'http';
+}
+
 /** 0.1.1 → 101: each part two decimal digits, so later versions always get larger codes. */
 function _versionCode(version: string): number {
   const [major, minor, patch] = version.split('.').map(Number);
@@ -115,6 +138,7 @@ const _appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ],
   extra: {
     hosts: hostsFromEnvironment(process.env),
+    adminScheme: adminSchemeFromEnvironment(process.env),
   },
 });
 

@@ -10,14 +10,14 @@ import { URL } from 'whatwg-url';
 import { kDarkTheme, kLightTheme, kThemeAnimationMs, lerpTheme } from './app_theme';
 import type { ApiConfig } from './core/api_config';
 import { ApiConfigContext } from './core/api_config_context';
-import { kHosts } from './core/hosts';
+import { kAdminOrigin } from './core/hosts';
 import { RemoteConfigLoader } from './core/remote_config_loader';
 import { VersionGate } from './core/version_gate';
 import { WebShell } from './features/web/web_shell';
-import { createPhonePlatform } from './platform/phone';
+import { createDevicePlatform } from './platform/device';
 import { type Platform, PlatformContext } from './platform/platform';
 
-const _remoteConfigUrlText = `https://${kHosts.admin}/config/remote-config.json`;
+const _remoteConfigUrlText = `${kAdminOrigin}/config/remote-config.json`;
 let _remoteConfigUrlParsed: string | null = null;
 
 /** The address of the remote configuration, checked once on first use. */
@@ -108,7 +108,7 @@ function _root(startup: _Startup, platform: Platform) {
  */
 export async function main(): Promise<void> {
   void SplashScreen.preventAutoHideAsync().catch(() => {});
-  const platform = createPhonePlatform();
+  const platform = createDevicePlatform();
   const startup = new _Startup();
   registerRootComponent(_root(startup, platform));
   const config = await new RemoteConfigLoader(_remoteConfigUrl(), { http: platform.http }).load();

@@ -25,6 +25,7 @@ jest.mock('../src/platform/build_config', () => ({
     incident: '127.0.0.1:9',
     vendor: '127.0.0.1:9',
   }),
+  buildAdminScheme: () => 'https',
 }));
 
 const colorScheme = useColorScheme as jest.Mock;

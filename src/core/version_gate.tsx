@@ -327,7 +327,8 @@ function _UpdateScreen({ gate }: { gate: _VersionGateState }) {
 const _logo = require('../../assets/branding/logo.png');
 
 function _Splash() {
-  const { width, height } = Image.resolveAssetSource(_logo);
+  // The web has no resolveAssetSource; the square logo then keeps the default ratio.
+  const { width, height } = Image.resolveAssetSource?.(_logo) ?? { width: 0, height: 0 };
   const aspectRatio = width > 0 && height > 0 ? width / height : 1;
   return (
     <View style={_styles.splash} testID="version-gate-splash">

@@ -9,7 +9,7 @@ import { Button, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { URL } from 'whatwg-url';
 
-import { kHosts } from '../../core/hosts';
+import { kAdminOrigin } from '../../core/hosts';
 import { usePlatform, type Platform } from '../../platform/platform';
 import {
   webOrigin,
@@ -23,7 +23,7 @@ import { BackgroundLocationBridge } from './background_location';
 import { bridgeReplyScript, readBridgeRequestId } from './bridge_reply';
 import { decideNavigation } from './navigation_rule';
 
-const _appUrl = 'https://' + kHosts.admin + '/app';
+const _appUrl = kAdminOrigin + '/app';
 const _bridgeChannel = 'KestrovaNative';
 const _wakeLockTag = 'kestrova-web-shell';
 

@@ -1,0 +1,92 @@
+// The web shell around the demo web app: loading, the offline overlay, the back
+// action, and the navigation rule.
+import { expect, test } from '@playwright/test';
+
+import {
+  expectWebApp,
+  frameUrl,
+  kForeignOrigin,
+  kPreviewOrigin,
+  openApp,
+  recordOpenedAddresses,
+  screenshot,
+  shellFrame,
+} from './support/preview';
+
+test.beforeEach(async ({ page }) => {
+  await openApp(page, 'accepted');
+  await expectWebApp(page);
+});
+
+test('a page that fails to load shows the offline overlay, and Retry loads the app again', async ({
+  page,
+}, testInfo) => {
+  await shellFrame(page).locator('#link-broken').click();
+  await expect(page.getByText('No internet connection')).toBeVisible();
+  await expect(page.getByText('Check your mobile data or Wi-Fi, then try again.')).toBeVisible();
+  await screenshot(page, testInfo, 'offline');
+
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await expect(page.getByText('No internet connection')).toHaveCount(0);
+  await expectWebApp(page);
+  expect(await frameUrl(page)).toBe(`${kPreviewOrigin}/app`);
+});
+
+test('the back action steps back through the web history, and stays on the first page', async ({
+  page,
+}) => {
+  await shellFrame(page).locator('#link-second').click();
+  await expect(shellFrame(page).locator('h1')).toHaveText('Second page');
+  await shellFrame(page).locator('#link-fragment').click();
+  expect(await frameUrl(page)).toBe(`${kPreviewOrigin}/app/second#part`);
+
+  await shellFrame(page).locator('h1').click();
+  await page.keyboard.press('Escape');
+  expect(await frameUrl(page)).toBe(`${kPreviewOrigin}/app/second`);
+  await page.keyboard.press('Escape');
+  await expectWebApp(page);
+
+  // No earlier page: the app would close; a browser tab that the user opened stays.
+  await page.keyboard.press('Escape');
+  await expectWebApp(page);
+  expect(await frameUrl(page)).toBe(`${kPreviewOrigin}/app`);
+});
+
+test('the back action also leaves a page that failed to load', async ({ page }) => {
+  await shellFrame(page).locator('#link-broken').click();
+  await expect(page.getByText('No internet connection')).toBeVisible();
+  // Keys typed in the browser's error page stay there: the back key is pressed on the shell.
+  await page.getByText('No internet connection').click();
+  await page.keyboard.press('Escape');
+  await expectWebApp(page);
+  await expect(page.getByText('No internet connection')).toHaveCount(0);
+});
+
+test.describe('addresses outside the app open outside it, and the frame stays', () => {
+  test('a page on another host opens in a new tab', async ({ page }) => {
+    const tab = page.context().waitForEvent('page');
+    await shellFrame(page).locator('#link-foreign').click();
+    const opened = await tab;
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe(`${kForeignOrigin}/foreign/page`);
+    await expect(opened.locator('h1')).toHaveText('A page on another host');
+    expect(await frameUrl(page)).toBe(`${kPreviewOrigin}/app`);
+  });
+
+  for (const { link, address } of [
+    { link: '#link-tel', address: 'tel:+15550100' },
+    { link: '#link-mail', address: 'mailto:support@kestrova.test' },
+  ]) {
+    test(`${address} goes to the browser, which hands it on`, async ({ page }) => {
+      const opened = await recordOpenedAddresses(page);
+      await page.reload();
+      await expectWebApp(page);
+      await shellFrame(page).locator(link).click();
+      await expect.poll(opened).toEqual([address]);
+      expect(await frameUrl(page)).toBe(`${kPreviewOrigin}/app`);
+      // The frame still navigates afterwards.
+      await shellFrame(page).locator('#link-second').click();
+      await expect(shellFrame(page).locator('h1')).toHaveText('Second page');
+    });
+  }
+});

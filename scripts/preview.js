@@ -1,0 +1,40 @@
+// `npm run preview`: exports the app for the web, built for the local back end,
+// and serves the export with the back end on one port of the loopback.
+//   npm run preview [-- --no-build] [-- --scenario update]
+/* global __dirname */
+const { execFileSync, spawn } = require('node:child_process');
+const path = require('node:path');
+
+const { desktopEnv, kPreviewPort } = require('./desktop_env');
+
+const root = path.resolve(__dirname, '..');
+const outDir = path.join(root, 'dist', 'web-preview');
+const host = `127.0.0.1:${kPreviewPort}`;
+const args = process.argv.slice(2);
+const env = { ...process.env, ...desktopEnv(host) };
+
+if (!args.includes('--no-build')) {
+  const expo = require.resolve('expo/bin/cli');
+  execFileSync(process.execPath, [expo, 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...env, CI: '1' },
+  });
+}
+
+const scenarioAt = args.indexOf('--scenario');
+const server = spawn(
+  process.execPath,
+  [
+    require.resolve('tsx/cli'),
+    path.join(root, 'server', 'main.ts'),
+    '--port',
+    String(kPreviewPort),
+    '--static',
+    outDir,
+    ...(scenarioAt >= 0 ? ['--scenario', args[scenarioAt + 1]] : []),
+  ],
+  { cwd: root, stdio: 'inherit', env },
+);
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));

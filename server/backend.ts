@@ -1,0 +1,326 @@
+// The local back end: the admin host (remote configuration, the demo web app),
+// the authentication service's version check, the update package and the
+// location service's upload endpoint, on one origin of the loopback. With
+// `staticDir` it also serves the app's web export (the browser preview).
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import { URL } from 'node:url';
+
+import { kAppVersion } from '../src/build_constants';
+import { bearerToken, LocationStore, parseUpload, trackSvg, UploadFormatError } from './location';
+import {
+  appPage,
+  controlPage,
+  foreignFramePage,
+  foreignPage,
+  kBridgeScript,
+  secondPage,
+  trackPage,
+} from './pages';
+import { isScenario, kScenarioCookie, scenarioOf, type Scenario } from './scenarios';
+import { updatePackage } from './update_package';
+
+export interface BackendOptions {
+  /** The app's host with its port, as the app was built for it (e.g. 127.0.0.1:19780). */
+  appHost: string;
+  /** The scenario of a browser that has chosen none. */
+  scenario?: Scenario;
+  /** The web export to serve at `/`, or none (the development server serves the app). */
+  staticDir?: string | null;
+  /** Bytes per 50 ms of the update download. */
+  downloadRate?: number;
+}
+
+export type Next = () => void;
+export type Handler = (req: http.IncomingMessage, res: http.ServerResponse, next?: Next) => void;
+
+export const kLatestVersion = '0.2.0';
+const _slowMs = 3000;
+const _tick = 50;
+
+/** The other loopback name on the same port: the "other origin" of the demo. */
+export function foreignHostOf(appHost: string): string {
+  const [name, port] = appHost.split(':');
+  const other = name === 'localhost' ? '127.0.0.1' : 'localhost';
+  return port === undefined ? other : `${other}:${port}`;
+}
+
+const _types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+};
+
+function _send(
+  res: http.ServerResponse,
+  status: number,
+  type: string,
+  body: string | Uint8Array,
+  headers: http.OutgoingHttpHeaders = {},
+): void {
+  res.writeHead(status, {
+    'content-type': type,
+    'content-length': Buffer.byteLength(body),
+    'cache-control': 'no-store',
+    ...headers,
+  });
+  res.end(body);
+}
+
+function _json(res: http.ServerResponse, status: number, value: unknown): void {
+  _send(res, status, 'application/json', JSON.stringify(value));
+}
+
+function _html(res: http.ServerResponse, html: string, status = 200): void {
+  _send(res, status, 'text/html; charset=utf-8', html);
+}
+
+/** The app's pages get the bridge at the start of the document, on the app's origin only. */
+function _appHtml(res: http.ServerResponse, html: string, onAppOrigin: boolean): void {
+  _html(res, onAppOrigin ? html.replace('<head>', `<head>${kBridgeScript}`) : html);
+}
+
+function _readBody(req: http.IncomingMessage, limit = 1024 * 1024): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        reject(new UploadFormatError('the body is too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+/** Streams `bytes` with its length, `rate` bytes per tick, until done or the client leaves. */
+function _stream(res: http.ServerResponse, bytes: Uint8Array, rate: number, name: string): void {
+  res.writeHead(200, {
+    'content-type': 'application/vnd.android.package-archive',
+    'content-length': bytes.byteLength,
+    'content-disposition': `attachment; filename="${name}"`,
+    'cache-control': 'no-store',
+  });
+  let offset = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const step = () => {
+    if (res.destroyed) return;
+    const end = Math.min(bytes.byteLength, offset + rate);
+    const chunk = bytes.subarray(offset, end);
+    offset = end;
+    if (offset >= bytes.byteLength) {
+      res.end(chunk);
+      return;
+    }
+    if (res.write(chunk)) timer = setTimeout(step, _tick);
+    else res.once('drain', () => (timer = setTimeout(step, _tick)));
+  };
+  res.on('close', () => clearTimeout(timer));
+  step();
+}
+
+function _delay(scenario: Scenario, run: () => void): void {
+  if (scenario === 'slow') setTimeout(run, _slowMs);
+  else run();
+}
+
+export function createBackend(options: BackendOptions): Handler {
+  const { appHost } = options;
+  const fallback = options.scenario ?? 'accepted';
+  const rate = options.downloadRate ?? 96 * 1024;
+  const foreignHost = foreignHostOf(appHost);
+  const appOrigin = `http://${appHost}`;
+  const foreignOrigin = `http://${foreignHost}`;
+  const location = new LocationStore();
+  const staticDir = options.staticDir ? path.resolve(options.staticDir) : null;
+
+  const versionDocument = (scenario: Scenario): Record<string, unknown> => {
+    const { sha256 } = updatePackage();
+    const url = `${appOrigin}/downloads/kestrova-${kLatestVersion}.apk`;
+    switch (scenario) {
+      case 'update':
+        return { latest_version: kLatestVersion, download_url: url, download_sha256: sha256 };
+      case 'update-no-digest':
+        return { latest_version: kLatestVersion, download_url: url, download_sha256: null };
+      case 'update-damaged':
+        return {
+          latest_version: kLatestVersion,
+          download_url: `${appOrigin}/downloads/kestrova-${kLatestVersion}-damaged.apk`,
+          download_sha256: sha256,
+        };
+      case 'update-no-link':
+        return { latest_version: kLatestVersion, download_url: null, download_sha256: null };
+      default:
+        return { latest_version: kAppVersion, download_url: null, download_sha256: null };
+    }
+  };
+
+  const serveStatic = (pathname: string, res: http.ServerResponse): boolean => {
+    if (staticDir === null) return false;
+    const relative = pathname === '/' ? 'index.html' : decodeURIComponent(pathname.slice(1));
+    const file = path.resolve(staticDir, relative);
+    if (!file.startsWith(staticDir + path.sep)) return false;
+    let bytes: Buffer;
+    try {
+      bytes = fs.readFileSync(file);
+    } catch {
+      return false;
+    }
+    _send(res, 200, _types[path.extname(file)] ?? 'application/octet-stream', bytes);
+    return true;
+  };
+
+  return (req, res, next) => {
+    const host = req.headers.host ?? '';
+    const onAppOrigin = host === appHost;
+    const url = new URL(req.url ?? '/', `http://${host || appHost}`);
+    const pathname = url.pathname;
+    const scenario = scenarioOf(req.headers.cookie, fallback);
+    const method = req.method ?? 'GET';
+
+    if (pathname === '/config/remote-config.json') {
+      _delay(scenario, () => {
+        if (scenario === 'config-missing') {
+          _json(res, 404, { error: 'not_found' });
+          return;
+        }
+        _json(res, 200, {
+          api_base_url: appOrigin,
+          auth_base_url: appOrigin,
+          trip_base_url: appOrigin,
+          incident_base_url: appOrigin,
+          vendor_base_url: appOrigin,
+          ws_base_url: `ws://${appHost}/ws`,
+        });
+      });
+      return;
+    }
+    if (pathname === '/auth/app-version') {
+      _delay(scenario, () => {
+        if (scenario === 'unreachable') {
+          // As if nobody answered: the connection closes without a response.
+          req.socket.destroy();
+          return;
+        }
+        _json(res, 200, versionDocument(scenario));
+      });
+      return;
+    }
+    if (pathname === `/downloads/kestrova-${kLatestVersion}.apk`) {
+      _stream(res, updatePackage().bytes, rate, `kestrova-${kLatestVersion}.apk`);
+      return;
+    }
+    if (pathname === `/downloads/kestrova-${kLatestVersion}-damaged.apk`) {
+      _stream(res, updatePackage().damaged, rate, `kestrova-${kLatestVersion}.apk`);
+      return;
+    }
+    if (pathname === '/location/token' && method === 'POST') {
+      _send(res, 200, 'text/plain; charset=utf-8', location.issueToken());
+      return;
+    }
+    if (pathname === '/location/fixes') {
+      if (method !== 'POST') {
+        _json(res, 405, { error: 'method_not_allowed' });
+        return;
+      }
+      if (!location.isValidToken(bearerToken(req.headers.authorization))) {
+        location.rejected++;
+        _json(res, 401, { error: 'unauthorized' });
+        return;
+      }
+      _readBody(req).then(
+        (text) => {
+          try {
+            _json(res, 200, location.add(parseUpload(text)));
+          } catch (error) {
+            location.rejected++;
+            if (error instanceof UploadFormatError) {
+              _json(res, 400, { error: 'bad_request', message: error.message });
+            } else {
+              _json(res, 500, { error: 'internal' });
+            }
+          }
+        },
+        () => {
+          location.rejected++;
+          if (!res.headersSent) _json(res, 400, { error: 'bad_request' });
+        },
+      );
+      return;
+    }
+    if (pathname === '/location/track') {
+      const tracks = location.tracks();
+      const fixes = [...tracks.values()].reduce((n, t) => n + t.length, 0);
+      _html(
+        res,
+        trackPage(
+          trackSvg(tracks),
+          {
+            devices: tracks.size,
+            fixes,
+            uploads: location.uploads,
+            duplicates: location.duplicates,
+            rejected: location.rejected,
+          },
+          [...tracks.entries()].map(([device, list]) => [device, list.length]),
+        ),
+      );
+      return;
+    }
+    if (pathname === '/location/track.json') {
+      _json(res, 200, Object.fromEntries(location.tracks()));
+      return;
+    }
+    if (pathname === '/app' || pathname === '/app/') {
+      _appHtml(res, appPage(foreignOrigin), onAppOrigin);
+      return;
+    }
+    if (pathname === '/app/second') {
+      _appHtml(res, secondPage(), onAppOrigin);
+      return;
+    }
+    if (pathname === '/app/broken') {
+      // The main frame's load fails: the connection closes before any answer.
+      req.socket.destroy();
+      return;
+    }
+    if (pathname === '/foreign/frame') {
+      _html(res, foreignFramePage());
+      return;
+    }
+    if (pathname === '/foreign/page') {
+      _html(res, foreignPage());
+      return;
+    }
+    if (pathname === '/control') {
+      const asked = url.searchParams.get('scenario');
+      if (isScenario(asked)) {
+        res.writeHead(303, {
+          location: '/',
+          'set-cookie': `${kScenarioCookie}=${asked}; Path=/; SameSite=Lax`,
+          'cache-control': 'no-store',
+        });
+        res.end();
+        return;
+      }
+      _html(res, controlPage(scenario, fallback, '/'));
+      return;
+    }
+    if (method === 'GET' && serveStatic(pathname, res)) return;
+    if (next !== undefined) {
+      next();
+      return;
+    }
+    _json(res, 404, { error: 'not_found' });
+  };
+}

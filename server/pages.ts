@@ -1,0 +1,189 @@
+// The demo web app and the back end's own pages, as HTML text.
+import { kScenarios, type Scenario } from './scenarios';
+
+function _escape(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+const _style = `
+  body { font: 15px/1.4 system-ui, sans-serif; margin: 0; padding: 12px 16px 32px; color: #1b1b1f; background: #fff; }
+  @media (prefers-color-scheme: dark) { body { color: #e4e1e6; background: #1b1b1f; } a { color: #bac3ff; } }
+  h1 { font-size: 20px; margin: 4px 0 8px; } h2 { font-size: 15px; margin: 16px 0 6px; }
+  button { font: inherit; margin: 2px 4px 2px 0; padding: 6px 10px; border-radius: 16px; border: 1px solid #767680; background: transparent; color: inherit; }
+  ul { margin: 4px 0; padding-left: 20px; } li { margin: 2px 0; }
+  code, pre { font: 12px ui-monospace, monospace; white-space: pre-wrap; word-break: break-all; }
+  iframe { width: 100%; height: 96px; border: 1px dashed #767680; }
+  input[type=text] { font: inherit; width: 100%; box-sizing: border-box; }
+`;
+
+/** The bridge object of the phone's web view, for a page inside the preview's frame. */
+export const kBridgeScript = `<script>(function () {
+  var channel = 'KestrovaNative';
+  var origin = location.origin;
+  if (window.parent === window) return;
+  window[channel] = Object.freeze({
+    postMessage: function (text) {
+      if (typeof text !== 'string') return;
+      window.parent.postMessage({ channel: channel, text: text }, origin);
+    },
+  });
+  window.parent.postMessage({ channel: channel, documentStart: true }, origin);
+})();</script>`;
+
+function _page(title: string, body: string, script = ''): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light dark"><title>${_escape(title)}</title><style>${_style}</style></head>
+<body>${body}${script === '' ? '' : `<script>${script}</script>`}</body></html>`;
+}
+
+/** The demo web app: every part of the shell, one control each. */
+export function appPage(foreignOrigin: string): string {
+  return _page(
+    'Kestrova demo',
+    `<h1>Kestrova demo web app</h1>
+<p id="bridge-state"></p>
+<h2>Bridge</h2>
+<div>
+  <button data-action="status">status</button>
+  <button data-action="enable">enable</button>
+  <button data-action="start">start</button>
+  <button data-action="updateToken">updateToken</button>
+  <button data-action="deviceId">deviceId</button>
+  <button data-action="stop">stop</button>
+</div>
+<ul id="requests"></ul>
+<h2>Links</h2>
+<ul>
+  <li><a id="link-second" href="/app/second">Another page of the app</a></li>
+  <li><a id="link-foreign" href="${_escape(foreignOrigin)}/foreign/page">A page on another host</a></li>
+  <li><a id="link-tel" href="tel:+15550100">Call +1 555 0100</a></li>
+  <li><a id="link-mail" href="mailto:support@kestrova.test">Mail support</a></li>
+  <li><a id="link-broken" href="/app/broken">A page that fails to load</a></li>
+  <li><a id="link-track" href="/location/track">The received track</a></li>
+</ul>
+<h2>Camera, files, position</h2>
+<p><label>Photo: <input id="camera" type="file" accept="image/*" capture="environment"></label></p>
+<p><label>File: <input id="file" type="file"></label></p>
+<p id="files"></p>
+<p><button id="geolocation">Where am I?</button> <span id="position"></span></p>
+<h2>A frame of another origin</h2>
+<iframe id="foreign-frame" title="foreign" src="${_escape(foreignOrigin)}/foreign/frame"></iframe>`,
+    `
+const pending = new Map();
+let next = 1;
+const list = document.getElementById('requests');
+document.getElementById('bridge-state').textContent =
+  window.KestrovaNative ? 'The bridge is here.' : 'No bridge on this page.';
+window.__kestrovaNativeReply = function (id, answer) {
+  const item = pending.get(id) || document.createElement('li');
+  if (!pending.has(id)) { item.dataset.id = id; list.appendChild(item); }
+  item.dataset.answered = 'true';
+  item.textContent = '#' + id + ' ' + item.dataset.action + ' \\u2192 ' + JSON.stringify(answer);
+  (window.__kestrovaReplies = window.__kestrovaReplies || []).push({ id: id, answer: answer });
+};
+async function request(action) {
+  const id = String(next++);
+  const message = { id: id, action: action };
+  if (action === 'start' || action === 'updateToken') {
+    message.token = await (await fetch('/location/token', { method: 'POST' })).text();
+  }
+  if (action === 'start') message.uploadUrl = location.origin + '/location/fixes';
+  const item = document.createElement('li');
+  item.dataset.id = id;
+  item.dataset.action = action;
+  item.dataset.answered = 'false';
+  item.textContent = '#' + id + ' ' + action + ' \\u2026 no answer yet';
+  pending.set(id, item);
+  list.appendChild(item);
+  window.KestrovaNative.postMessage(JSON.stringify(message));
+}
+for (const button of document.querySelectorAll('button[data-action]')) {
+  button.addEventListener('click', () => void request(button.dataset.action));
+}
+function showFiles(input) {
+  document.getElementById('files').textContent = input.id + ': ' +
+    Array.from(input.files || []).map((f) => f.name + ' (' + f.size + ' bytes)').join(', ');
+}
+document.getElementById('camera').addEventListener('change', (e) => showFiles(e.target));
+document.getElementById('file').addEventListener('change', (e) => showFiles(e.target));
+document.getElementById('geolocation').addEventListener('click', () => {
+  const out = document.getElementById('position');
+  out.textContent = 'asking\\u2026';
+  navigator.geolocation.getCurrentPosition(
+    (p) => { out.textContent = p.coords.latitude.toFixed(5) + ', ' + p.coords.longitude.toFixed(5); },
+    (e) => { out.textContent = 'no position (' + e.message + ')'; },
+  );
+});
+`,
+  );
+}
+
+export function secondPage(): string {
+  return _page(
+    'Kestrova demo: second page',
+    `<h1>Second page</h1><p>A page of the app's host. Back goes to the first page.</p>
+<p><a id="link-home" href="/app">The first page</a></p>
+<p><a id="link-fragment" href="#part">A fragment of this page</a></p><p id="part">(the fragment)</p>`,
+  );
+}
+
+/** A page of another origin, framed inside the app's page: it tries the bridge. */
+export function foreignFramePage(): string {
+  return _page(
+    'Another origin',
+    `<p>Another origin (<code id="origin"></code>). Bridge here: <b id="has-bridge"></b>.
+<button id="forge">Post to the shell</button> <span id="sent"></span></p>`,
+    `
+document.getElementById('origin').textContent = location.origin;
+document.getElementById('has-bridge').textContent = window.KestrovaNative ? 'yes' : 'no';
+document.getElementById('forge').addEventListener('click', () => {
+  const text = JSON.stringify({ id: 'foreign-1', action: 'nonsense' });
+  if (window.KestrovaNative) window.KestrovaNative.postMessage(text);
+  // What the app's bridge would post, sent to every window above this frame.
+  window.top.postMessage({ channel: 'KestrovaNative', text: text }, '*');
+  window.parent.postMessage({ channel: 'KestrovaNative', text: text }, '*');
+  document.getElementById('sent').textContent = 'sent';
+});
+`,
+  );
+}
+
+export function foreignPage(): string {
+  return _page(
+    'Another host',
+    `<h1>A page on another host</h1><p>The app opens this outside itself.</p>`,
+  );
+}
+
+export function controlPage(current: Scenario, fallback: Scenario, shellPath: string): string {
+  const rows = (Object.entries(kScenarios) as [Scenario, string][])
+    .map(
+      ([name, text]) =>
+        `<li><a href="/control?scenario=${name}"${name === current ? ' aria-current="true"' : ''}>${name}</a> \u2014 ${_escape(text)}${name === current ? ' <b>(this browser)</b>' : ''}${name === fallback ? ' <i>(default)</i>' : ''}</li>`,
+    )
+    .join('');
+  return _page(
+    'Kestrova back end',
+    `<h1>Local back end</h1>
+<p>Scenario for this browser: <b id="scenario">${current}</b>. Choosing one sets a cookie and reopens the app.</p>
+<ul>${rows}</ul>
+<p><a href="${_escape(shellPath)}">Open the app</a> \u00b7 <a href="/location/track">The received track</a></p>`,
+  );
+}
+
+export function trackPage(
+  svg: string,
+  counts: Record<string, number>,
+  devices: [string, number][],
+): string {
+  const rows = devices.map(([d, n]) => `<li><code>${_escape(d)}</code>: ${n} fixes</li>`).join('');
+  return _page(
+    'Received track',
+    `<h1>Received track</h1>
+<p id="counts">${Object.entries(counts)
+      .map(([k, v]) => `${k}: <b data-count="${k}">${v}</b>`)
+      .join(' \u00b7 ')}</p>
+<ul>${rows}</ul>${svg}`,
+  );
+}

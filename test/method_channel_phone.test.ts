@@ -1,5 +1,8 @@
 import { MissingPluginError, PlatformError } from '../src/platform/method_channel';
-import { phoneMethodChannel } from '../src/platform/method_channel_phone';
+import {
+  nativeModuleHandler,
+  phoneMethodChannels,
+} from '../src/platform/method_channel_phone';
 
 // The app's native modules, as the Expo modules API would find them by name.
 const nativeModules: Record<string, Record<string, unknown>> = {};
@@ -13,13 +16,17 @@ function codedError(code: string, message: string) {
   return Object.assign(new Error(message), { code });
 }
 
+// A channel answered by a native module, as the app's channels can be.
+const phoneMethodChannel = phoneMethodChannels(
+  new Map([['com.kestrova.app/background', nativeModuleHandler('KestrovaBackground')]]),
+);
 const channel = phoneMethodChannel('com.kestrova.app/background');
 
 beforeEach(() => {
   for (const name of Object.keys(nativeModules)) delete nativeModules[name];
 });
 
-describe('phoneMethodChannel', () => {
+describe('a channel answered by a native module', () => {
   it('calls the module function with the argument map, or with none', async () => {
     const calls: unknown[][] = [];
     nativeModules.KestrovaBackground = {

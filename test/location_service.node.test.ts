@@ -1,5 +1,6 @@
 // The location service against a fake position source, a fake clock, a real
 // SQLite file and a real upload server on 127.0.0.1.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +16,7 @@ import { memorySecretStore } from '../src/platform/secret_store_node';
 import { openNodeDatabase } from '../src/platform/sql_node';
 import { nodeUploadHttp } from '../src/platform/upload_http_node';
 import { FakeClock, FrozenTimersClock } from './support/fake_clock';
-import { FakePositions, fixes } from './support/fake_positions';
+import { FakePositions, fixNumber, fixes } from './support/fake_positions';
 import { startUploadServer, until, type Step, type UploadServer } from './support/upload_server';
 
 const kToken = 'tok-4f1c.secret_value';
@@ -589,4 +590,64 @@ describe('a background start', () => {
     await service.addFixes(fixes(1, 4));
     expect(s.accepted).toEqual([1, 2, 3, 4]);
   });
+});
+
+describe('a process killed mid-batch', () => {
+  it('loses no committed fix: what was in flight is sent again, with the same ids', async () => {
+    const h = harness();
+    const file = path.join(h.dir, 'location.db');
+    // Slow answers, so that a request is in flight when the process dies.
+    let slow = true;
+    const s = await startUploadServer([], () => ({
+      status: 200,
+      after: new Promise((resolve) => setTimeout(resolve, slow ? 30 : 0)),
+    }));
+    servers.push(s);
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'test/support/location_child.ts', file, s.url, kToken],
+      { cwd: path.join(__dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let stored = 0;
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => {
+      for (const match of text.matchAll(/stored (\d+)/g)) stored = Number(match[1]);
+    });
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    await until(() => stored >= 200 && s.open > 0, 30_000);
+    child.kill('SIGKILL');
+    await exited;
+    const storedAtKill = stored;
+    slow = false;
+
+    // The keystore outlives the process; the database file is all else there is.
+    await h.secrets.set('kestrova.location.token', kToken);
+    const service = await h.open();
+    await service.resume();
+    await until(
+      () => s.received.at(-1)?.answer === 200 && !s.received.some((r) => r.answer === 'hang'),
+    );
+    await service.idle();
+    expect((await service.status()).queued).toBe(0);
+
+    const delivered = new Map<number, number>();
+    for (const request of s.received) {
+      for (const fix of request.body.fixes) {
+        delivered.set(fixNumber(fix as never), (delivered.get(fixNumber(fix as never)) ?? 0) + 1);
+      }
+    }
+    const lost = Array.from({ length: storedAtKill }, (_, i) => i + 1).filter(
+      (n) => !delivered.has(n),
+    );
+    expect(lost).toEqual([]);
+    // Ids are the queue's: the same fix keeps its id when it is sent again.
+    const idsOf = new Map<number, Set<number>>();
+    for (const request of s.received) {
+      for (const fix of request.body.fixes) {
+        const n = fixNumber(fix as never);
+        idsOf.set(n, (idsOf.get(n) ?? new Set()).add(fix.id));
+      }
+    }
+    expect([...idsOf.values()].every((ids) => ids.size === 1)).toBe(true);
+  }, 60_000);
 });

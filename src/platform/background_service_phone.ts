@@ -68,3 +68,12 @@ export function resumeBackgroundServiceInForeground(): void {
     resume();
   });
 }
+
+/** For tests only: closes this runtime's service, as the end of the process would. */
+export const forTests = {
+  async close(): Promise<void> {
+    const service = _service;
+    _service = null;
+    if (service !== null) await (await service).close();
+  },
+};

@@ -29,7 +29,10 @@ export function phoneMethodChannels(
     name,
     async invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
       const handler = handlers.get(name)?.() as Record<string, unknown> | null | undefined;
-      const handlerFunction = handler?.[method];
+      // What every object has (toString, constructor) is no method of a channel.
+      const handlerFunction = Object.hasOwn(Object.prototype, method)
+        ? undefined
+        : handler?.[method];
       if (typeof handlerFunction !== 'function') throw new MissingPluginError(name, method);
       try {
         return await (args === undefined

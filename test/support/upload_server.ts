@@ -22,6 +22,8 @@ export interface UploadServer {
   received: ReceivedUpload[];
   /** Fix ids answered with a 2xx, each as often as it was. */
   accepted: number[];
+  /** Requests open now. */
+  open: number;
   /** The most requests that were open at one time. */
   maxConcurrent: number;
   close(): Promise<void>;
@@ -32,19 +34,19 @@ export async function startUploadServer(
   fallback: () => Step = () => ({ status: 200 }),
 ): Promise<UploadServer> {
   const sockets = new Set<Socket>();
-  let open = 0;
   const state: UploadServer = {
     url: '',
     script,
     received: [],
     accepted: [],
+    open: 0,
     maxConcurrent: 0,
     close: async () => {},
   };
   const server = http.createServer((req, res) => {
-    open++;
-    state.maxConcurrent = Math.max(state.maxConcurrent, open);
-    res.on('close', () => open--);
+    state.open++;
+    state.maxConcurrent = Math.max(state.maxConcurrent, state.open);
+    res.on('close', () => state.open--);
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {

@@ -89,6 +89,17 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       },
     ],
     'expo-image-picker',
+    // Background tracking: location updates kept alive by a foreground service
+    // of type location (FOREGROUND_SERVICE, FOREGROUND_SERVICE_LOCATION), with
+    // the app's monochrome icon in its notification.
+    [
+      'expo-location',
+      {
+        isAndroidBackgroundLocationEnabled: true,
+        isAndroidForegroundServiceEnabled: true,
+        androidForegroundServiceIcon: './assets/android-icon-monochrome.png',
+      },
+    ],
     // English (United States) only.
     ['expo-localization', { supportedLocales: { android: ['en-US'] }, supportsRTL: false }],
   ],

@@ -130,3 +130,30 @@ describe('hosts at build time', () => {
     );
   });
 });
+
+describe('background location in the generated Android app', () => {
+  let config: Introspected;
+  beforeAll(async () => {
+    config = await introspect();
+  }, 120_000);
+
+  it.each([
+    'android.permission.FOREGROUND_SERVICE',
+    'android.permission.FOREGROUND_SERVICE_LOCATION',
+    'android.permission.ACCESS_BACKGROUND_LOCATION',
+  ])('asks for %s', (permission) => {
+    expect(permissions(config).get(permission)).toBe('keep');
+  });
+
+  it('shows the foreground service notification with its own icon', () => {
+    const application = config._internal.modResults.android.manifest.manifest.application[0] as {
+      'meta-data'?: { $: Record<string, string> }[];
+    };
+    expect(application['meta-data']).toContainEqual({
+      $: {
+        'android:name': 'expo.modules.location.foreground_service_icon',
+        'android:resource': '@drawable/location_foreground_service_icon',
+      },
+    });
+  });
+});

@@ -45,7 +45,7 @@ function harness(clock: FakeClock = new FakeClock()): Harness {
       const service = await LocationService.open(
         {
           positions: h.positions,
-          openDatabase: async () => openNodeDatabase(path.join(dir, 'location.db')),
+          openDatabase: () => openNodeDatabase(path.join(dir, 'location.db')),
           uploadHttp: nodeUploadHttp,
           secrets: h.secrets,
           deviceId: { deviceId: async () => 'android-0f3a9c' },

@@ -18,12 +18,22 @@ export interface SqlExecutor {
   query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
 }
 
+export interface TransactionOptions {
+  /**
+   * True (the default): once the transaction resolves, its commit is on
+   * storage and survives the battery running out. False: it survives the
+   * process being killed, but a power loss may undo it (whole, never in part);
+   * for what can be done again, it saves a flush of the storage.
+   */
+  durable?: boolean;
+}
+
 export interface SqlDatabase extends SqlExecutor {
   /**
    * Runs `work` in one exclusive transaction: committed when it resolves,
    * rolled back when it rejects. Statements outside it wait until it ends.
    */
-  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -37,9 +47,15 @@ export interface SqlConnection extends SqlExecutor {
 /**
  * A database over one connection whose statements run strictly one after the
  * other: a transaction holds the connection from its BEGIN to its COMMIT or
- * ROLLBACK, and statements from outside wait for it.
+ * ROLLBACK, and statements from outside wait for it. The connection is in
+ * write-ahead-log mode; a durable commit syncs the log (synchronous FULL),
+ * another does not (NORMAL: the log is synced at the next durable commit or
+ * checkpoint, and a crash of the process loses nothing).
  */
-export function serialSqlDatabase(connection: SqlConnection): SqlDatabase {
+export async function serialSqlDatabase(connection: SqlConnection): Promise<SqlDatabase> {
+  await connection.exec('PRAGMA journal_mode = WAL');
+  await connection.exec('PRAGMA synchronous = FULL');
+  let durable = true;
   let turn: Promise<unknown> = Promise.resolve();
   const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
     const result = turn.then(work);
@@ -50,8 +66,13 @@ export function serialSqlDatabase(connection: SqlConnection): SqlDatabase {
     execute: (sql, params) => inTurn(() => connection.execute(sql, params)),
     query: <T extends SqlRow>(sql: string, params?: readonly SqlValue[]) =>
       inTurn(() => connection.query<T>(sql, params)),
-    transaction: <T>(work: (tx: SqlExecutor) => Promise<T>) =>
+    transaction: <T>(work: (tx: SqlExecutor) => Promise<T>, options?: TransactionOptions) =>
       inTurn(async () => {
+        const wanted = options?.durable ?? true;
+        if (wanted !== durable) {
+          await connection.exec(`PRAGMA synchronous = ${wanted ? 'FULL' : 'NORMAL'}`);
+          durable = wanted;
+        }
         await connection.exec('BEGIN IMMEDIATE');
         let result: T;
         try {

@@ -1,6 +1,6 @@
-// SQLite on the phone: expo-sqlite, one connection in write-ahead-log mode with
-// a full sync on every commit, so that a committed fix survives the process
-// being killed and the battery running out.
+// SQLite on the phone: expo-sqlite, one connection in write-ahead-log mode (see
+// serialSqlDatabase): a stored fix survives the process being killed and the
+// battery running out.
 import { openDatabaseAsync } from 'expo-sqlite';
 
 import { serialSqlDatabase, type SqlDatabase, type SqlRow, type SqlValue } from './sql';
@@ -8,7 +8,6 @@ import { serialSqlDatabase, type SqlDatabase, type SqlRow, type SqlValue } from 
 /** Opens (or creates) the database `name` in the app's own database directory. */
 export async function openPhoneDatabase(name: string): Promise<SqlDatabase> {
   const db = await openDatabaseAsync(name);
-  await db.execAsync('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;');
   return serialSqlDatabase({
     async execute(sql, params = []) {
       const { changes, lastInsertRowId } = await db.runAsync(sql, params as SqlValue[]);

@@ -6,10 +6,22 @@ import { URL } from 'whatwg-url';
 
 import type { UploadHttp, UploadResponse } from './upload_http';
 
+// The upload address is the same request after request: parse it once.
+let _lastUrl = '';
+let _lastClient: typeof http | typeof https = http;
+
+function _client(url: string): typeof http | typeof https {
+  if (url !== _lastUrl) {
+    _lastClient = new URL(url).protocol === 'https:' ? https : http;
+    _lastUrl = url;
+  }
+  return _lastClient;
+}
+
 export const nodeUploadHttp: UploadHttp = {
   post(url, { headers, body, signal }): Promise<UploadResponse> {
     return new Promise((resolve, reject) => {
-      const client = new URL(url).protocol === 'https:' ? https : http;
+      const client = _client(url);
       const payload = Buffer.from(body, 'utf8');
       const request = client.request(
         url,

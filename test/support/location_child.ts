@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   const positions = new FakePositions();
   const service = await LocationService.open({
     positions,
-    openDatabase: async () => openNodeDatabase(file),
+    openDatabase: () => openNodeDatabase(file),
     uploadHttp: nodeUploadHttp,
     secrets: memorySecretStore(),
     deviceId: { deviceId: async () => 'android-child' },

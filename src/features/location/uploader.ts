@@ -81,6 +81,8 @@ export class Uploader {
   private _cancelTimer: (() => void) | null = null;
   private _request: AbortController | null = null;
   private _closed = false;
+  // A batch that failed, kept for the next try, with its request body.
+  private _retained: { batch: QueuedFix[]; trims: number; body?: string } | null = null;
 
   constructor(
     private readonly _queue: FixQueue,
@@ -146,56 +148,86 @@ export class Uploader {
   }
 
   private async _run(): Promise<_PassEnd> {
+    // The next batch is read while the request for the one before is out,
+    // and an accepted batch leaves the queue while the next one is sent. A
+    // batch is read from the queue afresh only once every removal is done.
+    let next: { batch: QueuedFix[]; trims: number; body?: string } | null = this._retained;
+    this._retained = null;
+    let removal: Promise<unknown> = Promise.resolve();
+    const end = async (how: _PassEnd): Promise<_PassEnd> => {
+      await removal;
+      if (how === 'empty' && this._queue.count === 0) this._hooks.onEmpty();
+      return how;
+    };
     for (;;) {
       const target = this._hooks.target();
-      if (this._closed || target === null || this._queue.record.authRequired) return 'stopped';
-      const batch = await this._queue.oldest(this._options.batchSize);
-      if (batch.length === 0) {
-        this._hooks.onEmpty();
-        return 'empty';
+      if (this._closed || target === null || this._queue.record.authRequired) return end('stopped');
+      let batch: QueuedFix[];
+      let body: string | undefined;
+      if (next !== null && next.trims === this._queue.trims) {
+        batch = next.batch;
+        body = next.body;
+      } else {
+        await removal;
+        batch = await this._queue.oldest(this._options.batchSize);
       }
-      const outcome = await this._post(target, batch);
-      if (this._closed) return 'stopped';
+      next = null;
+      if (batch.length === 0) return end('empty');
       const lastId = batch[batch.length - 1].id;
+      const trims = this._queue.trims;
+      body ??= uploadBody(await this._hooks.deviceId(), batch);
+      const posted = this._post(target, body);
+      const ahead = this._queue.oldest(this._options.batchSize, lastId);
+      const outcome = await posted;
+      const following = await ahead.catch(() => null);
+      await removal;
+      if (this._closed) return end('stopped');
       const now = this._clock.now();
       switch (outcome.kind) {
         case 'accepted':
-          await this._queue.removeThrough(lastId, () => ({
+          removal = this._queue.removeThrough(lastId, () => ({
             lastUploadAt: now,
             lastError: null,
             failures: 0,
             retryAt: 0,
           }));
+          if (following !== null) next = { batch: following, trims };
           break;
         case 'rejected':
-          await this._queue.removeThrough(lastId, (removed, record) => ({
+          removal = this._queue.removeThrough(lastId, (removed, record) => ({
             rejected: record.rejected + removed,
             lastError: outcome.error,
             failures: 0,
             retryAt: 0,
           }));
+          if (following !== null) next = { batch: following, trims };
           break;
         case 'again':
+          next = { batch, trims, body };
           break;
         case 'auth':
           await this._queue.update({ authRequired: true, lastError: outcome.error });
-          return 'stopped';
+          return end('stopped');
         case 'retry': {
           const failures = this._queue.record.failures + 1;
           const delay =
             outcome.retryAfterMs === null
               ? backoffDelay(failures, this._options.backoff, this._options.random)
               : Math.min(outcome.retryAfterMs, this._options.backoff.retryAfterMaxMs);
-          await this._queue.update({ failures, retryAt: now + delay, lastError: outcome.error });
+          await this._queue.update(
+            { failures, retryAt: now + delay, lastError: outcome.error },
+            { durable: false },
+          );
+          // The same batch goes out again, unless the bound drops fixes meanwhile.
+          this._retained = { batch, trims, body };
           this._arm(delay);
-          return 'waiting';
+          return end('waiting');
         }
       }
     }
   }
 
-  private async _post(target: UploadTarget, batch: readonly QueuedFix[]): Promise<_Outcome> {
-    const body = uploadBody(await this._hooks.deviceId(), batch);
+  private async _post(target: UploadTarget, body: string): Promise<_Outcome> {
     const request = new AbortController();
     this._request = request;
     let timedOut = false;

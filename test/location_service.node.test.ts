@@ -511,6 +511,25 @@ describe('the queue', () => {
     expect(s.accepted[0]).toBe(6);
   });
 
+  it('uploads a queue longer than what it keeps in memory in order, each fix once', async () => {
+    const h = harness();
+    const service = await h.open();
+    await service.addFixes(fixes(4_321));
+    const s = await server([
+      { status: 503 },
+      ...Array.from({ length: 30 }, () => 'reset' as const),
+    ]);
+    await service.start({ token: kToken, uploadUrl: s.url });
+    for (let i = 0; i < 40 && s.accepted.length < 4_321; i++) {
+      await service.idle();
+      h.clock.advance(h.clock.pending()[0] ?? 0);
+      await until(() => s.received.length > i);
+    }
+    await service.idle();
+    expect(s.received).toHaveLength(31 + 44);
+    expect(s.accepted).toEqual(Array.from({ length: 4_321 }, (_, i) => i + 1));
+  });
+
   it('keeps fixes, counters and tracking across a restart, and restarts updates the system stopped', async () => {
     const h = harness();
     const s = await server([{ status: 400 }, { status: 500 }]);

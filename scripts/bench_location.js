@@ -147,6 +147,10 @@ async function main() {
     `${count} fixes, batches of 100, ${rounds} rounds, medians; ` +
       `${requests.failed} of ${requests.total} requests failed (${((100 * requests.failed) / requests.total).toFixed(1)} %)`,
   );
+  console.log(
+    'back-off in both: 1 ms doubling to 8 ms (a bench option; the app waits 1 s up to 5 min); ' +
+      'the producer hands over 100 fixes at a time, at most 1 000 ahead of the uploads',
+  );
   console.log(`service (queue + uploader): ${serviceRate.toFixed(0)} fixes/s`);
   console.log(`bare loop (no queue):       ${bareRate.toFixed(0)} fixes/s`);
   console.log(

@@ -133,6 +133,17 @@ const _appConfig = ({ config }: ConfigContext): ExpoConfig => ({
     // Without this the plugin declares RECORD_AUDIO for video capture, which the
     // app never does; `false` also blocks it.
     ['expo-image-picker', { microphonePermission: false }],
+    // Background tracking: location updates kept alive by a foreground service
+    // of type location (FOREGROUND_SERVICE, FOREGROUND_SERVICE_LOCATION), with
+    // the app's monochrome icon in its notification.
+    [
+      'expo-location',
+      {
+        isAndroidBackgroundLocationEnabled: true,
+        isAndroidForegroundServiceEnabled: true,
+        androidForegroundServiceIcon: './assets/android-icon-monochrome.png',
+      },
+    ],
     // English (United States) only.
     ['expo-localization', { supportedLocales: { android: ['en-US'] }, supportsRTL: false }],
   ],

@@ -102,6 +102,9 @@ describe('the generated Android app', () => {
         'android.permission.POST_NOTIFICATIONS',
         'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
         'android.permission.WRITE_EXTERNAL_STORAGE',
+        // The location service's foreground service, of type location.
+        'android.permission.FOREGROUND_SERVICE',
+        'android.permission.FOREGROUND_SERVICE_LOCATION',
       ].sort(),
     );
   });
@@ -173,5 +176,32 @@ describe('hosts at build time', () => {
     expect(() => hostsFromEnvironment({ KESTROVA_ADMIN_HOST: value })).toThrow(
       /KESTROVA_ADMIN_HOST/,
     );
+  });
+});
+
+describe('background location in the generated Android app', () => {
+  let config: Introspected;
+  beforeAll(async () => {
+    config = await introspect();
+  }, 120_000);
+
+  it.each([
+    'android.permission.FOREGROUND_SERVICE',
+    'android.permission.FOREGROUND_SERVICE_LOCATION',
+    'android.permission.ACCESS_BACKGROUND_LOCATION',
+  ])('asks for %s', (permission) => {
+    expect(permissions(config).get(permission)).toBe('keep');
+  });
+
+  it('shows the foreground service notification with its own icon', () => {
+    const application = config._internal.modResults.android.manifest.manifest.application[0] as {
+      'meta-data'?: { $: Record<string, string> }[];
+    };
+    expect(application['meta-data']).toContainEqual({
+      $: {
+        'android:name': 'expo.modules.location.foreground_service_icon',
+        'android:resource': '@drawable/location_foreground_service_icon',
+      },
+    });
   });
 });

@@ -1,25 +1,96 @@
 import { MissingPluginError, PlatformError } from '../src/platform/method_channel';
-import { phoneMethodChannel } from '../src/platform/method_channel_phone';
+import {
+  nativeModuleHandler,
+  phoneMethodChannel as appMethodChannel,
+  phoneMethodChannels,
+} from '../src/platform/method_channel_phone';
 
 // The app's native modules, as the Expo modules API would find them by name.
 const nativeModules: Record<string, Record<string, unknown>> = {};
 
 jest.mock('expo', () => ({
+  ...jest.requireActual('expo'),
   requireOptionalNativeModule: (name: string) => nativeModules[name] ?? null,
 }));
+
+// The built-in location service, as a double that records its calls.
+const builtIn = { calls: [] as unknown[][], failure: null as unknown };
+jest.mock('../src/platform/background_service_phone', () => {
+  const method =
+    (name: string) =>
+    async (...args: unknown[]) => {
+      builtIn.calls.push([name, ...args]);
+      if (builtIn.failure !== null) throw builtIn.failure;
+      return name === 'deviceId' ? 'device-1' : { running: name === 'start' };
+    };
+  return {
+    phoneBackgroundService: Object.fromEntries(
+      ['status', 'start', 'updateToken', 'deviceId', 'stop'].map((name) => [name, method(name)]),
+    ),
+  };
+});
 
 /** An error as an Expo module's async function rejects with it. */
 function codedError(code: string, message: string) {
   return Object.assign(new Error(message), { code });
 }
 
+// A channel answered by a native module, as the app's channels can be.
+const phoneMethodChannel = phoneMethodChannels(
+  new Map([['com.kestrova.app/background', nativeModuleHandler('KestrovaBackground')]]),
+);
 const channel = phoneMethodChannel('com.kestrova.app/background');
 
 beforeEach(() => {
   for (const name of Object.keys(nativeModules)) delete nativeModules[name];
+  builtIn.calls.length = 0;
+  builtIn.failure = null;
 });
 
-describe('phoneMethodChannel', () => {
+describe("the app's background channel", () => {
+  const background = appMethodChannel('com.kestrova.app/background');
+
+  it('hands each method to the built-in service, with its argument map or none', async () => {
+    // A native module of the old name is not consulted.
+    nativeModules.KestrovaBackground = { status: async () => ({ native: true }) };
+    expect(await background.invokeMethod('status')).toEqual({ running: false });
+    expect(await background.invokeMethod('start', { token: 't', uploadUrl: null })).toEqual({
+      running: true,
+    });
+    expect(await background.invokeMethod('updateToken', { token: 'u' })).toEqual({
+      running: false,
+    });
+    expect(await background.invokeMethod('deviceId')).toBe('device-1');
+    expect(await background.invokeMethod('stop')).toEqual({ running: false });
+    expect(builtIn.calls).toEqual([
+      ['status'],
+      ['start', { token: 't', uploadUrl: null }],
+      ['updateToken', { token: 'u' }],
+      ['deviceId'],
+      ['stop'],
+    ]);
+  });
+
+  it('passes the platform errors of the service on unchanged', async () => {
+    const failure = new PlatformError('invalid_argument', 'token must be a non-empty string');
+    builtIn.failure = failure;
+    await expect(background.invokeMethod('start', { token: null, uploadUrl: null })).rejects.toBe(
+      failure,
+    );
+  });
+
+  it.each(['enable', 'toString', 'constructor'])('has no method %s', async (method) => {
+    await expect(background.invokeMethod(method)).rejects.toThrow(MissingPluginError);
+  });
+
+  it('answers no other channel', async () => {
+    await expect(appMethodChannel('com.kestrova.app/other').invokeMethod('status')).rejects.toThrow(
+      MissingPluginError,
+    );
+  });
+});
+
+describe('a channel answered by a native module', () => {
   it('calls the module function with the argument map, or with none', async () => {
     const calls: unknown[][] = [];
     nativeModules.KestrovaBackground = {

@@ -1,32 +1,15 @@
-// The contract of the app's native background location service, reached over
-// the method channel "com.kestrova.app/background".
+// The contract of the app's background location service, reached over the
+// method channel "com.kestrova.app/background". The service is built into the
+// app (src/features/location, wired in background_service_phone.ts); the bridge
+// still reaches it only through the channel, as it would a native module.
 //
-// The native side registers an Expo module named "KestrovaBackground" (a local
-// module under modules/, listed in its expo-module.config.json under
-// android.modules) whose definition exports one AsyncFunction per method:
-//
-//   class KestrovaBackgroundModule : Module() {
-//     override fun definition() = ModuleDefinition {
-//       Name("KestrovaBackground")
-//       AsyncFunction("status") { -> mapOf("running" to isRunning()) }
-//       AsyncFunction("start") { args: Map<String, Any?> -> start(args["token"], args["uploadUrl"]) }
-//       AsyncFunction("updateToken") { args: Map<String, Any?> -> updateToken(args["token"]) }
-//       AsyncFunction("deviceId") { -> deviceId() }
-//       AsyncFunction("stop") { -> stop() }
-//     }
-//   }
-//
-// A failure is reported by throwing `CodedException(code, message, null)` (or
-// `promise.reject(code, message, null)`); the app reads it as a platform error
-// with that code and message. Expo cannot carry a null message, so a failure
-// without a message throws with the empty message "". Arguments arrive as
-// Expo's JSON-like values: numbers as Double, JSON objects as Map<String, Any?>.
+// Each method is an async function. `status`, `start`, `updateToken` and `stop`
+// resolve with a map with string keys of JSON values (or nothing), `deviceId`
+// with a string (or nothing). A failure rejects with a platform error carrying
+// a code and a message.
 
 /** The method channel's name. */
 export const kBackgroundChannelName = 'com.kestrova.app/background';
-
-/** The Expo module that answers the channel. */
-export const kBackgroundModuleName = 'KestrovaBackground';
 
 /** What `status`, `start`, `updateToken` and `stop` resolve with: a map with string keys of JSON values, or nothing. */
 export type BackgroundServiceAnswer = { readonly [key: string]: unknown } | null | undefined;

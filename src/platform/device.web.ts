@@ -28,3 +28,8 @@ export function createDevicePlatform(): Platform {
     webView: webWebView,
   };
 }
+
+// The browser has no background task to define, and no service to resume yet.
+export function defineBackgroundLocationTask(): void {}
+
+export function resumeBackgroundServiceInForeground(): void {}

@@ -1,8 +1,11 @@
-// Method channels on the phone: each channel name maps to an Expo module of the
-// app's native side, and each method to one of its async functions.
+// Method channels on the phone: each channel name maps to the object that
+// answers it, and each method to one of its async functions. The background
+// location service is built into the app (background_service_phone.ts); a
+// channel can also be answered by a native Expo module found by its name.
 import { requireOptionalNativeModule } from 'expo';
 
-import { kBackgroundChannelName, kBackgroundModuleName } from './background_service';
+import { kBackgroundChannelName } from './background_service';
+import { phoneBackgroundService } from './background_service_phone';
 import {
   MissingPluginError,
   PlatformError,
@@ -10,29 +13,43 @@ import {
   type MethodChannelFactory,
 } from './method_channel';
 
-const _moduleNames: ReadonlyMap<string, string> = new Map([
-  [kBackgroundChannelName, kBackgroundModuleName],
-]);
+/** Finds the object whose async functions answer a channel, or null when there is none. */
+export type ChannelHandler = () => object | null;
 
-export const phoneMethodChannel: MethodChannelFactory = (name: string): MethodChannel => ({
-  name,
-  async invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
-    const moduleName = _moduleNames.get(name);
-    const nativeModule =
-      moduleName === undefined
-        ? null
-        : requireOptionalNativeModule<Record<string, unknown>>(moduleName);
-    const nativeFunction = nativeModule?.[method];
-    if (typeof nativeFunction !== 'function') throw new MissingPluginError(name, method);
-    try {
-      return await (args === undefined
-        ? nativeFunction.call(nativeModule)
-        : nativeFunction.call(nativeModule, args));
-    } catch (error) {
-      throw platformErrorFromNative(error) ?? error;
-    }
-  },
-});
+/** A native Expo module, looked up by name at each call. */
+export function nativeModuleHandler(moduleName: string): ChannelHandler {
+  return () => requireOptionalNativeModule<Record<string, unknown>>(moduleName);
+}
+
+/** Method channels answered by `handlers`, by channel name. */
+export function phoneMethodChannels(
+  handlers: ReadonlyMap<string, ChannelHandler>,
+): MethodChannelFactory {
+  return (name: string): MethodChannel => ({
+    name,
+    async invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
+      const handler = handlers.get(name)?.() as Record<string, unknown> | null | undefined;
+      // What every object has (toString, constructor) is no method of a channel.
+      const handlerFunction = Object.hasOwn(Object.prototype, method)
+        ? undefined
+        : handler?.[method];
+      if (typeof handlerFunction !== 'function') throw new MissingPluginError(name, method);
+      try {
+        return await (args === undefined
+          ? handlerFunction.call(handler)
+          : handlerFunction.call(handler, args));
+      } catch (error) {
+        throw platformErrorFromNative(error) ?? error;
+      }
+    },
+  });
+}
+
+// Looked up at the call, not when this file is evaluated (the service's own
+// files import this one for platformErrorFromNative).
+export const phoneMethodChannel: MethodChannelFactory = phoneMethodChannels(
+  new Map<string, ChannelHandler>([[kBackgroundChannelName, () => phoneBackgroundService]]),
+);
 
 // What an Expo module puts in front of the message of an exception thrown in
 // an async function (FunctionCallException in expo-modules-core).

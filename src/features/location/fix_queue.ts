@@ -1,0 +1,425 @@
+// The location service's durable state: the queue of fixes not yet uploaded
+// and the service's own record (whether it tracks, where it uploads, its
+// counters and its back-off), in one SQLite database. Every change is one
+// transaction, so a process killed at any point leaves either the state before
+// it or the state after it.
+import type { Fix } from '../../platform/positions';
+import type { SqlDatabase, SqlExecutor, SqlValue } from '../../platform/sql';
+
+/** A fix in the queue, with its id: unique on the device and never reused. */
+export interface QueuedFix extends Fix {
+  id: number;
+}
+
+/** What the service keeps besides the fixes. */
+export interface ServiceRecord {
+  /** Tracking was started and not stopped. */
+  running: boolean;
+  uploadUrl: string | null;
+  /** The server refused the token (401 or 403); uploads wait for a new one. */
+  authRequired: boolean;
+  /** Fixes dropped, oldest first, because the queue was full. */
+  dropped: number;
+  /** Fixes in batches that the server refused with another 4xx. */
+  rejected: number;
+  /** Time of the newest fix, or null before the first. */
+  lastFixAt: number | null;
+  /** When the last upload was accepted, or null. */
+  lastUploadAt: number | null;
+  /** The code of the last failed upload, or null once one succeeds after it. */
+  lastError: string | null;
+  /** Failed uploads in a row, for the back-off. */
+  failures: number;
+  /** No upload before this time (0: none pending). */
+  retryAt: number;
+}
+
+const _kInitialRecord: ServiceRecord = {
+  running: false,
+  uploadUrl: null,
+  authRequired: false,
+  dropped: 0,
+  rejected: 0,
+  lastFixAt: null,
+  lastUploadAt: null,
+  lastError: null,
+  failures: 0,
+  retryAt: 0,
+};
+
+// AUTOINCREMENT: an id is never handed out twice, also after the newest rows
+// were deleted, so that the server can drop a fix it has seen by its id.
+const _kSchema = [
+  `CREATE TABLE IF NOT EXISTS fixes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    time REAL NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    accuracy REAL,
+    altitude REAL,
+    altitude_accuracy REAL,
+    heading REAL,
+    speed REAL,
+    mocked INTEGER
+  )`,
+  'CREATE TABLE IF NOT EXISTS service (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)',
+];
+
+/** Fixes kept in memory besides the database, at most. */
+const _kCachedFixes = 2000;
+
+// Fixes go in with one statement per hundred: far fewer calls into the
+// database, and well below SQLite's limit of 32 766 parameters.
+const _kRowsPerInsert = 100;
+const _kInserts = new Map<number, string>();
+
+/** The insert of `rows` fixes, giving their ids. */
+function _insert(rows: number): string {
+  let sql = _kInserts.get(rows);
+  if (sql === undefined) {
+    const values = Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
+    sql = `INSERT INTO fixes (time, latitude, longitude, accuracy, altitude, altitude_accuracy, heading, speed, mocked) VALUES ${values} RETURNING id`;
+    _kInserts.set(rows, sql);
+  }
+  return sql;
+}
+
+type _FixRow = {
+  id: number;
+  time: number;
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  altitude: number | null;
+  altitude_accuracy: number | null;
+  heading: number | null;
+  speed: number | null;
+  mocked: number | null;
+};
+
+function _fixFromRow(row: _FixRow): QueuedFix {
+  return {
+    id: row.id,
+    time: row.time,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    accuracy: row.accuracy,
+    altitude: row.altitude,
+    altitudeAccuracy: row.altitude_accuracy,
+    heading: row.heading,
+    speed: row.speed,
+    mocked: row.mocked === null ? null : row.mocked !== 0,
+  };
+}
+
+function _rowParams(fix: Fix): SqlValue[] {
+  return [
+    fix.time,
+    fix.latitude,
+    fix.longitude,
+    fix.accuracy,
+    fix.altitude,
+    fix.altitudeAccuracy,
+    fix.heading,
+    fix.speed,
+    fix.mocked === null ? null : fix.mocked ? 1 : 0,
+  ];
+}
+
+/** A finite number, or null for anything else (NaN, the infinities, a missing field). */
+function _finiteOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** Whether `fix` can be kept: a time and a position that are finite numbers. */
+function _isStorable(fix: Fix): boolean {
+  return (
+    Number.isFinite(fix.time) && Number.isFinite(fix.latitude) && Number.isFinite(fix.longitude)
+  );
+}
+
+/** The fix with every optional field finite or null, so that it encodes as JSON. */
+function _clean(fix: Fix): Fix {
+  return {
+    time: fix.time,
+    latitude: fix.latitude,
+    longitude: fix.longitude,
+    accuracy: _finiteOrNull(fix.accuracy),
+    altitude: _finiteOrNull(fix.altitude),
+    altitudeAccuracy: _finiteOrNull(fix.altitudeAccuracy),
+    heading: _finiteOrNull(fix.heading),
+    speed: _finiteOrNull(fix.speed),
+    mocked: typeof fix.mocked === 'boolean' ? fix.mocked : null,
+  };
+}
+
+export class FixQueue {
+  private _record: ServiceRecord;
+  private _count: number;
+  // Changes run one after the other, each reading the record and the count
+  // that the one before committed.
+  private _changes: Promise<unknown> = Promise.resolve();
+  // Fixes of appends that wait for their transaction, and their callers.
+  private _appending: Fix[] = [];
+  private _waiting: { resolve: () => void; reject: (error: unknown) => void }[] = [];
+  private _trims = 0;
+  // The newest queued fixes, in id order: exactly the rows with an id above
+  // _cacheFloor. Batches are read from here while the uploads keep up, which
+  // saves reading back what was just written.
+  private readonly _cache = new _FixCache();
+  private _cacheFloor: number;
+
+  private constructor(
+    private readonly _db: SqlDatabase,
+    private readonly _maxQueued: number,
+    record: ServiceRecord,
+    count: number,
+    newestId: number,
+  ) {
+    this._record = record;
+    this._count = count;
+    this._cacheFloor = newestId;
+  }
+
+  /** Opens the queue in `db`, creating its tables on first use. */
+  static async open(db: SqlDatabase, maxQueued: number): Promise<FixQueue> {
+    for (const statement of _kSchema) await db.execute(statement);
+    const rows = await db.query<{ key: string; value: string }>('SELECT key, value FROM service');
+    const record: ServiceRecord = { ..._kInitialRecord };
+    for (const { key, value } of rows) {
+      if (key in record) (record as unknown as Record<string, unknown>)[key] = JSON.parse(value);
+    }
+    const [{ n, newest }] = await db.query<{ n: number; newest: number | null }>(
+      'SELECT COUNT(*) AS n, MAX(id) AS newest FROM fixes',
+    );
+    return new FixQueue(db, maxQueued, record, n, newest ?? 0);
+  }
+
+  /** The service's record as last committed. */
+  get record(): Readonly<ServiceRecord> {
+    return this._record;
+  }
+
+  /** Fixes in the queue. */
+  get count(): number {
+    return this._count;
+  }
+
+  /** Runs `change` after every change started before it. */
+  private _serially<T>(change: () => Promise<T>): Promise<T> {
+    const result = this._changes.then(change);
+    this._changes = result.catch(() => {});
+    return result;
+  }
+
+  /**
+   * Commits the changed members of the record. `durable` false for what may be
+   * lost to a power loss (the back-off).
+   */
+  update(patch: Partial<ServiceRecord>, { durable = true } = {}): Promise<void> {
+    return this._serially(async () => {
+      await this._db.transaction((tx) => _writeRecord(tx, this._record, patch), { durable });
+      this._record = { ...this._record, ...patch };
+    });
+  }
+
+  /**
+   * Appends `fixes`. When the queue then holds more than its bound, the oldest
+   * fixes are dropped and counted. Fixes without a finite time and position are
+   * left out. Resolves once committed: from then on the fixes survive the
+   * process being killed and the app's restarts. (The commit is not flushed
+   * to the storage device at once, as Android's own databases do in this
+   * mode: a sudden power loss may undo the last commits, whole, never leave a
+   * damaged queue.) Appends that come while another change runs are committed
+   * together, in their order, in one transaction.
+   */
+  append(fixes: readonly Fix[]): Promise<void> {
+    const kept = fixes.filter(_isStorable).map(_clean);
+    if (kept.length === 0) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const first = this._waiting.length === 0;
+      for (const fix of kept) this._appending.push(fix);
+      this._waiting.push({ resolve, reject });
+      if (first) void this._serially(() => this._appendWaiting());
+    });
+  }
+
+  private async _appendWaiting(): Promise<void> {
+    const fixes = this._appending;
+    const waiting = this._waiting;
+    this._appending = [];
+    this._waiting = [];
+    try {
+      await this._append(fixes);
+      for (const { resolve } of waiting) resolve();
+    } catch (error) {
+      for (const { reject } of waiting) reject(error);
+    }
+  }
+
+  private async _append(kept: readonly Fix[]): Promise<void> {
+    const lastFixAt = kept.reduce(
+      (newest, fix) => Math.max(newest, fix.time),
+      this._record.lastFixAt ?? -Infinity,
+    );
+    const { count, patch, added, trimmed } = await this._db.transaction(
+      async (tx) => {
+        const added: QueuedFix[] = [];
+        for (let start = 0; start < kept.length; start += _kRowsPerInsert) {
+          const rows = kept.slice(start, start + _kRowsPerInsert);
+          const params: SqlValue[] = [];
+          for (const fix of rows) for (const value of _rowParams(fix)) params.push(value);
+          // Rows get their ids in the order of the VALUES list; RETURNING may
+          // list them in any order.
+          const ids = (await tx.query<{ id: number }>(_insert(rows.length), params))
+            .map((row) => row.id)
+            .sort((a, b) => a - b);
+          rows.forEach((fix, i) => added.push({ id: ids[i], ...fix }));
+        }
+        let count = this._count + kept.length;
+        let dropped = this._record.dropped;
+        const trimmed = count > this._maxQueued;
+        if (trimmed) {
+          const { changes } = await tx.execute(
+            'DELETE FROM fixes WHERE id IN (SELECT id FROM fixes ORDER BY id LIMIT ?)',
+            [count - this._maxQueued],
+          );
+          count -= changes;
+          dropped += changes;
+          this._trims++;
+        }
+        const patch: Partial<ServiceRecord> = { lastFixAt, dropped };
+        await _writeRecord(tx, this._record, patch);
+        return { count, patch, added, trimmed };
+      },
+      { durable: false },
+    );
+    this._count = count;
+    this._record = { ...this._record, ...patch };
+    if (trimmed) {
+      // The oldest rows are gone, perhaps cached ones: start the cache afresh.
+      this._cache.clear();
+      this._cacheFloor = added[added.length - 1].id;
+    } else {
+      this._cache.push(added);
+      const excess = this._cache.length - _kCachedFixes;
+      if (excess > 0) this._cacheFloor = this._cache.dropOldest(excess);
+    }
+  }
+
+  /** The oldest fixes with an id above `afterId`, at most `limit`, oldest first. */
+  async oldest(limit: number, afterId = 0): Promise<QueuedFix[]> {
+    // Every row above afterId is cached when afterId is at or above the floor,
+    // or when the cache holds the whole queue.
+    if (afterId >= this._cacheFloor || this._cache.length === this._count) {
+      return this._cache.after(afterId, limit);
+    }
+    const rows = await this._db.query<_FixRow>(
+      'SELECT * FROM fixes WHERE id > ? ORDER BY id LIMIT ?',
+      [afterId, limit],
+    );
+    return rows.map(_fixFromRow);
+  }
+
+  /** Changes whenever the bound drops fixes: a batch read before is then stale. */
+  get trims(): number {
+    return this._trims;
+  }
+
+  /**
+   * Removes every fix up to and including id `lastId` (a batch taken with
+   * `oldest`) and commits the patch that `patch` makes from the number still
+   * there (the bound may have dropped some meanwhile) and the record. Yields
+   * that number. Not flushed to storage at once: should a power loss undo it,
+   * the batch is sent again with the same ids, which the server drops.
+   */
+  removeThrough(
+    lastId: number,
+    patch: (removed: number, record: Readonly<ServiceRecord>) => Partial<ServiceRecord>,
+  ): Promise<number> {
+    return this._serially(() => this._removeThrough(lastId, patch));
+  }
+
+  private async _removeThrough(
+    lastId: number,
+    patch: (removed: number, record: Readonly<ServiceRecord>) => Partial<ServiceRecord>,
+  ): Promise<number> {
+    const { removed, changes } = await this._db.transaction(
+      async (tx) => {
+        const { changes: removed } = await tx.execute('DELETE FROM fixes WHERE id <= ?', [lastId]);
+        const changes = patch(removed, this._record);
+        await _writeRecord(tx, this._record, changes);
+        return { removed, changes };
+      },
+      { durable: false },
+    );
+    this._count -= removed;
+    this._record = { ...this._record, ...changes };
+    this._cache.dropThrough(lastId);
+    this._cacheFloor = Math.max(this._cacheFloor, lastId);
+    return removed;
+  }
+}
+
+/** Writes the members of `patch` that differ from `record`. */
+async function _writeRecord(
+  tx: SqlExecutor,
+  record: Readonly<ServiceRecord>,
+  patch: Partial<ServiceRecord>,
+): Promise<void> {
+  for (const [key, value] of Object.entries(patch)) {
+    if (record[key as keyof ServiceRecord] === value) continue;
+    await tx.execute('INSERT OR REPLACE INTO service (key, value) VALUES (?, ?)', [
+      key,
+      JSON.stringify(value),
+    ]);
+  }
+}
+
+/** Fixes in id order, dropped from the front without copying the rest each time. */
+class _FixCache {
+  private _fixes: QueuedFix[] = [];
+  private _head = 0;
+
+  get length(): number {
+    return this._fixes.length - this._head;
+  }
+
+  clear(): void {
+    this._fixes = [];
+    this._head = 0;
+  }
+
+  push(fixes: readonly QueuedFix[]): void {
+    for (const fix of fixes) this._fixes.push(fix);
+  }
+
+  /** The first `limit` fixes with an id above `afterId`. */
+  after(afterId: number, limit: number): QueuedFix[] {
+    let start = this._head;
+    while (start < this._fixes.length && this._fixes[start].id <= afterId) start++;
+    return this._fixes.slice(start, start + limit);
+  }
+
+  /** Drops the fixes up to and including id `lastId`. */
+  dropThrough(lastId: number): void {
+    while (this._head < this._fixes.length && this._fixes[this._head].id <= lastId) this._head++;
+    this._compact();
+  }
+
+  /** Drops the `count` oldest fixes; yields the id of the last one dropped. */
+  dropOldest(count: number): number {
+    this._head += count;
+    const lastId = this._fixes[this._head - 1].id;
+    this._compact();
+    return lastId;
+  }
+
+  private _compact(): void {
+    if (this._head === this._fixes.length) this.clear();
+    else if (this._head > 1024 && this._head * 2 > this._fixes.length) {
+      this._fixes = this._fixes.slice(this._head);
+      this._head = 0;
+    }
+  }
+}

@@ -1,0 +1,319 @@
+// The background location service behind the method channel
+// "com.kestrova.app/background": it tracks the phone's position in the
+// background, keeps every fix in a durable queue and uploads the queue to the
+// page's upload address with the page's token.
+//
+// Everything it keeps is in the database (the queue and the service's record)
+// except the token, which lives in the secret store. So the service can be
+// opened from scratch at any time, as a background start after the process was
+// killed does.
+import type { Clock } from '../../platform/clock';
+import type { DeviceIdSource } from '../../platform/device_id';
+import { PlatformError } from '../../platform/method_channel';
+import type { Fix, PositionRequest, PositionSource } from '../../platform/positions';
+import type { SecretStore } from '../../platform/secret_store';
+import type { SqlDatabase } from '../../platform/sql';
+import type { UploadHttp } from '../../platform/upload_http';
+import { FixQueue } from './fix_queue';
+import { kDefaultBackoff } from './retry';
+import { parseUploadAddress } from './upload_address';
+import { Uploader, type UploaderOptions, type UploadTarget } from './uploader';
+
+/** The platform services that the location service uses. */
+export interface LocationPlatform {
+  positions: PositionSource;
+  /** Opens the service's database (the same one every time). */
+  openDatabase(): Promise<SqlDatabase>;
+  uploadHttp: UploadHttp;
+  secrets: SecretStore;
+  deviceId: DeviceIdSource;
+  clock: Clock;
+}
+
+export interface LocationServiceOptions extends UploaderOptions {
+  /** Fixes kept at most; beyond it the oldest are dropped. */
+  maxQueued: number;
+  positions: Omit<PositionRequest, 'notification'>;
+}
+
+export const kDefaultLocationServiceOptions: LocationServiceOptions = {
+  batchSize: 100,
+  maxQueued: 50_000,
+  requestTimeoutMs: 30_000,
+  backoff: kDefaultBackoff,
+  random: Math.random,
+  positions: { intervalMs: 15_000, distanceM: 10 },
+};
+
+/** The words of the notification that stays up while the phone is tracked. */
+export const kTrackingNotification = {
+  title: 'Kestrova is sharing your location',
+  body: 'Your position is sent for your trips until tracking is stopped in the app.',
+};
+
+/** The answer of `status`, `start`, `updateToken` and `stop`; members in this order. */
+export type LocationStatus = {
+  running: boolean;
+  authRequired: boolean;
+  queued: number;
+  dropped: number;
+  rejected: number;
+  lastFixAt: number | null;
+  lastUploadAt: number | null;
+  lastError: string | null;
+  uploadUrl: string | null;
+};
+
+const _kTokenKey = 'kestrova.location.token';
+
+// A token goes into an Authorization header as it is: visible ASCII only, so
+// that it can neither break the header nor make every upload fail.
+const _kTokenPattern = /^[\x21-\x7e]+$/;
+
+function _token(value: unknown): string {
+  if (typeof value !== 'string' || !_kTokenPattern.test(value)) {
+    throw new PlatformError(
+      'invalid_argument',
+      'token must be a non-empty string of visible ASCII characters',
+    );
+  }
+  return value;
+}
+
+export class LocationService {
+  private _token: string | null;
+  private _generation = 0;
+  private _deviceId: Promise<string | null> | null = null;
+  // start, updateToken, stop and the clean-up after the last upload run one
+  // after the other.
+  private _calls: Promise<unknown> = Promise.resolve();
+  private readonly _uploader: Uploader;
+  private readonly _unlisten: () => void;
+
+  private constructor(
+    private readonly _platform: LocationPlatform,
+    private readonly _options: LocationServiceOptions,
+    private readonly _db: SqlDatabase,
+    private readonly _queue: FixQueue,
+    token: string | null,
+  ) {
+    this._token = token;
+    this._uploader = new Uploader(
+      _queue,
+      _platform.uploadHttp,
+      _platform.clock,
+      {
+        target: () => this._target(),
+        deviceId: () => this.deviceId(),
+        onEmpty: () => void this._forgetTokenWhenDone(),
+      },
+      _options,
+    );
+    this._unlisten = _platform.positions.listen((fixes) => this.addFixes(fixes));
+  }
+
+  /**
+   * Opens the service from what it kept: the queue, its record and the token.
+   * Listens for the fixes of this runtime from then on.
+   */
+  static async open(
+    platform: LocationPlatform,
+    options: Partial<LocationServiceOptions> = {},
+  ): Promise<LocationService> {
+    const merged = { ...kDefaultLocationServiceOptions, ...options };
+    const db = await platform.openDatabase();
+    try {
+      const queue = await FixQueue.open(db, merged.maxQueued);
+      const token = await platform.secrets.get(_kTokenKey);
+      return new LocationService(platform, merged, db, queue, token);
+    } catch (error) {
+      await db.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  // The method table of the channel.
+
+  status(): Promise<LocationStatus> {
+    return Promise.resolve(this._status());
+  }
+
+  /**
+   * Starts tracking with `token` and `uploadUrl`, or replaces both while it
+   * runs. Asks for no permission: without location it fails.
+   */
+  start(args: { token: unknown; uploadUrl: unknown }): Promise<LocationStatus> {
+    return this._serially(async () => {
+      const token = _token(args.token);
+      const uploadUrl = parseUploadAddress(args.uploadUrl);
+      if (uploadUrl === null) {
+        throw new PlatformError(
+          'invalid_argument',
+          'uploadUrl must be an https address (or http on a loopback host)',
+        );
+      }
+      await this._requireLocationPermission();
+      await this._setToken(token);
+      await this._queue.update({
+        running: true,
+        uploadUrl,
+        authRequired: false,
+        failures: 0,
+        retryAt: 0,
+      });
+      try {
+        await this._platform.positions.start(this._positionRequest());
+      } catch {
+        const running = await this._platform.positions.isStarted().catch(() => false);
+        await this._queue.update({ running });
+        throw new PlatformError('location_unavailable', 'position updates could not be started');
+      }
+      void this._uploader.kick();
+      return this._status();
+    });
+  }
+
+  /** Replaces the token and resumes uploads that waited for one. */
+  updateToken(args: { token: unknown }): Promise<LocationStatus> {
+    return this._serially(async () => {
+      const token = _token(args.token);
+      await this._setToken(token);
+      if (this._queue.record.authRequired) await this._queue.update({ authRequired: false });
+      void this._uploader.kick();
+      return this._status();
+    });
+  }
+
+  /** The device's identifier. */
+  deviceId(): Promise<string | null> {
+    this._deviceId ??= this._platform.deviceId.deviceId().catch((error: unknown) => {
+      this._deviceId = null;
+      throw error;
+    });
+    return this._deviceId;
+  }
+
+  /** Stops tracking; what is queued is still uploaded. */
+  stop(): Promise<LocationStatus> {
+    return this._serially(async () => {
+      try {
+        await this._platform.positions.stop();
+      } catch {
+        throw new PlatformError('location_unavailable', 'position updates could not be stopped');
+      }
+      await this._queue.update({ running: false });
+      if (this._queue.count === 0) await this._forgetToken();
+      else void this._uploader.kick();
+      return this._status();
+    });
+  }
+
+  // The service's own life.
+
+  /**
+   * Writes `fixes` to the queue and then makes an upload attempt unless one
+   * runs or a back-off is pending. Resolves when the fixes are stored and that
+   * attempt (or the one running) has ended, so that a background task that
+   * waits for it keeps the runtime alive while it uploads.
+   */
+  async addFixes(fixes: readonly Fix[]): Promise<void> {
+    await this._queue.append(fixes);
+    await this._uploader.kick();
+  }
+
+  /**
+   * When the app starts: if tracking was running, makes sure that position
+   * updates still run (the system may have stopped them) and uploads what
+   * waits.
+   */
+  async resume(): Promise<void> {
+    if (this._queue.record.running) {
+      await this._serially(async () => {
+        const positions = this._platform.positions;
+        if (!this._queue.record.running || (await positions.isStarted())) return;
+        const started =
+          (await positions.hasPermission()) &&
+          (await positions.start(this._positionRequest()).then(
+            () => true,
+            () => false,
+          ));
+        if (!started) await this._queue.update({ running: false });
+      });
+    }
+    await this._uploader.kick();
+  }
+
+  /** Resolves when no upload runs (for tests and the benchmark). */
+  async idle(): Promise<void> {
+    while (this._uploader.busy) await this._uploader.kick();
+  }
+
+  /** Stops listening and uploading and closes the database; tracking itself goes on. */
+  async close(): Promise<void> {
+    this._unlisten();
+    await this._uploader.close();
+    await this._calls.catch(() => {});
+    await this._db.close();
+  }
+
+  private _serially<T>(call: () => Promise<T>): Promise<T> {
+    const result = this._calls.then(call);
+    this._calls = result.catch(() => {});
+    return result;
+  }
+
+  private _status(): LocationStatus {
+    const record = this._queue.record;
+    return {
+      running: record.running,
+      authRequired: record.authRequired,
+      queued: this._queue.count,
+      dropped: record.dropped,
+      rejected: record.rejected,
+      lastFixAt: record.lastFixAt,
+      lastUploadAt: record.lastUploadAt,
+      lastError: record.lastError,
+      uploadUrl: record.uploadUrl,
+    };
+  }
+
+  private _target(): UploadTarget | null {
+    const url = this._queue.record.uploadUrl;
+    if (url === null || this._token === null) return null;
+    return { url, token: this._token, generation: this._generation };
+  }
+
+  private _positionRequest(): PositionRequest {
+    return { ...this._options.positions, notification: kTrackingNotification };
+  }
+
+  private async _requireLocationPermission(): Promise<void> {
+    if (!(await this._platform.positions.hasPermission())) {
+      throw new PlatformError('permission_denied', 'location permission not granted');
+    }
+  }
+
+  private async _setToken(token: string): Promise<void> {
+    await this._platform.secrets.set(_kTokenKey, token);
+    this._token = token;
+    this._generation++;
+  }
+
+  private async _forgetToken(): Promise<void> {
+    await this._platform.secrets.delete(_kTokenKey);
+    this._token = null;
+    this._generation++;
+  }
+
+  /**
+   * Once tracking is stopped and the queue is empty, the token is no longer
+   * needed, so it is not kept.
+   */
+  private _forgetTokenWhenDone(): Promise<void> {
+    return this._serially(async () => {
+      if (!this._queue.record.running && this._queue.count === 0 && this._token !== null) {
+        await this._forgetToken();
+      }
+    }).catch(() => {});
+  }
+}

@@ -1,0 +1,261 @@
+// Uploads the queue in batches, one request at a time, oldest fixes first. A
+// fix leaves the queue only after a 2xx answer for its batch; failures wait for
+// the back-off, which is kept in the queue's record so that a restarted process
+// (or a background start) honours it too.
+import type { Clock } from '../../platform/clock';
+import type { UploadHttp, UploadResponse } from '../../platform/upload_http';
+import type { FixQueue, QueuedFix } from './fix_queue';
+import { backoffDelay, retryAfterDelay, type BackoffOptions } from './retry';
+
+export interface UploaderOptions {
+  /** Fixes per request, at most. */
+  batchSize: number;
+  /** A request without a complete answer within this time is abandoned. */
+  requestTimeoutMs: number;
+  backoff: BackoffOptions;
+  /** Numbers in [0, 1), for the jitter. */
+  random: () => number;
+}
+
+/** Where and as whom to upload, with a generation that changes with the token. */
+export interface UploadTarget {
+  url: string;
+  token: string;
+  generation: number;
+}
+
+export interface UploaderHooks {
+  /** The current target, or null while there is nowhere to upload. */
+  target(): UploadTarget | null;
+  deviceId(): Promise<string | null>;
+  /** Called when a pass ends with the queue empty. */
+  onEmpty(): void;
+}
+
+type _Outcome =
+  | { kind: 'accepted' }
+  | { kind: 'again' }
+  | { kind: 'auth'; error: string }
+  | { kind: 'rejected'; error: string }
+  | { kind: 'retry'; error: string; retryAfterMs: number | null };
+
+/** How the pass ended. */
+type _PassEnd = 'empty' | 'waiting' | 'stopped';
+
+/** What an answer makes the uploader do. */
+function _outcome(response: UploadResponse, now: number): _Outcome {
+  const { status } = response;
+  const error = `http_${status}`;
+  if (status >= 200 && status <= 299) return { kind: 'accepted' };
+  if (status === 401 || status === 403) return { kind: 'auth', error };
+  // 408 and 429 say "later", like the server errors; every other 4xx refuses
+  // the batch itself, which would block the queue if it were tried again.
+  if (status >= 400 && status <= 499 && status !== 408 && status !== 429) {
+    return { kind: 'rejected', error };
+  }
+  // 5xx, 408, 429, and what no upload should get (1xx, a redirect).
+  return { kind: 'retry', error, retryAfterMs: retryAfterDelay(response.retryAfter, now) };
+}
+
+/** The request body: the device id and the batch, members in a fixed order. */
+export function uploadBody(deviceId: string | null, batch: readonly QueuedFix[]): string {
+  return JSON.stringify({
+    device_id: deviceId,
+    fixes: batch.map((fix) => ({
+      id: fix.id,
+      time: fix.time,
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      accuracy: fix.accuracy,
+      altitude: fix.altitude,
+      altitude_accuracy: fix.altitudeAccuracy,
+      heading: fix.heading,
+      speed: fix.speed,
+      mocked: fix.mocked,
+    })),
+  });
+}
+
+export class Uploader {
+  private _pass: Promise<void> | null = null;
+  private _cancelTimer: (() => void) | null = null;
+  private _request: AbortController | null = null;
+  private _closed = false;
+  // A batch that failed, kept for the next try, with its request body.
+  private _retained: { batch: QueuedFix[]; trims: number; body?: string } | null = null;
+
+  constructor(
+    private readonly _queue: FixQueue,
+    private readonly _http: UploadHttp,
+    private readonly _clock: Clock,
+    private readonly _hooks: UploaderHooks,
+    private readonly _options: UploaderOptions,
+  ) {}
+
+  /**
+   * Starts an upload pass unless one runs, uploading waits (no target, paused
+   * for a token, nothing queued) or a back-off is pending, for which it sets a
+   * timer. Resolves when the pass that runs ends; never rejects.
+   */
+  kick(): Promise<void> {
+    if (this._closed) return Promise.resolve();
+    if (this._pass !== null) return this._pass;
+    if (this._queue.count === 0 || this._queue.record.authRequired) return Promise.resolve();
+    if (this._hooks.target() === null) return Promise.resolve();
+    const wait = this._queue.record.retryAt - this._clock.now();
+    if (wait > 0) {
+      if (this._cancelTimer === null) this._arm(wait);
+      return Promise.resolve();
+    }
+    this._cancelTimer?.();
+    this._cancelTimer = null;
+    const pass = this._run().then(
+      (end) => {
+        this._pass = null;
+        // Fixes that came while the pass found the queue empty.
+        if (end === 'empty' && this._queue.count > 0) void this.kick();
+      },
+      () => {
+        this._pass = null;
+        // The database failed; try again after a pause, without recording it.
+        if (!this._closed) this._arm(this._options.backoff.maxMs);
+      },
+    );
+    this._pass = pass;
+    return pass;
+  }
+
+  /** Whether a pass is running now. */
+  get busy(): boolean {
+    return this._pass !== null;
+  }
+
+  /** Stops: no new pass, the request in flight abandoned, its pass awaited. */
+  async close(): Promise<void> {
+    this._closed = true;
+    this._cancelTimer?.();
+    this._cancelTimer = null;
+    this._request?.abort();
+    await this._pass;
+  }
+
+  private _arm(delayMs: number): void {
+    this._cancelTimer?.();
+    this._cancelTimer = this._clock.setTimer(delayMs, () => {
+      this._cancelTimer = null;
+      void this.kick();
+    });
+  }
+
+  private async _run(): Promise<_PassEnd> {
+    // The next batch is read while the request for the one before is out,
+    // and an accepted batch leaves the queue while the next one is sent. A
+    // batch is read from the queue afresh only once every removal is done.
+    let next: { batch: QueuedFix[]; trims: number; body?: string } | null = this._retained;
+    this._retained = null;
+    let removal: Promise<unknown> = Promise.resolve();
+    const end = async (how: _PassEnd): Promise<_PassEnd> => {
+      await removal;
+      if (how === 'empty' && this._queue.count === 0) this._hooks.onEmpty();
+      return how;
+    };
+    for (;;) {
+      const target = this._hooks.target();
+      if (this._closed || target === null || this._queue.record.authRequired) return end('stopped');
+      let batch: QueuedFix[];
+      let body: string | undefined;
+      if (next !== null && next.trims === this._queue.trims) {
+        batch = next.batch;
+        body = next.body;
+      } else {
+        await removal;
+        batch = await this._queue.oldest(this._options.batchSize);
+      }
+      next = null;
+      if (batch.length === 0) return end('empty');
+      const lastId = batch[batch.length - 1].id;
+      const trims = this._queue.trims;
+      body ??= uploadBody(await this._hooks.deviceId(), batch);
+      const posted = this._post(target, body);
+      const ahead = this._queue.oldest(this._options.batchSize, lastId);
+      const outcome = await posted;
+      const following = await ahead.catch(() => null);
+      await removal;
+      if (this._closed) return end('stopped');
+      const now = this._clock.now();
+      switch (outcome.kind) {
+        case 'accepted':
+          removal = this._queue.removeThrough(lastId, () => ({
+            lastUploadAt: now,
+            lastError: null,
+            failures: 0,
+            retryAt: 0,
+          }));
+          if (following !== null) next = { batch: following, trims };
+          break;
+        case 'rejected':
+          removal = this._queue.removeThrough(lastId, (removed, record) => ({
+            rejected: record.rejected + removed,
+            lastError: outcome.error,
+            failures: 0,
+            retryAt: 0,
+          }));
+          if (following !== null) next = { batch: following, trims };
+          break;
+        case 'again':
+          next = { batch, trims, body };
+          break;
+        case 'auth':
+          await this._queue.update({ authRequired: true, lastError: outcome.error });
+          return end('stopped');
+        case 'retry': {
+          const failures = this._queue.record.failures + 1;
+          const delay =
+            outcome.retryAfterMs === null
+              ? backoffDelay(failures, this._options.backoff, this._options.random)
+              : Math.min(outcome.retryAfterMs, this._options.backoff.retryAfterMaxMs);
+          await this._queue.update(
+            { failures, retryAt: now + delay, lastError: outcome.error },
+            { durable: false },
+          );
+          // The same batch goes out again, unless the bound drops fixes meanwhile.
+          this._retained = { batch, trims, body };
+          this._arm(delay);
+          return end('waiting');
+        }
+      }
+    }
+  }
+
+  private async _post(target: UploadTarget, body: string): Promise<_Outcome> {
+    const request = new AbortController();
+    this._request = request;
+    let timedOut = false;
+    const cancelTimeout = this._clock.setTimer(this._options.requestTimeoutMs, () => {
+      timedOut = true;
+      request.abort();
+    });
+    try {
+      const response = await this._http.post(target.url, {
+        headers: {
+          Authorization: `Bearer ${target.token}`,
+          'Content-Type': 'application/json',
+        },
+        body,
+        signal: request.signal,
+      });
+      const outcome = _outcome(response, this._clock.now());
+      // The token was replaced while the request was out: the answer was
+      // about the old one, so try the new one at once.
+      if (outcome.kind === 'auth' && this._hooks.target()?.generation !== target.generation) {
+        return { kind: 'again' };
+      }
+      return outcome;
+    } catch {
+      return { kind: 'retry', error: timedOut ? 'timeout' : 'network', retryAfterMs: null };
+    } finally {
+      cancelTimeout();
+      this._request = null;
+    }
+  }
+}

@@ -1,0 +1,79 @@
+// The app's background location service on the phone: the location service
+// over the phone's adapters, one instance per JS runtime, opened on first use
+// by a method call, the background task or the app's start.
+import { AppState } from 'react-native';
+
+import { LocationService } from '../features/location/location_service';
+import { locationServiceMethods } from '../features/location/service_methods';
+import type { BackgroundServiceModule } from './background_service';
+import { systemClock } from './clock';
+import { phoneDeviceId } from './device_id_phone';
+import { defineLocationTask, phonePositions } from './positions_phone';
+import { phoneSecretStore } from './secret_store_phone';
+import { openPhoneDatabase } from './sql_phone';
+import { phoneUploadHttp } from './upload_http_phone';
+
+const _kDatabaseName = 'kestrova-location.db';
+
+let _service: Promise<LocationService> | null = null;
+
+function _open(): Promise<LocationService> {
+  _service ??= LocationService.open({
+    positions: phonePositions,
+    openDatabase: () => openPhoneDatabase(_kDatabaseName),
+    uploadHttp: phoneUploadHttp,
+    secrets: phoneSecretStore,
+    deviceId: phoneDeviceId,
+    clock: systemClock,
+  }).catch((error: unknown) => {
+    _service = null;
+    throw error;
+  });
+  return _service;
+}
+
+/** The methods that the channel "com.kestrova.app/background" hands over. */
+export const phoneBackgroundService: BackgroundServiceModule = locationServiceMethods(_open);
+
+/** Defines the background location task; index.ts calls it before anything else. */
+export function defineBackgroundLocationTask(): void {
+  defineLocationTask(async () => {
+    await _open();
+  });
+}
+
+/**
+ * When the app starts: tracking that was running runs on (position updates are
+ * started again if the system stopped them) and waiting fixes are uploaded.
+ */
+export async function resumeBackgroundService(): Promise<void> {
+  await (await _open()).resume();
+}
+
+/**
+ * Resumes the service once the app is in the foreground (at once when it is):
+ * Android lets an app start its location foreground service only from there.
+ * A background start never comes to the foreground, so it leaves tracking to
+ * the task. Failures are not observed: the service tries again at the next start.
+ */
+export function resumeBackgroundServiceInForeground(): void {
+  const resume = () => void resumeBackgroundService().catch(() => {});
+  if (AppState.currentState === 'active') {
+    resume();
+    return;
+  }
+  const subscription = AppState.addEventListener('change', (state) => {
+    if (state !== 'active') return;
+    subscription.remove();
+    resume();
+  });
+}
+
+/** For tests only: closes this runtime's service, as the end of the process would. */
+export const forTests = {
+  async close(): Promise<void> {
+    const service = _service;
+    _service = null;
+    if (service !== null) await (await service).close();
+  },
+};

@@ -1,0 +1,28 @@
+// Time as the app's logic sees it: the wall clock and one-shot timers. Tests
+// pass a fake clock that they advance by hand.
+
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+  /** Calls `callback` once after `delayMs`; the returned function cancels it. */
+  setTimer(delayMs: number, callback: () => void): () => void;
+}
+
+// setTimeout fires at once for delays above 2^31 - 1 ms; a longer wait is
+// taken in steps.
+const _kMaxTimerMs = 0x7fffffff;
+
+/** The runtime's own clock (Date.now and setTimeout), the same on every runtime. */
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimer(delayMs, callback) {
+    const due = Date.now() + Math.max(0, delayMs);
+    let handle: ReturnType<typeof setTimeout>;
+    const arm = () => {
+      const left = due - Date.now();
+      handle = left > _kMaxTimerMs ? setTimeout(arm, _kMaxTimerMs) : setTimeout(callback, left);
+    };
+    arm();
+    return () => clearTimeout(handle);
+  },
+};

@@ -1,0 +1,58 @@
+// The phone's position updates, as the location service sees them: started and
+// stopped by the service, delivered in batches to whoever listens in this
+// runtime. On the phone they keep coming with the app in the background or
+// killed (a foreground service with its notification).
+
+/** One position fix as the platform gives it. */
+export interface Fix {
+  /** When the position was obtained, milliseconds since the Unix epoch. */
+  time: number;
+  /** Degrees (WGS 84). */
+  latitude: number;
+  longitude: number;
+  /** Radius of uncertainty in metres, or null when the platform gives none. */
+  accuracy: number | null;
+  /** Metres above the WGS 84 ellipsoid, or null. */
+  altitude: number | null;
+  /** Metres, or null. */
+  altitudeAccuracy: number | null;
+  /** Degrees clockwise from true north, or null. */
+  heading: number | null;
+  /** Metres per second, or null. */
+  speed: number | null;
+  /** True when the platform says the position was mocked; null when it does not say. */
+  mocked: boolean | null;
+}
+
+/** The notification that stays up while positions are tracked. */
+export interface TrackingNotification {
+  title: string;
+  body: string;
+}
+
+export interface PositionRequest {
+  /** Wanted time between fixes. */
+  intervalMs: number;
+  /** Distance the phone must move before the next fix. */
+  distanceM: number;
+  notification: TrackingNotification;
+}
+
+/** Receives each batch of fixes; the platform waits for the returned promise. */
+export type FixListener = (fixes: Fix[]) => Promise<void>;
+
+export interface PositionSource {
+  /** Whether the app may read the position (precise or approximate); asks for nothing. */
+  hasPermission(): Promise<boolean>;
+  /**
+   * Starts (or, when already started, updates) position updates that go on in
+   * the background. Needs the location permission; asks for none.
+   */
+  start(request: PositionRequest): Promise<void>;
+  /** Stops position updates; nothing happens when none run. */
+  stop(): Promise<void>;
+  /** Whether the platform still delivers position updates (it may have stopped them). */
+  isStarted(): Promise<boolean>;
+  /** Hands the fixes that arrive in this runtime to `listener`; returns the unsubscribe function. */
+  listen(listener: FixListener): () => void;
+}

@@ -1,0 +1,96 @@
+// Position updates on the phone: expo-location's background updates, delivered
+// through an expo-task-manager task and kept alive by its Android foreground
+// service with our notification. They go on with the screen off, the app in
+// the background or its process killed; a killed app is started without a
+// screen (a headless JS run) to take them.
+import {
+  Accuracy,
+  getForegroundPermissionsAsync,
+  hasStartedLocationUpdatesAsync,
+  startLocationUpdatesAsync,
+  stopLocationUpdatesAsync,
+  type LocationObject,
+} from 'expo-location';
+import { defineTask } from 'expo-task-manager';
+
+import type { Fix, FixListener, PositionSource } from './positions';
+
+/** The task that receives the updates; the system keeps its registration across restarts. */
+export const kLocationTaskName = 'kestrova-background-location';
+
+let _listener: FixListener | null = null;
+
+function _finiteOrNull(value: number | null | undefined): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function _fix(location: LocationObject): Fix {
+  const { coords } = location;
+  return {
+    time: location.timestamp,
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    accuracy: _finiteOrNull(coords.accuracy),
+    altitude: _finiteOrNull(coords.altitude),
+    altitudeAccuracy: _finiteOrNull(coords.altitudeAccuracy),
+    heading: _finiteOrNull(coords.heading),
+    speed: _finiteOrNull(coords.speed),
+    mocked: typeof location.mocked === 'boolean' ? location.mocked : null,
+  };
+}
+
+/**
+ * Defines the task that takes the updates. The task manager requires it to be
+ * defined when the bundle is evaluated, before the root is registered (index.ts
+ * does so), since a background start runs no screen. When the updates arrive
+ * and nothing listens yet (such a start), `openListener` is awaited first: it
+ * opens the service from its durable state, which then listens.
+ */
+export function defineLocationTask(openListener: () => Promise<void>): void {
+  defineTask<{ locations?: LocationObject[] } | null>(
+    kLocationTaskName,
+    async ({ data, error }) => {
+      const locations = data?.locations ?? [];
+      if (error !== null || locations.length === 0) return;
+      try {
+        if (_listener === null) await openListener();
+        // The task manager keeps the runtime alive until this resolves, so the
+        // upload that the fixes start is waited for too.
+        await _listener?.(locations.map(_fix));
+      } catch {
+        // Nothing to report to: the task manager would only log it.
+      }
+    },
+  );
+}
+
+export const phonePositions: PositionSource = {
+  // Granted with precise or approximate location; the foreground service
+  // needs no background permission.
+  hasPermission: async () => (await getForegroundPermissionsAsync()).granted,
+  async start(request) {
+    await startLocationUpdatesAsync(kLocationTaskName, {
+      accuracy: Accuracy.High,
+      timeInterval: request.intervalMs,
+      distanceInterval: request.distanceM,
+      foregroundService: {
+        notificationTitle: request.notification.title,
+        notificationBody: request.notification.body,
+        // Tracking outlives the app's screen and process.
+        killServiceOnDestroy: false,
+      },
+    });
+  },
+  async stop() {
+    if (await hasStartedLocationUpdatesAsync(kLocationTaskName)) {
+      await stopLocationUpdatesAsync(kLocationTaskName);
+    }
+  },
+  isStarted: () => hasStartedLocationUpdatesAsync(kLocationTaskName),
+  listen(listener) {
+    _listener = listener;
+    return () => {
+      if (_listener === listener) _listener = null;
+    };
+  },
+};

@@ -1,0 +1,94 @@
+// An embedded SQL database (SQLite): expo-sqlite on the phone, better-sqlite3
+// under Node. The statements are the same on both.
+
+export type SqlValue = number | string | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlResult {
+  /** Rows inserted, updated or deleted by the statement. */
+  changes: number;
+  /** The row id of the last insert. */
+  lastInsertRowId: number;
+}
+
+export interface SqlExecutor {
+  /** Runs one statement that returns no rows. */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /** Runs one statement and returns its rows. */
+  query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+}
+
+export interface TransactionOptions {
+  /**
+   * True (the default): once the transaction resolves, its commit is on
+   * storage and survives the battery running out. False: it survives the
+   * process being killed, but a power loss may undo it (whole, never in part);
+   * for what can be done again, it saves a flush of the storage.
+   */
+  durable?: boolean;
+}
+
+export interface SqlDatabase extends SqlExecutor {
+  /**
+   * Runs `work` in one exclusive transaction: committed when it resolves,
+   * rolled back when it rejects. Statements outside it wait until it ends.
+   */
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** One connection to the database, as each runtime's driver offers it. */
+export interface SqlConnection extends SqlExecutor {
+  /** Runs statements without parameters (BEGIN, COMMIT, ROLLBACK). */
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * A database over one connection whose statements run strictly one after the
+ * other: a transaction holds the connection from its BEGIN to its COMMIT or
+ * ROLLBACK, and statements from outside wait for it. The connection is in
+ * write-ahead-log mode; a durable commit syncs the log (synchronous FULL),
+ * another does not (NORMAL: the log is synced at the next durable commit or
+ * checkpoint, and a crash of the process loses nothing).
+ */
+export async function serialSqlDatabase(connection: SqlConnection): Promise<SqlDatabase> {
+  await connection.exec('PRAGMA journal_mode = WAL');
+  await connection.exec('PRAGMA synchronous = FULL');
+  let durable = true;
+  let turn: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const result = turn.then(work);
+    turn = result.catch(() => {});
+    return result;
+  };
+  return {
+    execute: (sql, params) => inTurn(() => connection.execute(sql, params)),
+    query: <T extends SqlRow>(sql: string, params?: readonly SqlValue[]) =>
+      inTurn(() => connection.query<T>(sql, params)),
+    transaction: <T>(work: (tx: SqlExecutor) => Promise<T>, options?: TransactionOptions) =>
+      inTurn(async () => {
+        const wanted = options?.durable ?? true;
+        if (wanted !== durable) {
+          await connection.exec(`PRAGMA synchronous = ${wanted ? 'FULL' : 'NORMAL'}`);
+          durable = wanted;
+        }
+        await connection.exec('BEGIN IMMEDIATE');
+        let result: T;
+        try {
+          result = await work(connection);
+        } catch (error) {
+          await connection.exec('ROLLBACK').catch(() => {});
+          throw error;
+        }
+        try {
+          await connection.exec('COMMIT');
+        } catch (error) {
+          await connection.exec('ROLLBACK').catch(() => {});
+          throw error;
+        }
+        return result;
+      }),
+    close: () => inTurn(() => connection.close()),
+  };
+}

@@ -1,0 +1,37 @@
+// SQLite under Node (tests and benchmarks) on better-sqlite3: a real database
+// file, opened like the phone's (write-ahead log, see serialSqlDatabase).
+import Database from 'better-sqlite3';
+
+import { serialSqlDatabase, type SqlDatabase, type SqlRow, type SqlValue } from './sql';
+
+/** Opens (or creates) the database file at `path`. */
+export function openNodeDatabase(path: string): Promise<SqlDatabase> {
+  const db = new Database(path);
+  const statements = new Map<string, Database.Statement>();
+  const prepared = (sql: string) => {
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+  return serialSqlDatabase({
+    async execute(sql, params = []) {
+      const { changes, lastInsertRowid } = prepared(sql).run(...(params as SqlValue[]));
+      return { changes, lastInsertRowId: Number(lastInsertRowid) };
+    },
+    async query<T extends SqlRow>(sql: string, params: readonly SqlValue[] = []) {
+      return prepared(sql).all(...(params as SqlValue[])) as T[];
+    },
+    // BEGIN and COMMIT come twice per change: prepared once, like the rest.
+    async exec(sql) {
+      const statement = prepared(sql);
+      if (statement.reader) statement.all();
+      else statement.run();
+    },
+    async close() {
+      db.close();
+    },
+  });
+}

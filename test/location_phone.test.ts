@@ -1,0 +1,296 @@
+// The phone's location service wired to the Expo modules: the channel, the
+// background task (also in a start without a screen), the resume at the app's
+// start. The native modules are doubles; SQLite is real (better-sqlite3 behind
+// expo-sqlite's API).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { MethodChannelFactory } from '../src/platform/method_channel';
+
+type Executor = (body: { data: unknown; error: unknown; executionInfo: unknown }) => Promise<void>;
+
+const mockNative = {
+  dir: '',
+  permission: true,
+  registered: new Set<string>(),
+  tasks: new Map<string, Executor>(),
+  secrets: new Map<string, string>(),
+  secretOptions: [] as unknown[],
+  fetches: [] as [string, Record<string, unknown>][],
+  fetchStatus: 200,
+  appState: 'active',
+};
+
+jest.mock('expo-location', () => ({
+  Accuracy: { High: 4 },
+  getForegroundPermissionsAsync: jest.fn(async () => ({ granted: mockNative.permission })),
+  startLocationUpdatesAsync: jest.fn(async (name: string) => {
+    mockNative.registered.add(name);
+  }),
+  stopLocationUpdatesAsync: jest.fn(async (name: string) => {
+    if (!mockNative.registered.delete(name)) throw new Error(`Task '${name}' not found`);
+  }),
+  hasStartedLocationUpdatesAsync: jest.fn(async (name: string) => mockNative.registered.has(name)),
+}));
+
+jest.mock('expo-task-manager', () => ({
+  defineTask: (name: string, executor: Executor) => mockNative.tasks.set(name, executor),
+}));
+
+// expo-sqlite's API over a real SQLite file.
+jest.mock('expo-sqlite', () => ({
+  openDatabaseAsync: async (name: string) => {
+    const Database = jest.requireActual('better-sqlite3');
+    const db = new Database(jest.requireActual('node:path').join(mockNative.dir, name));
+    return {
+      execAsync: async (sql: string) => void db.exec(sql),
+      runAsync: async (sql: string, params: unknown[]) => {
+        const { changes, lastInsertRowid } = db.prepare(sql).run(...params);
+        return { changes, lastInsertRowId: Number(lastInsertRowid) };
+      },
+      getAllAsync: async (sql: string, params: unknown[]) => db.prepare(sql).all(...params),
+      closeAsync: async () => void db.close(),
+    };
+  },
+}));
+
+jest.mock('expo-secure-store', () => ({
+  AFTER_FIRST_UNLOCK: 0,
+  getItemAsync: async (key: string, options: unknown) => {
+    mockNative.secretOptions.push(options);
+    return mockNative.secrets.get(key) ?? null;
+  },
+  setItemAsync: async (key: string, value: string, options: unknown) => {
+    mockNative.secretOptions.push(options);
+    mockNative.secrets.set(key, value);
+  },
+  deleteItemAsync: async (key: string) => void mockNative.secrets.delete(key),
+}));
+
+jest.mock('expo-application', () => ({ getAndroidId: () => '9774d56d682e549c' }));
+
+jest.mock('expo/fetch', () => ({
+  fetch: async (url: string, init: Record<string, unknown>) => {
+    mockNative.fetches.push([url, init]);
+    return {
+      status: mockNative.fetchStatus,
+      headers: { get: () => null },
+      arrayBuffer: async () => new ArrayBuffer(0),
+    };
+  },
+}));
+
+const kTaskName = 'kestrova-background-location';
+const kUploadUrl = 'https://trip.kestrova.com/v1/fixes';
+
+const loaded: { forTests: { close(): Promise<void> } }[] = [];
+
+/** The app's modules as a fresh JS runtime (a new process) loads them. */
+function load() {
+  jest.resetModules();
+  const { AppState } = jest.requireActual<typeof import('react-native')>('react-native');
+  Object.defineProperty(AppState, 'currentState', {
+    get: () => mockNative.appState,
+    configurable: true,
+  });
+  const service = jest.requireActual<typeof import('../src/platform/background_service_phone')>(
+    '../src/platform/background_service_phone',
+  );
+  loaded.push(service);
+  return {
+    service,
+    channel: jest
+      .requireActual<{ phoneMethodChannel: MethodChannelFactory }>(
+        '../src/platform/method_channel_phone',
+      )
+      .phoneMethodChannel('com.kestrova.app/background'),
+    location: jest.requireMock<Record<string, jest.Mock>>('expo-location'),
+  };
+}
+
+function location(latitude: number, timestamp: number) {
+  return {
+    coords: {
+      latitude,
+      longitude: 11.58,
+      altitude: 519,
+      accuracy: 4.5,
+      altitudeAccuracy: null,
+      heading: 271.5,
+      speed: 0,
+    },
+    timestamp,
+    mocked: false,
+  };
+}
+
+/** Runs the task as expo-task-manager does when the system hands it positions. */
+async function runTask(data: unknown, error: unknown = null) {
+  const executor = mockNative.tasks.get(kTaskName);
+  if (executor === undefined) throw new Error('no task defined');
+  await executor({ data, error, executionInfo: { eventId: '1', taskName: kTaskName } });
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+beforeEach(() => {
+  mockNative.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-phone-'));
+  mockNative.permission = true;
+  mockNative.registered.clear();
+  mockNative.tasks.clear();
+  mockNative.secrets.clear();
+  mockNative.secretOptions.length = 0;
+  mockNative.fetches.length = 0;
+  mockNative.fetchStatus = 200;
+  mockNative.appState = 'active';
+});
+
+afterEach(async () => {
+  for (const service of loaded.splice(0)) await service.forTests.close();
+  fs.rmSync(mockNative.dir, { recursive: true, force: true });
+});
+
+describe('the location service on the phone', () => {
+  it('starts background updates with a foreground service and our notification', async () => {
+    const app = load();
+    const answer = await app.channel.invokeMethod('start', {
+      token: 'tok-1',
+      uploadUrl: kUploadUrl,
+    });
+    expect(answer).toMatchObject({ running: true, uploadUrl: kUploadUrl, queued: 0 });
+    expect(app.location.startLocationUpdatesAsync).toHaveBeenCalledWith(kTaskName, {
+      accuracy: 4,
+      timeInterval: 15_000,
+      distanceInterval: 10,
+      foregroundService: {
+        notificationTitle: 'Kestrova is sharing your location',
+        notificationBody:
+          'Your position is sent for your trips until tracking is stopped in the app.',
+        killServiceOnDestroy: false,
+      },
+    });
+    // The token goes to the Keystore-backed store, readable while the screen is locked.
+    expect([...mockNative.secrets.values()]).toEqual(['tok-1']);
+    expect(mockNative.secretOptions).toContainEqual({ keychainAccessible: 0 });
+  });
+
+  it('answers through the channel: device id, permission refused, stop', async () => {
+    const app = load();
+    expect(await app.channel.invokeMethod('deviceId')).toBe('9774d56d682e549c');
+    mockNative.permission = false;
+    await expect(
+      app.channel.invokeMethod('start', { token: 'tok-1', uploadUrl: kUploadUrl }),
+    ).rejects.toMatchObject({ name: 'PlatformError', code: 'permission_denied' });
+    expect(app.location.startLocationUpdatesAsync).not.toHaveBeenCalled();
+    expect(await app.channel.invokeMethod('stop')).toMatchObject({ running: false });
+    expect(app.location.stopLocationUpdatesAsync).not.toHaveBeenCalled();
+  });
+
+  it('stores the fixes of the task and uploads them without cookies or redirects', async () => {
+    const app = load();
+    app.service.defineBackgroundLocationTask();
+    await app.channel.invokeMethod('start', { token: 'tok-1', uploadUrl: kUploadUrl });
+    await runTask({
+      locations: [location(48.137, 1767600000000), location(48.138, 1767600015000)],
+    });
+    expect(mockNative.fetches).toHaveLength(1);
+    const [url, init] = mockNative.fetches[0];
+    expect(url).toBe(kUploadUrl);
+    expect(init).toMatchObject({
+      method: 'POST',
+      credentials: 'omit',
+      redirect: 'manual',
+      headers: { Authorization: 'Bearer tok-1', 'Content-Type': 'application/json' },
+    });
+    expect(JSON.parse(init.body as string)).toEqual({
+      device_id: '9774d56d682e549c',
+      fixes: [
+        {
+          id: 1,
+          time: 1767600000000,
+          latitude: 48.137,
+          longitude: 11.58,
+          accuracy: 4.5,
+          altitude: 519,
+          altitude_accuracy: null,
+          heading: 271.5,
+          speed: 0,
+          mocked: false,
+        },
+        expect.objectContaining({ id: 2, latitude: 48.138 }),
+      ],
+    });
+    expect(await app.channel.invokeMethod('status')).toMatchObject({
+      queued: 0,
+      lastFixAt: 1767600015000,
+    });
+    expect(await app.channel.invokeMethod('stop')).toMatchObject({ running: false });
+    expect(app.location.stopLocationUpdatesAsync).toHaveBeenCalledWith(kTaskName);
+  });
+
+  it('opens the service from what it kept when the task runs in a new process', async () => {
+    const first = load();
+    await first.channel.invokeMethod('start', { token: 'tok-1', uploadUrl: kUploadUrl });
+    mockNative.fetchStatus = 503;
+    first.service.defineBackgroundLocationTask();
+    await runTask({ locations: [location(48.1, 1767600000000)] });
+    expect(mockNative.fetches).toHaveLength(1);
+
+    // The process is killed; the system starts the bundle without a screen.
+    await first.service.forTests.close();
+    mockNative.tasks.clear();
+    mockNative.fetchStatus = 200;
+    mockNative.appState = 'background';
+    const second = load();
+    second.service.defineBackgroundLocationTask();
+    second.service.resumeBackgroundServiceInForeground();
+    await settle();
+    // A back-off is pending: the new fix is stored and waits for it.
+    await runTask({ locations: [location(48.2, 1767600001000)] });
+    expect(mockNative.fetches).toHaveLength(1);
+    expect(await second.channel.invokeMethod('status')).toMatchObject({
+      running: true,
+      queued: 2,
+      lastError: 'http_503',
+    });
+    // Not in the foreground: nothing to restart, and the task is still registered.
+    expect(second.location.startLocationUpdatesAsync).not.toHaveBeenCalled();
+  });
+
+  it('ignores a task run that reports an error or brings no positions', async () => {
+    const app = load();
+    app.service.defineBackgroundLocationTask();
+    await app.channel.invokeMethod('start', { token: 'tok-1', uploadUrl: kUploadUrl });
+    await runTask(null, { code: 'E', message: 'no provider' });
+    await runTask({ locations: [] });
+    await runTask(undefined);
+    expect(await app.channel.invokeMethod('status')).toMatchObject({ queued: 0, lastFixAt: null });
+  });
+
+  it('restarts updates that the system stopped when the app comes to the foreground', async () => {
+    const first = load();
+    await first.channel.invokeMethod('start', { token: 'tok-1', uploadUrl: kUploadUrl });
+    await first.service.forTests.close();
+    mockNative.registered.clear();
+
+    mockNative.appState = 'background';
+    const second = load();
+    const { AppState } = jest.requireActual<typeof import('react-native')>('react-native');
+    const listeners: ((state: string) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_, listener) => {
+      listeners.push(listener as (state: string) => void);
+      return { remove: () => listeners.splice(listeners.indexOf(listener as never), 1) };
+    });
+    second.service.resumeBackgroundServiceInForeground();
+    await settle();
+    expect(second.location.startLocationUpdatesAsync).not.toHaveBeenCalled();
+    for (const listener of [...listeners]) listener('active');
+    await settle();
+    expect(second.location.startLocationUpdatesAsync).toHaveBeenCalledWith(
+      kTaskName,
+      expect.anything(),
+    );
+    expect(listeners).toEqual([]);
+  });
+});

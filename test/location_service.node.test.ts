@@ -1,0 +1,672 @@
+// The location service against a fake position source, a fake clock, a real
+// SQLite file and a real upload server on 127.0.0.1.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import {
+  LocationService,
+  type LocationServiceOptions,
+  type LocationStatus,
+} from '../src/features/location/location_service';
+import { locationServiceMethods } from '../src/features/location/service_methods';
+import { PlatformError } from '../src/platform/method_channel';
+import { memorySecretStore } from '../src/platform/secret_store_node';
+import { openNodeDatabase } from '../src/platform/sql_node';
+import { nodeUploadHttp } from '../src/platform/upload_http_node';
+import { FakeClock, FrozenTimersClock } from './support/fake_clock';
+import { FakePositions, fixNumber, fixes } from './support/fake_positions';
+import { startUploadServer, until, type Step, type UploadServer } from './support/upload_server';
+
+const kToken = 'tok-4f1c.secret_value';
+
+type Harness = {
+  dir: string;
+  positions: FakePositions;
+  clock: FakeClock;
+  secrets: ReturnType<typeof memorySecretStore>;
+  open(options?: Partial<LocationServiceOptions>): Promise<LocationService>;
+};
+
+const opened: LocationService[] = [];
+const servers: UploadServer[] = [];
+const dirs: string[] = [];
+
+function harness(clock: FakeClock = new FakeClock()): Harness {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-location-'));
+  dirs.push(dir);
+  const h: Harness = {
+    dir,
+    positions: new FakePositions(),
+    clock,
+    secrets: memorySecretStore(),
+    async open(options = {}) {
+      const service = await LocationService.open(
+        {
+          positions: h.positions,
+          openDatabase: () => openNodeDatabase(path.join(dir, 'location.db')),
+          uploadHttp: nodeUploadHttp,
+          secrets: h.secrets,
+          deviceId: { deviceId: async () => 'android-0f3a9c' },
+          clock: h.clock,
+        },
+        { random: () => 0.5, ...options },
+      );
+      opened.push(service);
+      return service;
+    },
+  };
+  return h;
+}
+
+async function server(script: Step[] = []): Promise<UploadServer> {
+  const s = await startUploadServer(script);
+  servers.push(s);
+  return s;
+}
+
+/** Closes `service` now (a restart), so that afterEach does not close it twice. */
+async function closeNow(service: LocationService): Promise<void> {
+  opened.splice(opened.indexOf(service), 1);
+  await service.close();
+}
+
+afterEach(async () => {
+  for (const service of opened.splice(0)) await service.close();
+  for (const s of servers.splice(0)) await s.close();
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const idle: LocationStatus = {
+  running: false,
+  authRequired: false,
+  queued: 0,
+  dropped: 0,
+  rejected: 0,
+  lastFixAt: null,
+  lastUploadAt: null,
+  lastError: null,
+  uploadUrl: null,
+};
+
+/** Starts tracking to `s` and returns the service. */
+async function started(h: Harness, s: UploadServer, options?: Partial<LocationServiceOptions>) {
+  const service = await h.open(options);
+  await service.start({ token: kToken, uploadUrl: s.url });
+  return service;
+}
+
+describe('the method table', () => {
+  it('answers status with every member in a fixed order, the token nowhere', async () => {
+    const h = harness();
+    const s = await server();
+    const service = await started(h, s);
+    const status = await service.status();
+    expect(Object.keys(status)).toEqual(Object.keys(idle));
+    expect(status).toEqual({ ...idle, running: true, uploadUrl: s.url });
+    expect(JSON.stringify(status)).not.toContain(kToken);
+  });
+
+  it.each<[string, (m: ReturnType<typeof locationServiceMethods>) => Promise<unknown>, string]>([
+    [
+      'start without a token',
+      (m) => m.start({ token: null, uploadUrl: 'https://t.example/f' }),
+      'invalid_argument',
+    ],
+    [
+      'start with an empty token',
+      (m) => m.start({ token: '', uploadUrl: 'https://t.example/f' }),
+      'invalid_argument',
+    ],
+    [
+      'start with a number as token',
+      (m) => m.start({ token: 7, uploadUrl: 'https://t.example/f' }),
+      'invalid_argument',
+    ],
+    [
+      'start with a token holding a newline',
+      (m) => m.start({ token: 'a\r\nX-Evil: 1', uploadUrl: 'https://t.example/f' }),
+      'invalid_argument',
+    ],
+    [
+      'start with a token holding a space',
+      (m) => m.start({ token: 'a b', uploadUrl: 'https://t.example/f' }),
+      'invalid_argument',
+    ],
+    [
+      'start without an address',
+      (m) => m.start({ token: kToken, uploadUrl: null }),
+      'invalid_argument',
+    ],
+    ['updateToken without a token', (m) => m.updateToken({ token: null }), 'invalid_argument'],
+    ['updateToken with a list', (m) => m.updateToken({ token: ['a'] }), 'invalid_argument'],
+  ])('refuses %s', async (_, call, code) => {
+    const h = harness();
+    const service = await h.open();
+    const rejection = await call(locationServiceMethods(async () => service)).catch(
+      (e: unknown) => e,
+    );
+    expect(rejection).toBeInstanceOf(PlatformError);
+    expect(rejection).toMatchObject({ code, nativeMessage: expect.any(String) });
+    expect(h.positions.started).toBe(false);
+    expect(h.secrets.entries.size).toBe(0);
+  });
+
+  it.each([
+    ['http to another host', 'http://trip.kestrova.com/fixes', false],
+    ['http to a name that starts like localhost', 'http://localhost.evil.example/f', false],
+    ['http to a name that starts like 127.0.0.1', 'http://127.0.0.1.evil.example/f', false],
+    ['another scheme', 'ftp://trip.kestrova.com/fixes', false],
+    ['a relative address', '/fixes', false],
+    ['a text that is no address', 'not an address', false],
+    ['leading white space', ' https://trip.kestrova.com/fixes', false],
+    ['a tab inside', 'https://trip.kes\ttrova.com/fixes', false],
+    ['a backslash', 'https://trip.kestrova.com\\@evil.example/', false],
+    ['a user and password', 'https://user:pw@trip.kestrova.com/fixes', false],
+    ['a number', 443, false],
+    ['https', 'https://trip.kestrova.com/v1/fixes?src=app', true],
+    ['http on 127.0.0.1', 'http://127.0.0.1:8080/fixes', true],
+    ['http elsewhere in 127.0.0.0/8', 'http://127.4.5.6/fixes', true],
+    ['http on localhost', 'http://localhost:3000/fixes', true],
+    ['http on [::1]', 'http://[::1]:3000/fixes', true],
+  ])('takes as upload address %s: %j', async (_, uploadUrl, accepted) => {
+    const service = await harness().open();
+    const result = service.start({ token: kToken, uploadUrl });
+    if (accepted) await expect(result).resolves.toMatchObject({ running: true });
+    else await expect(result).rejects.toMatchObject({ code: 'invalid_argument' });
+  });
+
+  it('stores the address in its canonical form', async () => {
+    const service = await harness().open();
+    const status = await service.start({
+      token: kToken,
+      uploadUrl: 'HTTPS://Trip.Kestrova.COM:443/a/../fixes',
+    });
+    expect(status.uploadUrl).toBe('https://trip.kestrova.com/fixes');
+  });
+
+  it('refuses start without the location permission and asks for none', async () => {
+    const h = harness();
+    h.positions.permission = false;
+    const service = await h.open();
+    await expect(
+      service.start({ token: kToken, uploadUrl: 'https://t.example/f' }),
+    ).rejects.toMatchObject({
+      code: 'permission_denied',
+    });
+    expect(h.positions.requests).toEqual([]);
+    expect(await service.status()).toEqual(idle);
+  });
+
+  it('answers location_unavailable when the platform does not start updates', async () => {
+    const h = harness();
+    h.positions.failStart = new Error('foreground service not allowed');
+    const service = await h.open();
+    await expect(
+      service.start({ token: kToken, uploadUrl: 'https://t.example/f' }),
+    ).rejects.toMatchObject({
+      code: 'location_unavailable',
+    });
+    expect((await service.status()).running).toBe(false);
+  });
+
+  it('starts updates with its notification; a second start replaces token and address', async () => {
+    const h = harness();
+    const first = await server();
+    const second = await server();
+    const service = await started(h, first);
+    expect(h.positions.requests[0]).toMatchObject({
+      notification: { title: expect.any(String), body: expect.any(String) },
+      intervalMs: expect.any(Number),
+    });
+    expect(await service.start({ token: 'tok-2', uploadUrl: second.url })).toMatchObject({
+      running: true,
+      uploadUrl: second.url,
+    });
+    await h.positions.deliver(fixes(1));
+    expect(first.received).toEqual([]);
+    expect(second.received[0].headers.authorization).toBe('Bearer tok-2');
+  });
+
+  it('stops, and answers stop when nothing runs', async () => {
+    const h = harness();
+    const service = await started(h, await server());
+    expect(await service.stop()).toMatchObject({ running: false });
+    expect(h.positions.started).toBe(false);
+    expect(await service.stop()).toMatchObject({ running: false });
+  });
+
+  it('gives the platform device id, the same every time', async () => {
+    const methods = locationServiceMethods(() => harness().open());
+    expect(await methods.deviceId()).toBe('android-0f3a9c');
+    expect(await methods.deviceId()).toBe('android-0f3a9c');
+  });
+
+  it('answers a failure of its storage as service_failure without details', async () => {
+    const methods = locationServiceMethods(async () => {
+      throw new Error('SQLITE_FULL: database or disk is full at /data/user/0/...');
+    });
+    await expect(methods.status()).rejects.toEqual(
+      new PlatformError('service_failure', 'the location service failed'),
+    );
+  });
+
+  it('keeps the token in the secret store only, never in the database', async () => {
+    const h = harness();
+    const s = await server(['hang']);
+    const service = await started(h, s);
+    void h.positions.deliver(fixes(3));
+    await until(() => s.received.length === 1);
+    expect([...h.secrets.entries.values()]).toEqual([kToken]);
+    await closeNow(service);
+    for (const file of fs.readdirSync(h.dir)) {
+      expect(fs.readFileSync(path.join(h.dir, file)).includes(kToken)).toBe(false);
+    }
+  });
+});
+
+describe('uploads', () => {
+  it('posts batches of at most 100 as JSON with the device id, one at a time, oldest first', async () => {
+    const h = harness();
+    const s = await server();
+    const service = await started(h, s);
+    await h.positions.deliver(fixes(250));
+    expect(s.received.map((r) => r.body.fixes.length)).toEqual([100, 100, 50]);
+    expect(s.maxConcurrent).toBe(1);
+    expect(s.accepted).toEqual(Array.from({ length: 250 }, (_, i) => i + 1));
+    const [first] = s.received;
+    expect(first.method).toBe('POST');
+    expect(first.headers.authorization).toBe(`Bearer ${kToken}`);
+    expect(first.headers['content-type']).toBe('application/json');
+    expect(first.headers.cookie).toBeUndefined();
+    expect(first.body.device_id).toBe('android-0f3a9c');
+    expect(first.body.fixes[0]).toEqual({
+      id: 1,
+      time: fixes(1)[0].time,
+      latitude: fixes(1)[0].latitude,
+      longitude: 11.5,
+      accuracy: 5,
+      altitude: 520.5,
+      altitude_accuracy: 3,
+      heading: 90,
+      speed: 1.5,
+      mocked: false,
+    });
+    expect(await service.status()).toMatchObject({
+      queued: 0,
+      lastUploadAt: h.clock.now(),
+      lastFixAt: fixes(250)[249].time,
+      lastError: null,
+    });
+  });
+
+  it('never hands out an id twice, also after the queue was emptied and reopened', async () => {
+    const h = harness();
+    const s = await server();
+    const service = await started(h, s);
+    await h.positions.deliver(fixes(3));
+    await closeNow(service);
+    await (await h.open()).addFixes(fixes(2, 4));
+    expect(s.accepted).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('writes platform values JSON cannot carry as null, and skips fixes without a position', async () => {
+    const h = harness();
+    const s = await server();
+    await started(h, s);
+    const [fix] = fixes(1);
+    await h.positions.deliver([
+      { ...fix, speed: Number.NaN, heading: Number.POSITIVE_INFINITY, mocked: null },
+      { ...fix, latitude: Number.NaN },
+    ]);
+    expect(s.received[0].body.fixes).toEqual([
+      expect.objectContaining({ id: 1, speed: null, heading: null, mocked: null }),
+    ]);
+  });
+
+  it.each<[string, Step, string, number]>([
+    ['a 500', { status: 500 }, 'http_500', 1000 * 0.75],
+    ['a 503', { status: 503 }, 'http_503', 1000 * 0.75],
+    ['a 408', { status: 408 }, 'http_408', 1000 * 0.75],
+    ['a dropped connection', 'reset', 'network', 1000 * 0.75],
+    [
+      'a 429 with Retry-After in seconds',
+      { status: 429, headers: { 'Retry-After': '120' } },
+      'http_429',
+      120_000,
+    ],
+    [
+      'a 503 with Retry-After as an HTTP-date',
+      { status: 503, headers: { 'Retry-After': 'Mon, 05 Jan 2026 08:00:42 GMT' } },
+      'http_503',
+      42_000,
+    ],
+    [
+      'a 429 with Retry-After in the past',
+      { status: 429, headers: { 'Retry-After': 'Mon, 05 Jan 2026 07:00:00 GMT' } },
+      'http_429',
+      0,
+    ],
+    [
+      'a 302 (not followed)',
+      { status: 302, headers: { Location: 'http://127.0.0.1:1/' } },
+      'http_302',
+      1000 * 0.75,
+    ],
+  ])('keeps the batch after %s and tries it again after the wait', async (_, step, code, wait) => {
+    const h = harness();
+    const s = await server([step]);
+    const service = await started(h, s);
+    await h.positions.deliver(fixes(5));
+    expect(await service.status()).toMatchObject({
+      queued: 5,
+      lastError: code,
+      lastUploadAt: null,
+    });
+    expect(s.received).toHaveLength(1);
+    if (wait > 0) {
+      h.clock.advance(wait - 1);
+      await service.idle();
+      expect(s.received).toHaveLength(1);
+    }
+    h.clock.advance(1);
+    await until(() => s.accepted.length === 5);
+    await service.idle();
+    expect(await service.status()).toMatchObject({ queued: 0, lastError: null });
+  });
+
+  it('bounds each request: a server that never answers times out and is tried again', async () => {
+    const h = harness();
+    const s = await server(['hang']);
+    const service = await started(h, s, { requestTimeoutMs: 10_000 });
+    const delivered = h.positions.deliver(fixes(2));
+    await until(() => s.received.length === 1);
+    h.clock.advance(10_000);
+    await delivered;
+    expect(await service.status()).toMatchObject({ queued: 2, lastError: 'timeout' });
+    h.clock.advance(750);
+    await until(() => s.accepted.length === 2);
+  });
+
+  it('backs off exponentially with jitter up to its cap', async () => {
+    const h = harness();
+    const s = await server(Array.from({ length: 8 }, () => ({ status: 500 })));
+    const random = jest.fn(() => 1 - Number.EPSILON);
+    const service = await started(h, s, {
+      random,
+      backoff: { initialMs: 1000, maxMs: 16_000, retryAfterMaxMs: 60_000 },
+    });
+    await h.positions.deliver(fixes(1));
+    const waits: number[] = [];
+    for (let attempt = 0; attempt < 7; attempt++) {
+      const [wait] = h.clock.pending();
+      waits.push(wait);
+      h.clock.advance(wait);
+      await until(() => s.received.length === attempt + 2);
+      await service.idle();
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16_000, 16_000, 16_000]);
+    // Half of each wait is random.
+    random.mockReturnValue(0);
+    expect(h.clock.pending()).toEqual([16_000]);
+    h.clock.advance(16_000);
+    await until(() => s.received.length === 9);
+    await service.idle();
+    expect(s.accepted).toEqual([1]);
+  });
+
+  it('caps a Retry-After that asks for too long', async () => {
+    const h = harness();
+    const s = await server([{ status: 503, headers: { 'Retry-After': '86400' } }]);
+    await started(h, s, {
+      backoff: { initialMs: 1000, maxMs: 60_000, retryAfterMaxMs: 3_600_000 },
+    });
+    await h.positions.deliver(fixes(1));
+    expect(h.clock.pending()).toEqual([3_600_000]);
+  });
+
+  it.each([401, 403])(
+    'pauses after a %i until updateToken, then resumes with the new token',
+    async (status) => {
+      const h = harness();
+      const s = await server([{ status }]);
+      const service = await started(h, s);
+      await h.positions.deliver(fixes(3));
+      expect(await service.status()).toMatchObject({
+        authRequired: true,
+        queued: 3,
+        lastError: `http_${status}`,
+      });
+      await h.positions.deliver(fixes(2, 4));
+      h.clock.advance(3_600_000);
+      await service.idle();
+      expect(s.received).toHaveLength(1);
+      expect(await service.updateToken({ token: 'tok-new' })).toMatchObject({
+        authRequired: false,
+      });
+      await until(() => s.accepted.length === 5);
+      expect(s.received[1].headers.authorization).toBe('Bearer tok-new');
+    },
+  );
+
+  it('keeps the pause across a restart', async () => {
+    const h = harness();
+    const s = await server([{ status: 401 }]);
+    await closeNow(
+      await (async () => {
+        const service = await started(h, s);
+        await h.positions.deliver(fixes(1));
+        return service;
+      })(),
+    );
+    const reopened = await h.open();
+    expect(await reopened.status()).toMatchObject({ authRequired: true, queued: 1 });
+    await reopened.addFixes(fixes(1, 2));
+    expect(s.received).toHaveLength(1);
+  });
+
+  it('tries a new token at once when the old one was refused while it was replaced', async () => {
+    const h = harness();
+    let answer = () => {};
+    const s = await server([{ status: 401, after: new Promise((resolve) => (answer = resolve)) }]);
+    const service = await started(h, s);
+    const delivered = h.positions.deliver(fixes(1));
+    await until(() => s.received.length === 1);
+    await service.updateToken({ token: 'tok-new' });
+    answer();
+    await delivered;
+    expect(s.received.map((r) => [r.headers.authorization, r.answer])).toEqual([
+      [`Bearer ${kToken}`, 401],
+      ['Bearer tok-new', 200],
+    ]);
+    expect(await service.status()).toMatchObject({ authRequired: false, queued: 0 });
+  });
+
+  it.each([400, 404, 413, 422])(
+    'drops a batch refused with %i, counts it, and goes on',
+    async (status) => {
+      const h = harness();
+      const s = await server([{ status }]);
+      const service = await started(h, s);
+      await h.positions.deliver(fixes(150));
+      expect(s.received.map((r) => r.answer)).toEqual([status, 200]);
+      expect(s.accepted).toEqual(Array.from({ length: 50 }, (_, i) => 101 + i));
+      expect(await service.status()).toMatchObject({ queued: 0, rejected: 100, lastError: null });
+    },
+  );
+});
+
+describe('the queue', () => {
+  it('holds at most 50 000 fixes, dropping and counting the oldest', async () => {
+    const h = harness();
+    const service = await h.open();
+    await service.addFixes(fixes(30_000));
+    await service.addFixes(fixes(20_005, 30_001));
+    expect(await service.status()).toMatchObject({ queued: 50_000, dropped: 5 });
+    const s = await server();
+    await service.start({ token: kToken, uploadUrl: s.url });
+    await until(() => s.received.length > 0);
+    await closeNow(service);
+    expect(s.accepted[0]).toBe(6);
+  });
+
+  it('uploads a queue longer than what it keeps in memory in order, each fix once', async () => {
+    const h = harness();
+    const service = await h.open();
+    await service.addFixes(fixes(4_321));
+    const s = await server([
+      { status: 503 },
+      ...Array.from({ length: 30 }, () => 'reset' as const),
+    ]);
+    await service.start({ token: kToken, uploadUrl: s.url });
+    for (let i = 0; i < 40 && s.accepted.length < 4_321; i++) {
+      await service.idle();
+      h.clock.advance(h.clock.pending()[0] ?? 0);
+      await until(() => s.received.length > i);
+    }
+    await service.idle();
+    expect(s.received).toHaveLength(31 + 44);
+    expect(s.accepted).toEqual(Array.from({ length: 4_321 }, (_, i) => i + 1));
+  });
+
+  it('keeps fixes, counters and tracking across a restart, and restarts updates the system stopped', async () => {
+    const h = harness();
+    const s = await server([{ status: 400 }, { status: 500 }]);
+    const first = await started(h, s, { batchSize: 2 });
+    await h.positions.deliver(fixes(5));
+    const before = await first.status();
+    expect(before).toMatchObject({ running: true, queued: 3, rejected: 2, lastError: 'http_500' });
+    await closeNow(first);
+
+    h.positions.started = false;
+    const second = await h.open({ batchSize: 2 });
+    expect(await second.status()).toEqual(before);
+    await second.resume();
+    expect(h.positions.started).toBe(true);
+    // The back-off of the first run still holds.
+    expect(s.received).toHaveLength(2);
+    h.clock.advance(750);
+    await until(() => s.accepted.length === 3);
+    expect(s.accepted).toEqual([3, 4, 5]);
+  });
+
+  it('stops tracking on resume when the permission was taken away', async () => {
+    const h = harness();
+    await closeNow(await started(h, await server()));
+    h.positions.started = false;
+    h.positions.permission = false;
+    const service = await h.open();
+    await service.resume();
+    expect(await service.status()).toMatchObject({ running: false });
+    expect(h.positions.started).toBe(false);
+  });
+
+  it('loses nothing when the process goes away mid-batch: the batch is sent again', async () => {
+    const h = harness();
+    const s = await server(['hang']);
+    const first = await started(h, s);
+    void h.positions.deliver(fixes(120));
+    await until(() => s.received.length === 1);
+    await closeNow(first);
+
+    const second = await h.open();
+    await second.resume();
+    await until(() => s.accepted.length === 120);
+    expect(s.received.map((r) => r.body.fixes[0].id)).toEqual([1, 1, 101]);
+  });
+
+  it('uploads what is queued after stop, then forgets the token', async () => {
+    const h = harness();
+    const s = await server([{ status: 500 }]);
+    const service = await started(h, s);
+    await h.positions.deliver(fixes(3));
+    expect(await service.stop()).toMatchObject({ running: false, queued: 3 });
+    expect(h.secrets.entries.size).toBe(1);
+    h.clock.advance(750);
+    await until(() => s.accepted.length === 3);
+    await until(() => h.secrets.entries.size === 0);
+  });
+});
+
+describe('a background start', () => {
+  it('uploads new fixes at once when no back-off is pending, also when timers never fire', async () => {
+    const h = harness(new FrozenTimersClock());
+    const s = await server([{ status: 500 }]);
+    await closeNow(await started(h, s));
+
+    // A new runtime opens the service from what was kept, as the task does.
+    const service = await h.open();
+    await service.addFixes(fixes(2));
+    expect(s.received).toHaveLength(1);
+    expect(await service.status()).toMatchObject({ queued: 2, lastError: 'http_500' });
+
+    // Within the back-off, new fixes wait; after it, the next ones try again.
+    h.clock.advance(500);
+    await service.addFixes(fixes(1, 3));
+    expect(s.received).toHaveLength(1);
+    h.clock.advance(250);
+    await service.addFixes(fixes(1, 4));
+    expect(s.accepted).toEqual([1, 2, 3, 4]);
+  });
+});
+
+describe('a process killed mid-batch', () => {
+  it('loses no committed fix: what was in flight is sent again, with the same ids', async () => {
+    const h = harness();
+    const file = path.join(h.dir, 'location.db');
+    // Slow answers, so that a request is in flight when the process dies.
+    let slow = true;
+    const s = await startUploadServer([], () => ({
+      status: 200,
+      after: new Promise((resolve) => setTimeout(resolve, slow ? 30 : 0)),
+    }));
+    servers.push(s);
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'test/support/location_child.ts', file, s.url, kToken],
+      { cwd: path.join(__dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let stored = 0;
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => {
+      for (const match of text.matchAll(/stored (\d+)/g)) stored = Number(match[1]);
+    });
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    await until(() => stored >= 200 && s.open > 0, 30_000);
+    child.kill('SIGKILL');
+    await exited;
+    const storedAtKill = stored;
+    slow = false;
+
+    // The keystore outlives the process; the database file is all else there is.
+    await h.secrets.set('kestrova.location.token', kToken);
+    const service = await h.open();
+    await service.resume();
+    await until(
+      () => s.received.at(-1)?.answer === 200 && !s.received.some((r) => r.answer === 'hang'),
+    );
+    await service.idle();
+    expect((await service.status()).queued).toBe(0);
+
+    const delivered = new Map<number, number>();
+    for (const request of s.received) {
+      for (const fix of request.body.fixes) {
+        delivered.set(fixNumber(fix as never), (delivered.get(fixNumber(fix as never)) ?? 0) + 1);
+      }
+    }
+    const lost = Array.from({ length: storedAtKill }, (_, i) => i + 1).filter(
+      (n) => !delivered.has(n),
+    );
+    expect(lost).toEqual([]);
+    // Ids are the queue's: the same fix keeps its id when it is sent again.
+    const idsOf = new Map<number, Set<number>>();
+    for (const request of s.received) {
+      for (const fix of request.body.fixes) {
+        const n = fixNumber(fix as never);
+        idsOf.set(n, (idsOf.get(n) ?? new Set()).add(fix.id));
+      }
+    }
+    expect([...idsOf.values()].every((ids) => ids.size === 1)).toBe(true);
+  }, 60_000);
+});

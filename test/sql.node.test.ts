@@ -1,0 +1,65 @@
+// The SQL database over better-sqlite3: transactions, their rollback, their
+// sync level, and statements from outside waiting for them.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { openNodeDatabase } from '../src/platform/sql_node';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-sql-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const open = () => openNodeDatabase(path.join(dir, 'test.db'));
+
+describe('openNodeDatabase', () => {
+  it('is in write-ahead-log mode and syncs a commit unless it need not be durable', async () => {
+    const db = await open();
+    expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    const level = (durable?: boolean) =>
+      db.transaction((tx) => tx.query('PRAGMA synchronous'), { durable });
+    // 2 is FULL (the log is synced at each commit), 1 NORMAL.
+    expect(await level()).toEqual([{ synchronous: 2 }]);
+    expect(await level(false)).toEqual([{ synchronous: 1 }]);
+    expect(await level(true)).toEqual([{ synchronous: 2 }]);
+    await db.close();
+  });
+
+  it('rolls a failed transaction back whole, and keeps a committed one after reopening', async () => {
+    const db = await open();
+    await db.execute('CREATE TABLE t (n INTEGER)');
+    await db.transaction(async (tx) => {
+      await tx.execute('INSERT INTO t VALUES (?)', [1]);
+    });
+    const failure = new Error('half way');
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.execute('INSERT INTO t VALUES (?)', [2]);
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    await db.close();
+    const again = await open();
+    expect(await again.query('SELECT n FROM t')).toEqual([{ n: 1 }]);
+    await again.close();
+  });
+
+  it('makes statements from outside wait until the transaction ends', async () => {
+    const db = await open();
+    await db.execute('CREATE TABLE t (n INTEGER)');
+    let release = () => {};
+    const transaction = db.transaction(async (tx) => {
+      await tx.execute('INSERT INTO t VALUES (1)');
+      await new Promise<void>((resolve) => (release = resolve));
+      await tx.execute('INSERT INTO t VALUES (2)');
+    });
+    const outside = db.query('SELECT COUNT(*) AS n FROM t');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    await transaction;
+    expect(await outside).toEqual([{ n: 2 }]);
+    await db.close();
+  });
+});

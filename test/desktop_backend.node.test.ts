@@ -1,12 +1,15 @@
 // The local back end of the desktop run, over real HTTP on 127.0.0.1, and the
 // build settings that let the preview use it.
 import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 
 import { adminSchemeFromEnvironment } from '../app.config';
 import { createBackend } from '../server/backend';
 import { parseUpload, UploadFormatError } from '../server/location';
+import { buildBridgeClient } from './support/bridge_page';
 
 let server: http.Server;
 let origin: string;
@@ -142,6 +145,24 @@ describe('the demo web app', () => {
     const { port } = server.address() as AddressInfo;
     expect(await page(`127.0.0.1:${port}`)).toContain("var channel = 'KestrovaNative';");
     expect(await page(`localhost:${port}`)).not.toContain("var channel = 'KestrovaNative';");
+  });
+
+  it('imports the bridge client, served as tsc builds it', async () => {
+    const app = await (await fetch(`${origin}/app`)).text();
+    expect(app).toContain("from '/app/bridge-client/index.js'");
+    const build = buildBridgeClient();
+    try {
+      const names = readdirSync(build.dir).filter((name) => name.endsWith('.js'));
+      expect(names).toContain('index.js');
+      for (const name of names) {
+        const served = await fetch(`${origin}/app/bridge-client/${name}`);
+        expect(served.headers.get('content-type')).toMatch(/^text\/javascript/);
+        expect(await served.text()).toBe(readFileSync(join(build.dir, name), 'utf8'));
+      }
+    } finally {
+      build.remove();
+    }
+    expect((await fetch(`${origin}/app/bridge-client/index.ts`)).status).toBe(404);
   });
 });
 

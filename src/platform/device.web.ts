@@ -28,8 +28,3 @@ export function createDevicePlatform(): Platform {
     webView: webWebView,
   };
 }
-
-// The browser has no background task to define, and no service to resume yet.
-export function defineBackgroundLocationTask(): void {}
-
-export function resumeBackgroundServiceInForeground(): void {}

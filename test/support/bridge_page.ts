@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
@@ -19,15 +19,7 @@ import type {
 } from '../../src/platform/permissions';
 import { startServer, type TestServer } from './server';
 
-export function chromiumPath(): string {
-  const fromEnvironment = process.env.CHROMIUM_PATH;
-  if (fromEnvironment) return fromEnvironment;
-  for (const directory of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(directory, 'chromium');
-    if (existsSync(candidate)) return candidate;
-  }
-  throw new Error('No Chromium: install Debian\'s "chromium" or set CHROMIUM_PATH');
-}
+export { chromiumPath } from './chromium';
 
 /** The client compiled afresh by tsc into a temporary directory, so a test never runs an old build. */
 export function buildBridgeClient(): { dir: string; remove(): void } {

@@ -239,9 +239,7 @@ test.describe('in the app', () => {
     });
     expect(shownAnswer(await enabled, 1, 'enable')).toMatchObject({ ok: true, location: true });
     const own = frame.locator('#requests li[data-id="own-1"]');
-    await expect(own).toHaveText(
-      '#own-1 (posted by hand) \u2192 {"ok":false,"error":"unknown_action"}',
-    );
+    await expect(own).toHaveText('#own-1 ? \u2192 {"ok":false,"error":"unknown_action"}');
     await expect(frame.locator('#requests li')).toHaveCount(2);
     const replies = await frame
       .locator('body')

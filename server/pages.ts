@@ -92,20 +92,20 @@ const list = document.getElementById('requests');
 const replies = (window.__kestrovaReplies = window.__kestrovaReplies || []);
 let next = 1;
 
-function show(item, outcome, text) {
+function show(item, outcome, text, action) {
   item.dataset.answered = outcome === 'answer' || outcome === 'failed' ? 'true' : 'false';
   item.dataset.outcome = outcome;
-  item.textContent = '#' + item.dataset.id + ' ' + item.dataset.action + ' \u2192 ' + text;
+  item.textContent = '#' + item.dataset.id + ' ' + (action || item.dataset.action) + ' \u2192 ' + text;
 }
 
-// Replies to requests that the client did not send (posted by hand) come here:
-// the client keeps the page's reply function and hands it every id not its own.
+// Replies to requests that the client did not send (posted by hand, their
+// action unknown here: "?") come here: the client keeps the page's reply
+// function and hands it every id not its own.
 window.__kestrovaNativeReply = function (id, answer) {
   const item = document.createElement('li');
   item.dataset.id = id;
-  item.dataset.action = '(posted by hand)';
   list.appendChild(item);
-  show(item, 'answer', JSON.stringify(answer));
+  show(item, 'answer', JSON.stringify(answer), '?');
   replies.push({ id: id, answer: answer });
 };
 

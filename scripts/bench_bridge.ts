@@ -169,7 +169,7 @@ const runEcho = (frame: Frame, n: number) => frame.evaluate(`(${_echoRun})(${n})
 
 interface ProfileNode {
   id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
   hitCount?: number;
 }
 
@@ -190,11 +190,11 @@ async function profileBridge(page: Page, frame: Frame, n: number): Promise<void>
     const hits = node.hitCount ?? 0;
     if (hits === 0) continue;
     total += hits;
-    const { functionName, url, lineNumber } = node.callFrame;
+    const { functionName, url, lineNumber, columnNumber } = node.callFrame;
     const file =
       url === ''
         ? ''
-        : ` ${url.replace(origin, '').replace(/\?.*$/, '').slice(-60)}:${lineNumber + 1}`;
+        : ` ${url.replace(origin, '').replace(/\?.*$/, '').slice(-60)}:${lineNumber + 1}:${columnNumber + 1}`;
     const key = `${functionName || '(anonymous)'}${file}`;
     selfHits.set(key, (selfHits.get(key) ?? 0) + hits);
   }

@@ -29,7 +29,7 @@ export function createDevicePlatform(): Platform {
   };
 }
 
-// The browser has no background task to define, and no service to resume yet.
-export function defineBackgroundLocationTask(): void {}
-
-export function resumeBackgroundServiceInForeground(): void {}
+export {
+  defineBackgroundLocationTask,
+  resumeBackgroundServiceInForeground,
+} from './background_service_web';

@@ -68,21 +68,24 @@ function _fileStorage(path: string): ImageStorage {
   };
 }
 
+// A tab that is reloaded lets go of its lock as its document goes away, which
+// may be just after the new document asks for it.
+const _kLockWaitMs = 3000;
+
 /**
  * Holds the browser's exclusive lock `name` until the returned function is
- * called; rejects at once when another tab of this browser holds it.
+ * called; rejects when another tab of this browser keeps it for longer than
+ * _kLockWaitMs.
  */
 function _exclusiveLock(name: string): Promise<() => void> {
   if (!('locks' in navigator)) return Promise.resolve(() => {});
   return new Promise((resolve, reject) => {
     navigator.locks
-      .request(name, { ifAvailable: true }, (lock) => {
-        if (lock === null) {
-          reject(new Error(`${name} is held by another tab`));
-          return undefined;
-        }
-        return new Promise<void>((release) => resolve(release));
-      })
+      .request(
+        name,
+        { signal: AbortSignal.timeout(_kLockWaitMs) },
+        () => new Promise<void>((release) => resolve(release)),
+      )
       .catch(reject);
   });
 }
@@ -100,7 +103,7 @@ export async function webDatabaseExists(name: string): Promise<boolean> {
 
 /**
  * Opens (or creates) the database `name` of this browser profile. One tab at a
- * time: while a tab has it open, another one's open fails.
+ * time: while a tab has it open, another one's open fails after a few seconds.
  */
 export async function openWebDatabase(name: string): Promise<SqlDatabase> {
   const release = await _exclusiveLock(`kestrova-database:${name}`);

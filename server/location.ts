@@ -196,18 +196,22 @@ function _escape(text: string): string {
 export function trackSvg(tracks: Map<string, Fix[]>): string {
   const width = 480;
   const height = 320;
+  // As wide as the page allows, at most its own width.
+  const size = `viewBox="0 0 ${width} ${height}" width="${width}" style="max-width: 100%; height: auto"`;
   const all = [...tracks.values()].flat();
   if (all.length === 0) {
-    return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" role="img" aria-label="no fixes"><rect width="100%" height="100%" fill="#f4f4f8"/><text x="50%" y="50%" text-anchor="middle" font-family="sans-serif" fill="#666">No fixes yet</text></svg>`;
+    return `<svg xmlns="http://www.w3.org/2000/svg" ${size} role="img" aria-label="no fixes"><rect width="100%" height="100%" fill="#f4f4f8"/><text x="50%" y="50%" text-anchor="middle" font-family="sans-serif" fill="#666">No fixes yet</text></svg>`;
   }
   const lats = all.map((f) => f.latitude);
   const lons = all.map((f) => f.longitude);
   const [minLat, maxLat] = [Math.min(...lats), Math.max(...lats)];
   const [minLon, maxLon] = [Math.min(...lons), Math.max(...lons)];
-  const span = Math.max(maxLat - minLat, maxLon - minLon, 1e-6);
+  // A degree of longitude is shorter than one of latitude, by the cosine of the latitude.
+  const squeeze = Math.cos((((minLat + maxLat) / 2) * Math.PI) / 180);
+  const span = Math.max(maxLat - minLat, (maxLon - minLon) * squeeze, 1e-6);
   const pad = 16;
   const scale = Math.min(width - 2 * pad, height - 2 * pad) / span;
-  const x = (lon: number) => (pad + (lon - minLon) * scale).toFixed(1);
+  const x = (lon: number) => (pad + (lon - minLon) * squeeze * scale).toFixed(1);
   const y = (lat: number) => (height - pad - (lat - minLat) * scale).toFixed(1);
   const colours = ['#3f51b5', '#e91e63', '#009688', '#ff9800'];
   const lines = [...tracks.entries()].map(([device, fixes], index) => {
@@ -215,5 +219,5 @@ export function trackSvg(tracks: Map<string, Fix[]>): string {
     const colour = colours[index % colours.length];
     return `<polyline data-device="${_escape(device)}" points="${points}" fill="none" stroke="${colour}" stroke-width="3"/>`;
   });
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" role="img" aria-label="received track"><rect width="100%" height="100%" fill="#f4f4f8"/>${lines.join('')}</svg>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" ${size} role="img" aria-label="received track"><rect width="100%" height="100%" fill="#f4f4f8"/>${lines.join('')}</svg>`;
 }

@@ -157,30 +157,52 @@ test('after a reload tracking goes on, and its fixes wait for the token the page
   const deviceId = await deviceIdOf(page);
   expect(await pressAction(page, 'start')).toMatchObject({ ok: true, running: true });
   await expect.poll(async () => (await track(page.request, deviceId)).length).toBe(1);
+  const status = () => pressAction(page, 'status');
 
   // The token lived in the tab's memory only; the queue and the tracking did not.
   await page.reload();
   await expectWebApp(page);
-  const moved = kWalk[1];
-  await page.context().setGeolocation(moved);
-  await expect
-    .poll(async () => (await pressAction(page, 'status')).lastFixAt, { intervals: [250] })
-    .toBeGreaterThan((await track(page.request, deviceId))[0].time);
-  const waiting = await pressAction(page, 'status');
-  expect(waiting).toMatchObject({ ok: true, running: true, authRequired: false, lastError: null });
-  expect(waiting.queued).toBeGreaterThan(0);
+  await page.context().setGeolocation(kWalk[1]);
+  await expect.poll(async () => (await status()).queued, { intervals: [250] }).toBeGreaterThan(0);
+  const before = (await status()).queued as number;
+  await page.context().setGeolocation(kWalk[2]);
+  await expect.poll(async () => (await status()).queued, { intervals: [250] }).toBe(before + 1);
+  expect(await status()).toMatchObject({
+    ok: true,
+    running: true,
+    authRequired: false,
+    lastError: null,
+  });
   expect(await track(page.request, deviceId)).toHaveLength(1);
-  // The same device after the reload.
+
+  // The queue is in the browser's storage: another reload finds it (and the
+  // position updates, started again, may add the fix of where it is).
+  await page.reload();
+  await expectWebApp(page);
+  expect((await status()).queued).toBeGreaterThanOrEqual(before + 1);
   expect(await deviceIdOf(page)).toBe(deviceId);
 
   expect(await pressAction(page, 'updateToken')).toMatchObject({ ok: true, running: true });
-  await expect
-    .poll(async () => positionsOf(await track(page.request, deviceId)).at(-1))
-    .toEqual(moved);
-  await expect
-    .poll(async () => (await pressAction(page, 'status')).queued, { intervals: [250] })
-    .toBe(0);
+  await expect.poll(async () => (await status()).queued, { intervals: [250] }).toBe(0);
+  const positions = positionsOf(await track(page.request, deviceId));
+  expect(positions).toEqual(expect.arrayContaining(kWalk.slice(0, 3)));
+  expect(positions.at(-1)).toEqual(kWalk[2]);
   expect(await pressAction(page, 'stop')).toMatchObject({ ok: true, running: false, queued: 0 });
+});
+
+test("the service is one tab's at a time", async ({ page }) => {
+  expect(await pressAction(page, 'status')).toEqual(kIdleStatus);
+  // Another tab of the same browser would write over this one's queue.
+  const second = await page.context().newPage();
+  await second.goto('/');
+  await expectWebApp(second);
+  expect(await pressAction(second, 'status')).toEqual({
+    ok: false,
+    error: 'service_failure',
+    message: 'the location service failed',
+  });
+  await page.close();
+  expect(await pressAction(second, 'status')).toEqual(kIdleStatus);
 });
 
 test('a start that the service refuses is answered with its error', async ({ page }) => {

@@ -1,5 +1,5 @@
 // Position updates in the browser preview: the Geolocation API's
-// watchPosition. A browser gives positions only to an open tab (most stop them
+// watchPosition. A browser gives positions only to an open tab (and may stop them
 // while it is hidden): there is no background task, no foreground service with
 // its notification, and nothing once the tab is closed. A reload ends the
 // watch; the service starts it again when it resumes.

@@ -4,7 +4,7 @@
 import {
   defineBackgroundLocationTask,
   resumeBackgroundServiceInForeground,
-} from './src/platform/device';
+} from './src/platform/background_task';
 import { main } from './src/main';
 
 defineBackgroundLocationTask();

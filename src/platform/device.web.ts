@@ -28,8 +28,3 @@ export function createDevicePlatform(): Platform {
     webView: webWebView,
   };
 }
-
-export {
-  defineBackgroundLocationTask,
-  resumeBackgroundServiceInForeground,
-} from './background_service_web';

@@ -15,7 +15,7 @@ import {
 export type WebMethodHandler = (method: string, args?: Record<string, unknown>) => Promise<unknown>;
 
 /** A handler that calls the own async function of `module` named by the method. */
-export function moduleHandler(channel: string, module: object): WebMethodHandler {
+function _moduleHandler(channel: string, module: object): WebMethodHandler {
   return async (method, args) => {
     const handler = module as Record<string, unknown>;
     const handlerFunction = Object.hasOwn(handler, method) ? handler[method] : undefined;
@@ -39,5 +39,5 @@ export function webMethodChannelWith(
 }
 
 export const webMethodChannel: MethodChannelFactory = webMethodChannelWith(
-  new Map([[kBackgroundChannelName, moduleHandler(kBackgroundChannelName, webBackgroundService)]]),
+  new Map([[kBackgroundChannelName, _moduleHandler(kBackgroundChannelName, webBackgroundService)]]),
 );

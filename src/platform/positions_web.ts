@@ -34,7 +34,7 @@ function _fix(position: GeolocationPosition): Fix {
 const _kEarthRadiusM = 6_371_008.8;
 
 /** Great-circle distance in metres (haversine). */
-export function distanceM(a: Fix, b: Fix): number {
+function _metresBetween(a: Fix, b: Fix): number {
   const rad = Math.PI / 180;
   const dLat = (b.latitude - a.latitude) * rad;
   const dLon = (b.longitude - a.longitude) * rad;
@@ -49,7 +49,7 @@ function _onPosition(position: GeolocationPosition): void {
   // As on the phone, a fix comes only after the device has moved the
   // requested distance. The browser has no interval to ask for: it reports
   // when the position changes.
-  if (_last !== null && distanceM(_last, fix) < _distanceM) return;
+  if (_last !== null && _metresBetween(_last, fix) < _distanceM) return;
   _last = fix;
   void _listener?.([fix]).catch(() => {});
 }

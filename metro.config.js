@@ -3,6 +3,9 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
+// The preview's SQLite (sql.js) is WebAssembly, fetched as an asset.
+config.resolver.assetExts.push('wasm');
+
 // An admin origin on http (a loopback host, checked by app.config.ts) is for the
 // browser preview and development builds: every other bundle refuses to build.
 if (process.env.KESTROVA_ADMIN_SCHEME === 'http') {

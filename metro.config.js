@@ -3,6 +3,9 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
+// The preview's SQLite (sql.js) is WebAssembly, fetched as an asset.
+config.resolver.assetExts.push('wasm');
+
 // The web bundle gets the app config (the hosts and the admin scheme that
 // app.config.ts reads from these variables) inlined when a file is transformed,
 // and Metro's transform cache does not know of it: a build for other hosts

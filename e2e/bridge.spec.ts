@@ -1,31 +1,18 @@
-// The bridge between the web app and the shell. The preview's method channel
-// has no handler yet: the actions that need the background service stay
-// unanswered, as on a phone without it. Tests of the tracking itself (start,
-// fixes uploaded, the track) join this file once the channel has its handler.
-import { expect, test, type Page } from '@playwright/test';
+// The bridge between the web app and the shell: requests from the page's
+// buttons and from its own script, the answers written back under each
+// request's id, and frames of another origin shut out. The tracking itself is
+// in tracking.spec.ts.
+import { expect, test } from '@playwright/test';
 
+import {
+  kIdleStatus,
+  post,
+  pressAction,
+  recordedReplies,
+  recordReplies,
+  shownAnswer,
+} from './support/bridge';
 import { openApp, expectWebApp, screenshot, shellFrame } from './support/preview';
-
-/** The replies the app's page has received, by id. */
-function replies(page: Page): Promise<{ id: string; answer: unknown }[]> {
-  return shellFrame(page)
-    .locator('body')
-    .evaluate(
-      () =>
-        (window as unknown as { __kestrovaReplies?: { id: string; answer: unknown }[] })
-          .__kestrovaReplies ?? [],
-    );
-}
-
-function post(page: Page, request: object): Promise<void> {
-  return shellFrame(page)
-    .locator('body')
-    .evaluate((_, text) => {
-      (
-        window as unknown as { KestrovaNative: { postMessage(t: string): void } }
-      ).KestrovaNative.postMessage(text);
-    }, JSON.stringify(request));
-}
 
 test.use({
   permissions: ['geolocation', 'notifications'],
@@ -40,49 +27,50 @@ test.beforeEach(async ({ page }) => {
 test('enable asks the browser for its permissions and answers the page', async ({
   page,
 }, testInfo) => {
-  await shellFrame(page).locator('button[data-action="enable"]').click();
-  const item = shellFrame(page).locator('#requests li[data-action="enable"]');
-  await expect(item).toHaveAttribute('data-answered', 'true');
-  expect(await replies(page)).toEqual([
-    {
-      id: '1',
-      answer: {
-        ok: true,
-        location: true,
-        always: false,
-        notifications: true,
-        batteryUnrestricted: false,
-      },
-    },
-  ]);
+  expect(await pressAction(page, 'enable')).toEqual({
+    ok: true,
+    location: true,
+    always: false,
+    notifications: true,
+    batteryUnrestricted: false,
+  });
   // The answers come back with the page's id as text, whatever its type.
+  await recordReplies(page);
   await post(page, { id: 7, action: 'nonsense' });
   await expect
-    .poll(async () => (await replies(page)).at(-1))
-    .toEqual({
-      id: '7',
-      answer: { ok: false, error: 'unknown_action' },
-    });
+    .poll(() => recordedReplies(page))
+    .toEqual([{ id: '7', answer: { ok: false, error: 'unknown_action' } }]);
   await screenshot(page, testInfo, 'bridge');
 });
 
-test('actions of the background service stay unanswered without its handler', async ({ page }) => {
-  for (const action of ['status', 'deviceId']) {
+test("the location service's actions are answered, each under its request's id", async ({
+  page,
+}) => {
+  // Pressed one after the other without waiting: each answer finds its request.
+  for (const action of ['status', 'deviceId', 'status']) {
     await shellFrame(page).locator(`button[data-action="${action}"]`).click();
   }
-  // A request answered after them shows that theirs would have come by now.
-  await post(page, { id: 'probe', action: 'nonsense' });
-  await expect.poll(async () => (await replies(page)).map((r) => r.id)).toEqual(['probe']);
-  await expect(shellFrame(page).locator('#requests li[data-answered="false"]')).toHaveCount(2);
+  const items = shellFrame(page).locator('#requests li');
+  await expect(items).toHaveCount(3);
+  expect(await shownAnswer(items.nth(0))).toEqual(kIdleStatus);
+  expect(await shownAnswer(items.nth(1))).toEqual({
+    ok: true,
+    deviceId: expect.stringMatching(/^[0-9a-f]{32}$/),
+    appVersion: '0.1.1',
+  });
+  expect(await shownAnswer(items.nth(2))).toEqual(kIdleStatus);
+  await expect(shellFrame(page).locator('#requests li[data-answered="false"]')).toHaveCount(0);
 });
 
 test('a frame of another origin inside the page is not heard by the bridge', async ({ page }) => {
+  await recordReplies(page);
   const foreign = shellFrame(page).frameLocator('#foreign-frame');
   await expect(foreign.locator('#has-bridge')).toHaveText('no');
   await foreign.locator('#forge').click();
   await expect(foreign.locator('#sent')).toHaveText('sent');
+  // A request answered after the forged one shows that its answer would have come by now.
   await post(page, { id: 'probe', action: 'nonsense' });
-  await expect.poll(async () => (await replies(page)).map((r) => r.id)).toEqual(['probe']);
+  await expect.poll(async () => (await recordedReplies(page)).map((r) => r.id)).toEqual(['probe']);
 });
 
 test('a page of another origin gets no bridge at all', async ({ page }) => {

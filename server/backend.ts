@@ -56,6 +56,7 @@ const _types: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.ico': 'image/x-icon',
   '.svg': 'image/svg+xml',
+  '.wasm': 'application/wasm',
 };
 
 function _send(
@@ -263,26 +264,41 @@ export function createBackend(options: BackendOptions): Handler {
       return;
     }
     if (pathname === '/location/track') {
+      // ?device=ID: that device's track and counts alone.
+      const only = url.searchParams.get('device');
       const tracks = location.tracks();
-      const fixes = [...tracks.values()].reduce((n, t) => n + t.length, 0);
+      const shown = only === null ? tracks : new Map([...tracks].filter(([id]) => id === only));
+      const fixes = [...shown.values()].reduce((n, t) => n + t.fixes.length, 0);
+      const counts: Record<string, number> =
+        only === null
+          ? {
+              devices: tracks.size,
+              fixes,
+              uploads: location.uploads,
+              duplicates: location.duplicates,
+              rejected: location.rejected,
+            }
+          : {
+              fixes,
+              uploads: shown.get(only)?.uploads ?? 0,
+              duplicates: shown.get(only)?.duplicates ?? 0,
+            };
       _html(
         res,
         trackPage(
-          trackSvg(tracks),
-          {
-            devices: tracks.size,
-            fixes,
-            uploads: location.uploads,
-            duplicates: location.duplicates,
-            rejected: location.rejected,
-          },
-          [...tracks.entries()].map(([device, list]) => [device, list.length]),
+          trackSvg(new Map([...shown].map(([id, track]) => [id, track.fixes]))),
+          counts,
+          [...shown.entries()].map(([device, track]) => [device, track.fixes.length]),
         ),
       );
       return;
     }
     if (pathname === '/location/track.json') {
-      _json(res, 200, Object.fromEntries(location.tracks()));
+      _json(
+        res,
+        200,
+        Object.fromEntries([...location.tracks()].map(([id, track]) => [id, track.fixes])),
+      );
       return;
     }
     if (pathname === '/app' || pathname === '/app/') {

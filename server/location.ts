@@ -1,18 +1,29 @@
 // The location service's side of the local back end: the upload endpoint and
 // the received track. The body's shape is read in `parseUpload` alone, so that
-// it can follow the service's client in one place:
-//   POST  Authorization: Bearer <token>
-//   { "deviceId": "...", "fixes": [{ "id": "...", "time": ..., "latitude": ..., "longitude": ..., ... }] }
+// it follows the service's client (src/features/location/uploader.ts) in one
+// place:
+//   POST  Authorization: Bearer <token from POST /location/token>
+//   { "device_id": "...", "fixes": [{ "id": 1, "time": 1767600000000, "latitude": 48.137,
+//     "longitude": 11.58, "accuracy": 4.5, "altitude": 519, "altitude_accuracy": null,
+//     "heading": 271.5, "speed": 0, "mocked": false }] }
+// At most 100 fixes a request. A fix already received from the device (the same
+// device_id and id) is dropped, and the request still answered 200.
 import { randomBytes } from 'node:crypto';
 
+/** One fix as it was uploaded. */
 export interface Fix {
-  id: string;
-  /** As sent: epoch milliseconds or an ISO text. */
-  time: number | string;
+  /** Unique on the device, never reused. */
+  id: number;
+  /** When the position was taken, milliseconds since the epoch. */
+  time: number;
   latitude: number;
   longitude: number;
-  /** The members this back end does not read, kept as sent. */
-  extra: Record<string, unknown>;
+  accuracy: number | null;
+  altitude: number | null;
+  altitude_accuracy: number | null;
+  heading: number | null;
+  speed: number | null;
+  mocked: boolean | null;
 }
 
 export interface UploadBatch {
@@ -20,10 +31,66 @@ export interface UploadBatch {
   fixes: Fix[];
 }
 
+/** Fixes a request may carry, at most. */
+export const kMaxFixesPerUpload = 100;
+
 export class UploadFormatError extends Error {}
+
+const _kOptionalNumbers = [
+  'accuracy',
+  'altitude',
+  'altitude_accuracy',
+  'heading',
+  'speed',
+] as const;
 
 function _isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
+}
+
+function _isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function _fix(value: unknown, index: number): Fix {
+  const where = `fixes[${index}]`;
+  if (!_isObject(value)) throw new UploadFormatError(`${where} is not an object`);
+  const { id, time, latitude, longitude, mocked } = value;
+  if (!Number.isSafeInteger(id) || (id as number) < 1) {
+    throw new UploadFormatError(`${where}.id is not a positive integer`);
+  }
+  if (!_isFiniteNumber(time)) throw new UploadFormatError(`${where}.time is not a number`);
+  if (!_isFiniteNumber(latitude) || latitude < -90 || latitude > 90) {
+    throw new UploadFormatError(`${where}.latitude is not a latitude`);
+  }
+  if (!_isFiniteNumber(longitude) || longitude < -180 || longitude > 180) {
+    throw new UploadFormatError(`${where}.longitude is not a longitude`);
+  }
+  const fix: Fix = {
+    id: id as number,
+    time,
+    latitude,
+    longitude,
+    accuracy: null,
+    altitude: null,
+    altitude_accuracy: null,
+    heading: null,
+    speed: null,
+    mocked: null,
+  };
+  // The client sends every member, null where the device gave nothing.
+  for (const name of _kOptionalNumbers) {
+    const member = value[name];
+    if (member !== null && !_isFiniteNumber(member)) {
+      throw new UploadFormatError(`${where}.${name} is neither a number nor null`);
+    }
+    fix[name] = member;
+  }
+  if (mocked !== null && typeof mocked !== 'boolean') {
+    throw new UploadFormatError(`${where}.mocked is neither a boolean nor null`);
+  }
+  fix.mocked = mocked;
+  return fix;
 }
 
 /** The batch of an upload body; throws UploadFormatError for anything else. */
@@ -34,36 +101,16 @@ export function parseUpload(text: string): UploadBatch {
   } catch {
     throw new UploadFormatError('the body is not JSON');
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new UploadFormatError('the body is not a JSON object');
-  }
-  const { deviceId, fixes } = body as { deviceId?: unknown; fixes?: unknown };
+  if (!_isObject(body)) throw new UploadFormatError('the body is not a JSON object');
+  const { device_id: deviceId, fixes } = body;
   if (typeof deviceId !== 'string' || deviceId === '') {
-    throw new UploadFormatError('deviceId is not a non-empty text');
+    throw new UploadFormatError('device_id is not a non-empty text');
   }
   if (!Array.isArray(fixes)) throw new UploadFormatError('fixes is not a list');
-  return {
-    deviceId,
-    fixes: fixes.map((fix: unknown, index) => {
-      if (typeof fix !== 'object' || fix === null || Array.isArray(fix)) {
-        throw new UploadFormatError(`fixes[${index}] is not an object`);
-      }
-      const { id, time, latitude, longitude, ...extra } = fix as Record<string, unknown>;
-      if (typeof id !== 'string' || id === '') {
-        throw new UploadFormatError(`fixes[${index}].id is not a non-empty text`);
-      }
-      if (!_isFiniteNumber(time) && typeof time !== 'string') {
-        throw new UploadFormatError(`fixes[${index}].time is neither a number nor a text`);
-      }
-      if (!_isFiniteNumber(latitude) || latitude < -90 || latitude > 90) {
-        throw new UploadFormatError(`fixes[${index}].latitude is not a latitude`);
-      }
-      if (!_isFiniteNumber(longitude) || longitude < -180 || longitude > 180) {
-        throw new UploadFormatError(`fixes[${index}].longitude is not a longitude`);
-      }
-      return { id, time, latitude, longitude, extra };
-    }),
-  };
+  if (fixes.length > kMaxFixesPerUpload) {
+    throw new UploadFormatError(`more than ${kMaxFixesPerUpload} fixes`);
+  }
+  return { deviceId, fixes: fixes.map(_fix) };
 }
 
 /** The bearer token of an Authorization header, or null. */
@@ -72,10 +119,26 @@ export function bearerToken(header: string | undefined): string | null {
   return match === null ? null : match[1];
 }
 
+/** What one device has uploaded. */
+export interface DeviceTrack {
+  /** Its fixes in time order, each (device, id) once. */
+  fixes: Fix[];
+  /** Requests accepted from it. */
+  uploads: number;
+  /** Fixes it sent again, dropped. */
+  duplicates: number;
+}
+
+interface _Device {
+  fixes: Map<number, Fix>;
+  uploads: number;
+  duplicates: number;
+}
+
 /** Tokens handed out, the fixes received by device, and the counts. */
 export class LocationStore {
   private readonly _tokens = new Set<string>();
-  private readonly _tracks = new Map<string, Map<string, Fix>>();
+  private readonly _devices = new Map<string, _Device>();
   uploads = 0;
   duplicates = 0;
   rejected = 0;
@@ -92,38 +155,37 @@ export class LocationStore {
 
   /** Adds the fixes not seen before (by id, per device); answers how many were new. */
   add(batch: UploadBatch): { accepted: number; duplicates: number } {
-    this.uploads++;
-    let track = this._tracks.get(batch.deviceId);
-    if (track === undefined) {
-      track = new Map();
-      this._tracks.set(batch.deviceId, track);
+    let device = this._devices.get(batch.deviceId);
+    if (device === undefined) {
+      device = { fixes: new Map(), uploads: 0, duplicates: 0 };
+      this._devices.set(batch.deviceId, device);
     }
     let accepted = 0;
     for (const fix of batch.fixes) {
-      if (track.has(fix.id)) continue;
-      track.set(fix.id, fix);
+      if (device.fixes.has(fix.id)) continue;
+      device.fixes.set(fix.id, fix);
       accepted++;
     }
     const duplicates = batch.fixes.length - accepted;
+    this.uploads++;
     this.duplicates += duplicates;
+    device.uploads++;
+    device.duplicates += duplicates;
     return { accepted, duplicates };
   }
 
-  /** Each device's fixes in time order. */
-  tracks(): Map<string, Fix[]> {
-    const result = new Map<string, Fix[]>();
-    for (const [device, fixes] of this._tracks) {
-      result.set(
-        device,
-        [...fixes.values()].sort((a, b) => _timeOf(a) - _timeOf(b)),
-      );
+  /** Each device's track, its fixes in time order (then by id). */
+  tracks(): Map<string, DeviceTrack> {
+    const result = new Map<string, DeviceTrack>();
+    for (const [id, device] of this._devices) {
+      result.set(id, {
+        fixes: [...device.fixes.values()].sort((a, b) => a.time - b.time || a.id - b.id),
+        uploads: device.uploads,
+        duplicates: device.duplicates,
+      });
     }
     return result;
   }
-}
-
-function _timeOf(fix: Fix): number {
-  return typeof fix.time === 'number' ? fix.time : Date.parse(fix.time);
 }
 
 function _escape(text: string): string {
@@ -134,18 +196,22 @@ function _escape(text: string): string {
 export function trackSvg(tracks: Map<string, Fix[]>): string {
   const width = 480;
   const height = 320;
+  // As wide as the page allows, at most its own width.
+  const size = `viewBox="0 0 ${width} ${height}" width="${width}" style="max-width: 100%; height: auto"`;
   const all = [...tracks.values()].flat();
   if (all.length === 0) {
-    return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" role="img" aria-label="no fixes"><rect width="100%" height="100%" fill="#f4f4f8"/><text x="50%" y="50%" text-anchor="middle" font-family="sans-serif" fill="#666">No fixes yet</text></svg>`;
+    return `<svg xmlns="http://www.w3.org/2000/svg" ${size} role="img" aria-label="no fixes"><rect width="100%" height="100%" fill="#f4f4f8"/><text x="50%" y="50%" text-anchor="middle" font-family="sans-serif" fill="#666">No fixes yet</text></svg>`;
   }
   const lats = all.map((f) => f.latitude);
   const lons = all.map((f) => f.longitude);
   const [minLat, maxLat] = [Math.min(...lats), Math.max(...lats)];
   const [minLon, maxLon] = [Math.min(...lons), Math.max(...lons)];
-  const span = Math.max(maxLat - minLat, maxLon - minLon, 1e-6);
+  // A degree of longitude is shorter than one of latitude, by the cosine of the latitude.
+  const squeeze = Math.cos((((minLat + maxLat) / 2) * Math.PI) / 180);
+  const span = Math.max(maxLat - minLat, (maxLon - minLon) * squeeze, 1e-6);
   const pad = 16;
   const scale = Math.min(width - 2 * pad, height - 2 * pad) / span;
-  const x = (lon: number) => (pad + (lon - minLon) * scale).toFixed(1);
+  const x = (lon: number) => (pad + (lon - minLon) * squeeze * scale).toFixed(1);
   const y = (lat: number) => (height - pad - (lat - minLat) * scale).toFixed(1);
   const colours = ['#3f51b5', '#e91e63', '#009688', '#ff9800'];
   const lines = [...tracks.entries()].map(([device, fixes], index) => {
@@ -153,5 +219,5 @@ export function trackSvg(tracks: Map<string, Fix[]>): string {
     const colour = colours[index % colours.length];
     return `<polyline data-device="${_escape(device)}" points="${points}" fill="none" stroke="${colour}" stroke-width="3"/>`;
   });
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" role="img" aria-label="received track"><rect width="100%" height="100%" fill="#f4f4f8"/>${lines.join('')}</svg>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" ${size} role="img" aria-label="received track"><rect width="100%" height="100%" fill="#f4f4f8"/>${lines.join('')}</svg>`;
 }

@@ -1,15 +1,23 @@
 // The local back end of the desktop run, over real HTTP on 127.0.0.1, and the
 // build settings that let the preview use it.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import os from 'node:os';
+import path from 'node:path';
 
 import { adminSchemeFromEnvironment } from '../app.config';
 import { createBackend } from '../server/backend';
 import { parseUpload, UploadFormatError } from '../server/location';
+import { LocationService } from '../src/features/location/location_service';
+import { uploadBody } from '../src/features/location/uploader';
+import { systemClock } from '../src/platform/clock';
+import { memorySecretStore } from '../src/platform/secret_store_node';
+import { openNodeDatabase } from '../src/platform/sql_node';
+import { nodeUploadHttp } from '../src/platform/upload_http_node';
 import { buildBridgeClient } from './support/bridge_page';
+import { FakePositions, fixes, fixNumber } from './support/fake_positions';
 
 let server: http.Server;
 let origin: string;
@@ -30,41 +38,87 @@ async function upload(body: unknown, token: string | null) {
   const response = await fetch(`${origin}/location/fixes`, {
     method: 'POST',
     headers: token === null ? {} : { authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
+    body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { status: response.status, body: await response.json() };
 }
 
-const fix = (id: string, time: number, latitude = 52.5, longitude = 13.4) => ({
+const newToken = async () => (await fetch(`${origin}/location/token`, { method: 'POST' })).text();
+
+/** A fix as the service queues it, numbered `id`. */
+const queued = (id: number, time = 1767600000000 + id * 1000, latitude = 48.1 + id / 1e4) => ({
   id,
   time,
   latitude,
-  longitude,
-  accuracy: 5,
+  longitude: 11.58,
+  accuracy: 4.5,
+  altitude: 519,
+  altitudeAccuracy: null,
+  heading: 271.5,
+  speed: 0,
+  mocked: false,
 });
 
+/** The fix as the back end keeps it: the member names of the wire. */
+const received = (id: number, time?: number, latitude?: number) => {
+  const { altitudeAccuracy, ...rest } = queued(id, time, latitude);
+  return {
+    ...rest,
+    altitude_accuracy: altitudeAccuracy,
+  };
+};
+
+/** An upload body with one fix `fix`, which the service never sends that way. */
+const withFix = (fix: Record<string, unknown>) =>
+  JSON.stringify({ device_id: 'd', fixes: [{ ...received(1), ...fix }] });
+
 describe('the upload body', () => {
-  it('keeps the members it does not read', () => {
-    expect(parseUpload(JSON.stringify({ deviceId: 'd', fixes: [fix('a', 1)] }))).toEqual({
-      deviceId: 'd',
-      fixes: [{ id: 'a', time: 1, latitude: 52.5, longitude: 13.4, extra: { accuracy: 5 } }],
+  it('reads the body that the location service sends', () => {
+    const bare = { ...queued(2), accuracy: null, altitude: null, heading: null, speed: null };
+    expect(
+      parseUpload(uploadBody('9774d56d682e549c', [queued(1), { ...bare, mocked: null }])),
+    ).toEqual({
+      deviceId: '9774d56d682e549c',
+      fixes: [
+        received(1),
+        {
+          ...received(2),
+          accuracy: null,
+          altitude: null,
+          heading: null,
+          speed: null,
+          mocked: null,
+        },
+      ],
     });
   });
 
   it.each([
     ['not JSON', '{'],
     ['a list', '[]'],
-    ['no device id', JSON.stringify({ fixes: [] })],
-    ['fixes not a list', JSON.stringify({ deviceId: 'd', fixes: {} })],
+    ['the device id in camel case', JSON.stringify({ deviceId: 'd', fixes: [] })],
+    ['a device id that is null', uploadBody(null, [queued(1)])],
+    ['fixes not a list', JSON.stringify({ device_id: 'd', fixes: {} })],
     [
-      'a fix without id',
-      JSON.stringify({ deviceId: 'd', fixes: [{ time: 1, latitude: 0, longitude: 0 }] }),
+      'more than 100 fixes',
+      uploadBody(
+        'd',
+        Array.from({ length: 101 }, (_, i) => queued(i + 1)),
+      ),
     ],
-    ['a latitude out of range', JSON.stringify({ deviceId: 'd', fixes: [fix('a', 1, 91)] })],
+    ['a fix without id', withFix({ id: undefined })],
+    ['an id as text', withFix({ id: '1' })],
+    ['an id that is not a whole number', withFix({ id: 1.5 })],
+    ['an id of 0', withFix({ id: 0 })],
+    ['a time as text', withFix({ time: '2026-01-05T08:00:00Z' })],
+    ['a latitude out of range', withFix({ latitude: 91 })],
+    ['a longitude as text', withFix({ longitude: '13' })],
     [
-      'a longitude as text',
-      JSON.stringify({ deviceId: 'd', fixes: [{ ...fix('a', 1), longitude: '13' }] }),
+      'the altitude accuracy in camel case',
+      withFix({ altitude_accuracy: undefined, altitudeAccuracy: 3 }),
     ],
+    ['a speed as text', withFix({ speed: '0' })],
+    ['mocked as text', withFix({ mocked: 'false' })],
   ])('refuses %s', (_, text) => {
     expect(() => parseUpload(text)).toThrow(UploadFormatError);
   });
@@ -72,26 +126,66 @@ describe('the upload body', () => {
 
 describe('the upload endpoint', () => {
   it('takes fixes only with an issued token, each fix id once per device', async () => {
-    const token = await (await fetch(`${origin}/location/token`, { method: 'POST' })).text();
-    const batch = { deviceId: 'device-1', fixes: [fix('b', 2000), fix('a', 1000)] };
+    const token = await newToken();
+    const batch = uploadBody('device-1', [queued(2, 2000), queued(1, 1000)]);
     expect(await upload(batch, null)).toMatchObject({ status: 401 });
     expect(await upload(batch, 'forged')).toMatchObject({ status: 401 });
-    expect(await upload({ deviceId: 'device-1' }, token)).toMatchObject({ status: 400 });
+    expect(await upload({ device_id: 'device-1' }, token)).toMatchObject({ status: 400 });
     expect(await upload(batch, token)).toEqual({
       status: 200,
       body: { accepted: 2, duplicates: 0 },
     });
-    const again = { deviceId: 'device-1', fixes: [fix('a', 1000), fix('c', 3000)] };
+    // A repeat is answered 2xx, so that the service lets the batch go.
+    const again = uploadBody('device-1', [queued(1, 1000), queued(3, 3000)]);
     expect(await upload(again, token)).toEqual({
       status: 200,
       body: { accepted: 1, duplicates: 1 },
     });
+    // The same id from another device is another fix.
+    expect(await upload(uploadBody('device-2', [queued(1, 1000)]), token)).toEqual({
+      status: 200,
+      body: { accepted: 1, duplicates: 0 },
+    });
 
     const tracks = await (await fetch(`${origin}/location/track.json`)).json();
-    expect(tracks['device-1'].map((f: { id: string }) => f.id)).toEqual(['a', 'b', 'c']);
-    const page = await (await fetch(`${origin}/location/track`)).text();
+    expect(tracks['device-1']).toEqual([received(1, 1000), received(2, 2000), received(3, 3000)]);
+    const page = await (await fetch(`${origin}/location/track?device=device-1`)).text();
     expect(page).toContain('<polyline data-device="device-1"');
+    expect(page).not.toContain('data-device="device-2"');
+    expect(page).toContain('data-count="fixes">3<');
+    expect(page).toContain('data-count="uploads">2<');
     expect(page).toContain('data-count="duplicates">1<');
+  });
+
+  it('receives what the location service uploads, each fix once', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-backend-'));
+    const positions = new FakePositions();
+    const service = await LocationService.open({
+      positions,
+      openDatabase: () => openNodeDatabase(path.join(dir, 'location.db')),
+      uploadHttp: nodeUploadHttp,
+      secrets: memorySecretStore(),
+      deviceId: { deviceId: async () => 'service-device' },
+      clock: systemClock,
+    });
+    try {
+      await service.start({ token: await newToken(), uploadUrl: `${origin}/location/fixes` });
+      const sent = fixes(130);
+      await positions.deliver(sent.slice(0, 30));
+      await positions.deliver(sent.slice(30));
+      await service.idle();
+      expect(await service.status()).toMatchObject({ queued: 0, rejected: 0, lastError: null });
+    } finally {
+      await service.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    const track = (await (await fetch(`${origin}/location/track.json`)).json())['service-device'];
+    expect(track.map((fix: { latitude: number }) => fixNumber(fix))).toEqual(
+      fixes(130).map(fixNumber),
+    );
+    expect(new Set(track.map((fix: { id: number }) => fix.id)).size).toBe(130);
+    const page = await (await fetch(`${origin}/location/track?device=service-device`)).text();
+    expect(page).toContain('data-count="duplicates">0<');
   });
 });
 
@@ -152,12 +246,12 @@ describe('the demo web app', () => {
     expect(app).toContain("from '/app/bridge-client/index.js'");
     const build = buildBridgeClient();
     try {
-      const names = readdirSync(build.dir).filter((name) => name.endsWith('.js'));
+      const names = fs.readdirSync(build.dir).filter((name) => name.endsWith('.js'));
       expect(names).toContain('index.js');
       for (const name of names) {
         const served = await fetch(`${origin}/app/bridge-client/${name}`);
         expect(served.headers.get('content-type')).toMatch(/^text\/javascript/);
-        expect(await served.text()).toBe(readFileSync(join(build.dir, name), 'utf8'));
+        expect(await served.text()).toBe(fs.readFileSync(path.join(build.dir, name), 'utf8'));
       }
     } finally {
       build.remove();

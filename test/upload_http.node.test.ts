@@ -1,11 +1,9 @@
 // Both upload adapters against a real server on 127.0.0.1: the phone's over a
 // WHATWG fetch (here Node's own) and Node's.
-import { fetchUploadHttp, type UploadFetch } from '../src/platform/upload_http_phone';
+import { fetchUploadHttp, type UploadFetch } from '../src/platform/upload_http_fetch';
 import { nodeUploadHttp } from '../src/platform/upload_http_node';
 import type { UploadHttp } from '../src/platform/upload_http';
 import { startServer, type TestServer } from './support/server';
-
-jest.mock('expo/fetch', () => ({ fetch: () => Promise.reject(new Error('not in Node')) }));
 
 const adapters: [string, UploadHttp][] = [
   ['fetchUploadHttp over a WHATWG fetch', fetchUploadHttp(fetch as unknown as UploadFetch)],

@@ -1,4 +1,6 @@
-// The browser has no background task to define, and no location service to resume.
-export function defineBackgroundLocationTask(): void {}
-
-export function resumeBackgroundServiceInForeground(): void {}
+// The background location task of the browser preview: there is no task to
+// define, and the location service's web twin resumes when the app loads.
+export {
+  defineBackgroundLocationTask,
+  resumeBackgroundServiceInForeground,
+} from './background_service_web';

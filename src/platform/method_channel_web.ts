@@ -1,10 +1,10 @@
 // Method channels in the browser preview. The browser has no native side: a
 // channel is answered only by a handler registered for its name here, in
-// JavaScript. None is registered yet, so every call fails as on a phone whose
-// native side lacks the module, and the page's requests stay unanswered.
-//
-// A handler for the background location channel plugs in as one more entry of
-// `_handlers` (or through `webMethodChannelWith` for a test).
+// JavaScript. The background location channel is answered by the location
+// service's web twin (background_service_web.ts); any other name has no
+// handler, as on a phone whose native side lacks the module.
+import { kBackgroundChannelName } from './background_service';
+import { webBackgroundService } from './background_service_web';
 import {
   MissingPluginError,
   type MethodChannel,
@@ -14,7 +14,15 @@ import {
 /** Answers one method call of a channel; a failure is a PlatformError. */
 export type WebMethodHandler = (method: string, args?: Record<string, unknown>) => Promise<unknown>;
 
-const _handlers: ReadonlyMap<string, WebMethodHandler> = new Map();
+/** A handler that calls the own async function of `module` named by the method. */
+function _moduleHandler(channel: string, module: object): WebMethodHandler {
+  return async (method, args) => {
+    const handler = module as Record<string, unknown>;
+    const handlerFunction = Object.hasOwn(handler, method) ? handler[method] : undefined;
+    if (typeof handlerFunction !== 'function') throw new MissingPluginError(channel, method);
+    return args === undefined ? handlerFunction.call(module) : handlerFunction.call(module, args);
+  };
+}
 
 /** Channels answered by `handlers`, by channel name; other names have no handler. */
 export function webMethodChannelWith(
@@ -30,4 +38,6 @@ export function webMethodChannelWith(
   });
 }
 
-export const webMethodChannel: MethodChannelFactory = webMethodChannelWith(_handlers);
+export const webMethodChannel: MethodChannelFactory = webMethodChannelWith(
+  new Map([[kBackgroundChannelName, _moduleHandler(kBackgroundChannelName, webBackgroundService)]]),
+);

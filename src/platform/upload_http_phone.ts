@@ -1,45 +1,10 @@
-// Upload POSTs over a WHATWG fetch: expo/fetch on the phone (OkHttp). No
-// cookies are sent or stored, and a redirect is not followed: its 3xx is the
-// answer, so a token never travels to an address the page did not give.
+// Upload POSTs on the phone: expo/fetch (OkHttp), through fetchUploadHttp: no
+// cookies, no redirects followed.
 import { fetch as expoFetch } from 'expo/fetch';
 
+import { fetchUploadHttp } from './upload_http_fetch';
 import type { UploadHttp } from './upload_http';
 
-/** The part of a fetch that the uploads use. */
-export type UploadFetch = (
-  url: string,
-  init: {
-    method: 'POST';
-    headers: Record<string, string>;
-    body: string;
-    credentials: 'omit';
-    redirect: 'manual';
-    signal: AbortSignal;
-  },
-) => Promise<{
-  status: number;
-  headers: { get(name: string): string | null };
-  arrayBuffer(): Promise<ArrayBuffer>;
-}>;
-
-/** Uploads over `fetch` (taken as a parameter so that Node's own can run it in tests). */
-export function fetchUploadHttp(fetch: UploadFetch): UploadHttp {
-  return {
-    async post(url, { headers, body, signal }) {
-      const response = await fetch(url, {
-        method: 'POST',
-        headers,
-        body,
-        credentials: 'omit',
-        redirect: 'manual',
-        signal,
-      });
-      // The body is read (and dropped) so that the time-out covers the whole
-      // answer and the connection is free again.
-      await response.arrayBuffer();
-      return { status: response.status, retryAfter: response.headers.get('retry-after') };
-    },
-  };
-}
+export { fetchUploadHttp, type UploadFetch } from './upload_http_fetch';
 
 export const phoneUploadHttp: UploadHttp = fetchUploadHttp(expoFetch);

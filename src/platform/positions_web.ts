@@ -1,0 +1,95 @@
+// Position updates in the browser preview: the Geolocation API's
+// watchPosition. A browser gives positions only to an open tab (and may stop them
+// while it is hidden): there is no background task, no foreground service with
+// its notification, and nothing once the tab is closed. A reload ends the
+// watch; the service starts it again when it resumes.
+import type { Fix, FixListener, PositionSource } from './positions';
+
+let _watch: number | null = null;
+let _listener: FixListener | null = null;
+let _distanceM = 0;
+/** The last fix handed on, for the distance between fixes. */
+let _last: Fix | null = null;
+
+function _finiteOrNull(value: number | null | undefined): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function _fix(position: GeolocationPosition): Fix {
+  const { coords } = position;
+  return {
+    time: position.timestamp,
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    accuracy: _finiteOrNull(coords.accuracy),
+    altitude: _finiteOrNull(coords.altitude),
+    altitudeAccuracy: _finiteOrNull(coords.altitudeAccuracy),
+    heading: _finiteOrNull(coords.heading),
+    speed: _finiteOrNull(coords.speed),
+    // The browser does not say whether a position was mocked.
+    mocked: null,
+  };
+}
+
+const _kEarthRadiusM = 6_371_008.8;
+
+/** Great-circle distance in metres (haversine). */
+function _metresBetween(a: Fix, b: Fix): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLon = (b.longitude - a.longitude) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * _kEarthRadiusM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+function _onPosition(position: GeolocationPosition): void {
+  const fix = _fix(position);
+  // As on the phone, a fix comes only after the device has moved the
+  // requested distance. The browser has no interval to ask for: it reports
+  // when the position changes.
+  if (_last !== null && _metresBetween(_last, fix) < _distanceM) return;
+  _last = fix;
+  void _listener?.([fix]).catch(() => {});
+}
+
+function _onError(error: GeolocationPositionError): void {
+  // Refused (also later, in the browser's settings): the watch is over, and
+  // isStarted says so. A missing position or a time-out is waited out.
+  if (error.code !== error.PERMISSION_DENIED) return;
+  if (_watch !== null) navigator.geolocation.clearWatch(_watch);
+  _watch = null;
+}
+
+export const webPositions: PositionSource = {
+  async hasPermission() {
+    if (!('geolocation' in navigator) || !('permissions' in navigator)) return false;
+    try {
+      return (await navigator.permissions.query({ name: 'geolocation' })).state === 'granted';
+    } catch {
+      return false;
+    }
+  },
+  async start(request) {
+    if (!('geolocation' in navigator)) throw new Error('this browser has no geolocation');
+    _distanceM = request.distanceM;
+    if (_watch !== null) return;
+    _last = null;
+    _watch = navigator.geolocation.watchPosition(_onPosition, _onError, {
+      enableHighAccuracy: true,
+      maximumAge: 0,
+    });
+  },
+  async stop() {
+    if (_watch !== null) navigator.geolocation.clearWatch(_watch);
+    _watch = null;
+  },
+  isStarted: async () => _watch !== null,
+  listen(listener) {
+    _listener = listener;
+    return () => {
+      if (_listener === listener) _listener = null;
+    };
+  },
+};

@@ -1,0 +1,103 @@
+// The browser preview's SQLite (sql.js, its image written to a storage after
+// each write that commits), here on sql.js's Node build with the image in
+// memory: what a reload finds, and a write that cannot be stored.
+import initSqlJs, { type SqlJsStatic } from 'sql.js';
+
+import { FixQueue } from '../src/features/location/fix_queue';
+import { openImageDatabase, type ImageStorage } from '../src/platform/sql_image';
+import { fixes } from './support/fake_positions';
+
+/** The image in memory, as a reload would read it; `fail` makes writes fail. */
+class MemoryStorage implements ImageStorage {
+  image: Uint8Array | null = null;
+  writes = 0;
+  fail: Error | null = null;
+
+  async read(): Promise<Uint8Array | null> {
+    return this.image === null ? null : this.image.slice();
+  }
+
+  async write(image: Uint8Array): Promise<void> {
+    if (this.fail !== null) throw this.fail;
+    this.image = image.slice();
+    this.writes++;
+  }
+}
+
+let sqlJs: SqlJsStatic;
+beforeAll(async () => {
+  sqlJs = await initSqlJs();
+});
+
+const numbers = async (storage: ImageStorage) => {
+  const db = await openImageDatabase(sqlJs, storage);
+  try {
+    return (await db.query<{ n: number }>('SELECT n FROM t ORDER BY n')).map((row) => row.n);
+  } finally {
+    await db.close();
+  }
+};
+
+describe('openImageDatabase', () => {
+  it('stores each write that commits, and nothing of one rolled back', async () => {
+    const storage = new MemoryStorage();
+    const db = await openImageDatabase(sqlJs, storage);
+    // Outside a transaction a statement commits by itself.
+    await db.execute('CREATE TABLE t (n INTEGER)');
+    expect(storage.writes).toBe(1);
+    await db.transaction(async (tx) => {
+      await tx.execute('INSERT INTO t VALUES (?)', [1]);
+      await tx.execute('INSERT INTO t VALUES (?)', [2]);
+    });
+    expect(storage.writes).toBe(2);
+    await db.transaction((tx) => tx.execute('INSERT INTO t VALUES (3)'), { durable: false });
+    const failure = new Error('half way');
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.execute('INSERT INTO t VALUES (4)');
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    expect(storage.writes).toBe(3);
+    expect(await numbers(storage)).toEqual([1, 2, 3]);
+    await db.close();
+  });
+
+  it('fails a write that cannot be stored and goes back to the stored image', async () => {
+    const storage = new MemoryStorage();
+    const db = await openImageDatabase(sqlJs, storage);
+    await db.execute('CREATE TABLE t (n INTEGER)');
+    await db.transaction((tx) => tx.execute('INSERT INTO t VALUES (1)'));
+    const full = new Error('QuotaExceededError');
+    storage.fail = full;
+    await expect(db.transaction((tx) => tx.execute('INSERT INTO t VALUES (2)'))).rejects.toBe(full);
+    await expect(db.execute('INSERT INTO t VALUES (3)')).rejects.toBe(full);
+    // What the tab shows is what a reload would find.
+    expect(await db.query('SELECT n FROM t')).toEqual([{ n: 1 }]);
+    storage.fail = null;
+    await db.transaction((tx) => tx.execute('INSERT INTO t VALUES (4)'));
+    expect(await numbers(storage)).toEqual([1, 4]);
+    await db.close();
+  });
+
+  it("runs the location queue's statements; ids are never given twice, also after a reload", async () => {
+    const storage = new MemoryStorage();
+    let db = await openImageDatabase(sqlJs, storage);
+    let queue = await FixQueue.open(db, 1000);
+    await queue.append(fixes(150));
+    await queue.removeThrough(100, () => ({ lastUploadAt: 5 }));
+    await db.close();
+
+    db = await openImageDatabase(sqlJs, storage);
+    queue = await FixQueue.open(db, 1000);
+    expect(queue.count).toBe(50);
+    expect(queue.record.lastUploadAt).toBe(5);
+    const left = await queue.oldest(100);
+    expect(left.map((fix) => fix.id)).toEqual(Array.from({ length: 50 }, (_, i) => 101 + i));
+    expect(left[0]).toEqual({ id: 101, ...fixes(1, 101)[0] });
+    await queue.removeThrough(150, () => ({}));
+    await queue.append(fixes(1, 151));
+    expect((await queue.oldest(10)).map((fix) => fix.id)).toEqual([151]);
+    await db.close();
+  });
+});

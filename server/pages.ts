@@ -10,10 +10,11 @@ const _style = `
   @media (prefers-color-scheme: dark) { body { color: #e4e1e6; background: #1b1b1f; } a { color: #bac3ff; } }
   h1 { font-size: 20px; margin: 4px 0 8px; } h2 { font-size: 15px; margin: 16px 0 6px; }
   button { font: inherit; margin: 2px 4px 2px 0; padding: 6px 10px; border-radius: 16px; border: 1px solid #767680; background: transparent; color: inherit; }
-  ul { margin: 4px 0; padding-left: 20px; } li { margin: 2px 0; }
+  ul { margin: 4px 0; padding-left: 20px; } li { margin: 2px 0; overflow-wrap: anywhere; }
   code, pre { font: 12px ui-monospace, monospace; white-space: pre-wrap; word-break: break-all; }
   iframe { width: 100%; height: 96px; border: 1px dashed #767680; }
   input[type=text] { font: inherit; width: 100%; box-sizing: border-box; }
+  #timeout-ms { font: inherit; width: 7em; }
 `;
 
 /** The bridge object of the phone's web view, for a page inside the preview's frame. */
@@ -67,7 +68,7 @@ export function appPage(foreignOrigin: string): string {
   <button data-action="deviceId">deviceId</button>
   <button data-action="stop">stop</button>
 </div>
-<p><label>Time-out of each call, ms (empty: the client's own): <input id="timeout-ms" type="number" min="1" inputmode="numeric"></label></p>
+<p><label>Time-out per call, ms: <input id="timeout-ms" type="number" min="1" inputmode="numeric"></label> (empty: the client's own)</p>
 <ul id="requests"></ul>
 <h2>Links</h2>
 <ul>

@@ -6,8 +6,9 @@
 // What makes an answer late on demand: `enable` asks the browser for the
 // position to learn whether location is allowed, and with the permission
 // granted but no position set (no `geolocation` in the context) the browser
-// holds that request until the test sets a position. Nothing else in the
-// preview waits.
+// holds that request until the test sets a position. The location service's
+// twin answers at once, and the back end's `slow` scenario delays only the
+// start of the app, so this is the one wait that a test can hold and release.
 import { expect, test, type BrowserContext, type Frame, type Page } from '@playwright/test';
 
 import { kPreviewOrigin, openApp, expectWebApp, shellFrame } from './support/preview';
@@ -250,6 +251,24 @@ test.describe('in the app', () => {
       { id: '1', answer: expect.objectContaining({ ok: true }) },
       { id: 'own-1', answer: { ok: false, error: 'unknown_action' } },
     ]);
+  });
+});
+
+test.describe('in the app, without the location permission', () => {
+  test.use({ permissions: [] });
+
+  test("the demo page's list shows a failed answer with its code and message", async ({ page }) => {
+    await openApp(page, 'accepted');
+    await expectWebApp(page);
+    const text = await press(page, 'start');
+    expect(shownAnswer(text, 1, 'start')).toEqual({
+      ok: false,
+      error: 'permission_denied',
+      message: 'location permission not granted',
+    });
+    const item = shellFrame(page).locator('#requests li[data-id="1"]');
+    await expect(item).toHaveAttribute('data-outcome', 'failed');
+    await expect(item).toHaveAttribute('data-error', 'permission_denied');
   });
 });
 

@@ -6,6 +6,23 @@ const config = getDefaultConfig(__dirname);
 // The preview's SQLite (sql.js) is WebAssembly, fetched as an asset.
 config.resolver.assetExts.push('wasm');
 
+// The web bundle gets the app config (the hosts and the admin scheme that
+// app.config.ts reads from these variables) inlined when a file is transformed,
+// and Metro's transform cache does not know of it: a build for other hosts
+// must not reuse the transforms of an earlier one.
+const _buildVariables = [
+  'KESTROVA_ADMIN_HOST',
+  'KESTROVA_AUTH_HOST',
+  'KESTROVA_TRIP_HOST',
+  'KESTROVA_INCIDENT_HOST',
+  'KESTROVA_VENDOR_HOST',
+  'KESTROVA_ADMIN_SCHEME',
+];
+config.cacheVersion = [
+  config.cacheVersion ?? '',
+  ..._buildVariables.map((name) => `${name}=${process.env[name] ?? ''}`),
+].join(';');
+
 // An admin origin on http (a loopback host, checked by app.config.ts) is for the
 // browser preview and development builds: every other bundle refuses to build.
 if (process.env.KESTROVA_ADMIN_SCHEME === 'http') {

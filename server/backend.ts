@@ -8,12 +8,14 @@ import path from 'node:path';
 import { URL } from 'node:url';
 
 import { kAppVersion } from '../src/build_constants';
+import { buildBridgeClientModules } from './bridge_client_build';
 import { bearerToken, LocationStore, parseUpload, trackSvg, UploadFormatError } from './location';
 import {
   appPage,
   controlPage,
   foreignFramePage,
   foreignPage,
+  kBridgeClientPath,
   kBridgeScript,
   secondPage,
   trackPage,
@@ -144,6 +146,8 @@ export function createBackend(options: BackendOptions): Handler {
   const foreignOrigin = `http://${foreignHost}`;
   const location = new LocationStore();
   const staticDir = options.staticDir ? path.resolve(options.staticDir) : null;
+  // Built once, now: a client that does not compile stops the back end at its start.
+  const bridgeClient = buildBridgeClientModules();
 
   const versionDocument = (scenario: Scenario): Record<string, unknown> => {
     const { sha256 } = updatePackage();
@@ -299,6 +303,12 @@ export function createBackend(options: BackendOptions): Handler {
     }
     if (pathname === '/app' || pathname === '/app/') {
       _appHtml(res, appPage(foreignOrigin), onAppOrigin);
+      return;
+    }
+    if (pathname.startsWith(kBridgeClientPath) && method === 'GET') {
+      const module = bridgeClient.get(pathname.slice(kBridgeClientPath.length));
+      if (module === undefined) _json(res, 404, { error: 'not_found' });
+      else _send(res, 200, _types['.js'], module);
       return;
     }
     if (pathname === '/app/second') {

@@ -10,10 +10,11 @@ const _style = `
   @media (prefers-color-scheme: dark) { body { color: #e4e1e6; background: #1b1b1f; } a { color: #bac3ff; } }
   h1 { font-size: 20px; margin: 4px 0 8px; } h2 { font-size: 15px; margin: 16px 0 6px; }
   button { font: inherit; margin: 2px 4px 2px 0; padding: 6px 10px; border-radius: 16px; border: 1px solid #767680; background: transparent; color: inherit; }
-  ul { margin: 4px 0; padding-left: 20px; } li { margin: 2px 0; }
+  ul { margin: 4px 0; padding-left: 20px; } li { margin: 2px 0; overflow-wrap: anywhere; }
   code, pre { font: 12px ui-monospace, monospace; white-space: pre-wrap; word-break: break-all; }
   iframe { width: 100%; height: 96px; border: 1px dashed #767680; }
   input[type=text] { font: inherit; width: 100%; box-sizing: border-box; }
+  #timeout-ms { font: inherit; width: 7em; }
 `;
 
 /** The bridge object of the phone's web view, for a page inside the preview's frame. */
@@ -30,14 +31,29 @@ export const kBridgeScript = `<script>(function () {
   window.parent.postMessage({ channel: channel, documentStart: true }, origin);
 })();</script>`;
 
-function _page(title: string, body: string, script = ''): string {
+function _page(
+  title: string,
+  body: string,
+  script = '',
+  type: 'classic' | 'module' = 'classic',
+): string {
+  const tag = type === 'module' ? '<script type="module">' : '<script>';
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="color-scheme" content="light dark"><title>${_escape(title)}</title><style>${_style}</style></head>
-<body>${body}${script === '' ? '' : `<script>${script}</script>`}</body></html>`;
+<body>${body}${script === '' ? '' : `${tag}${script}</script>`}</body></html>`;
 }
 
-/** The demo web app: every part of the shell, one control each. */
+/** Where the demo web app imports the bridge client from (see bridge_client_build.ts). */
+export const kBridgeClientPath = '/app/bridge-client/';
+
+/**
+ * The demo web app: every part of the shell, one control each. Its bridge calls
+ * go through the bridge client; each shows in the list as
+ * "#N ACTION → ANSWER", where N counts the page's own requests, ANSWER is the
+ * app's answer as JSON (a failed one too: its code and message), or the
+ * client's own failure ("timeout: ...", "unavailable: ...").
+ */
 export function appPage(foreignOrigin: string): string {
   return _page(
     'Kestrova demo',
@@ -52,6 +68,7 @@ export function appPage(foreignOrigin: string): string {
   <button data-action="deviceId">deviceId</button>
   <button data-action="stop">stop</button>
 </div>
+<p><label>Time-out per call, ms: <input id="timeout-ms" type="number" min="1" inputmode="numeric"></label> (empty: the client's own)</p>
 <ul id="requests"></ul>
 <h2>Links</h2>
 <ul>
@@ -70,34 +87,79 @@ export function appPage(foreignOrigin: string): string {
 <h2>A frame of another origin</h2>
 <iframe id="foreign-frame" title="foreign" src="${_escape(foreignOrigin)}/foreign/frame"></iframe>`,
     `
-const pending = new Map();
-let next = 1;
+import { BridgeClient, BridgeError } from '${kBridgeClientPath}index.js';
+
 const list = document.getElementById('requests');
-document.getElementById('bridge-state').textContent =
-  window.KestrovaNative ? 'The bridge is here.' : 'No bridge on this page.';
+const replies = (window.__kestrovaReplies = window.__kestrovaReplies || []);
+let next = 1;
+
+function show(item, outcome, text, action) {
+  item.dataset.answered = outcome === 'answer' || outcome === 'failed' ? 'true' : 'false';
+  item.dataset.outcome = outcome;
+  item.textContent = '#' + item.dataset.id + ' ' + (action || item.dataset.action) + ' \u2192 ' + text;
+}
+
+// Replies to requests that the client did not send (posted by hand, their
+// action unknown here: "?") come here: the client keeps the page's reply
+// function and hands it every id not its own.
 window.__kestrovaNativeReply = function (id, answer) {
-  const item = pending.get(id) || document.createElement('li');
-  if (!pending.has(id)) { item.dataset.id = id; list.appendChild(item); }
-  item.dataset.answered = 'true';
-  item.textContent = '#' + id + ' ' + item.dataset.action + ' \\u2192 ' + JSON.stringify(answer);
-  (window.__kestrovaReplies = window.__kestrovaReplies || []).push({ id: id, answer: answer });
-};
-async function request(action) {
-  const id = String(next++);
-  const message = { id: id, action: action };
-  if (action === 'start' || action === 'updateToken') {
-    message.token = await (await fetch('/location/token', { method: 'POST' })).text();
-  }
-  if (action === 'start') message.uploadUrl = location.origin + '/location/fixes';
   const item = document.createElement('li');
   item.dataset.id = id;
+  list.appendChild(item);
+  show(item, 'answer', JSON.stringify(answer), '?');
+  replies.push({ id: id, answer: answer });
+};
+
+const bridge = new BridgeClient();
+document.getElementById('bridge-state').textContent =
+  bridge.isAvailable() ? 'The bridge is here.' : 'No bridge on this page.';
+
+function callOptions() {
+  const value = document.getElementById('timeout-ms').valueAsNumber;
+  return value > 0 ? { timeoutMs: value } : undefined;
+}
+
+async function newToken() {
+  return (await fetch('/location/token', { method: 'POST' })).text();
+}
+
+const calls = {
+  status: (options) => bridge.status(options),
+  enable: (options) => bridge.enable(options),
+  start: async (options) =>
+    bridge.start({ token: await newToken(), uploadUrl: location.origin + '/location/fixes' }, options),
+  updateToken: async (options) => bridge.updateToken(await newToken(), options),
+  deviceId: (options) => bridge.deviceId(options),
+  stop: (options) => bridge.stop(options),
+};
+
+async function request(action) {
+  const item = document.createElement('li');
+  item.dataset.id = String(next++);
   item.dataset.action = action;
   item.dataset.answered = 'false';
-  item.textContent = '#' + id + ' ' + action + ' \\u2026 no answer yet';
-  pending.set(id, item);
+  item.dataset.outcome = 'pending';
+  item.textContent = '#' + item.dataset.id + ' ' + action + ' \u2026 no answer yet';
   list.appendChild(item);
-  window.KestrovaNative.postMessage(JSON.stringify(message));
+  try {
+    const answer = await calls[action](callOptions());
+    show(item, 'answer', JSON.stringify(answer));
+    replies.push({ id: item.dataset.id, answer: answer });
+  } catch (error) {
+    if (!(error instanceof BridgeError)) {
+      show(item, 'error', String(error));
+    } else if (error.answer !== null) {
+      // The app's failed answer: its code and message, as it sent them.
+      item.dataset.error = error.code;
+      show(item, 'failed', JSON.stringify(error.answer));
+      replies.push({ id: item.dataset.id, answer: error.answer });
+    } else {
+      item.dataset.error = error.code;
+      show(item, error.code, error.code + ': ' + error.message);
+    }
+  }
 }
+
 for (const button of document.querySelectorAll('button[data-action]')) {
   button.addEventListener('click', () => void request(button.dataset.action));
 }
@@ -109,13 +171,14 @@ document.getElementById('camera').addEventListener('change', (e) => showFiles(e.
 document.getElementById('file').addEventListener('change', (e) => showFiles(e.target));
 document.getElementById('geolocation').addEventListener('click', () => {
   const out = document.getElementById('position');
-  out.textContent = 'asking\\u2026';
+  out.textContent = 'asking\u2026';
   navigator.geolocation.getCurrentPosition(
     (p) => { out.textContent = p.coords.latitude.toFixed(5) + ', ' + p.coords.longitude.toFixed(5); },
     (e) => { out.textContent = 'no position (' + e.message + ')'; },
   );
 });
 `,
+    'module',
   );
 }
 

@@ -16,6 +16,7 @@ import { systemClock } from '../src/platform/clock';
 import { memorySecretStore } from '../src/platform/secret_store_node';
 import { openNodeDatabase } from '../src/platform/sql_node';
 import { nodeUploadHttp } from '../src/platform/upload_http_node';
+import { buildBridgeClient } from './support/bridge_page';
 import { FakePositions, fixes, fixNumber } from './support/fake_positions';
 
 let server: http.Server;
@@ -238,6 +239,24 @@ describe('the demo web app', () => {
     const { port } = server.address() as AddressInfo;
     expect(await page(`127.0.0.1:${port}`)).toContain("var channel = 'KestrovaNative';");
     expect(await page(`localhost:${port}`)).not.toContain("var channel = 'KestrovaNative';");
+  });
+
+  it('imports the bridge client, served as tsc builds it', async () => {
+    const app = await (await fetch(`${origin}/app`)).text();
+    expect(app).toContain("from '/app/bridge-client/index.js'");
+    const build = buildBridgeClient();
+    try {
+      const names = fs.readdirSync(build.dir).filter((name) => name.endsWith('.js'));
+      expect(names).toContain('index.js');
+      for (const name of names) {
+        const served = await fetch(`${origin}/app/bridge-client/${name}`);
+        expect(served.headers.get('content-type')).toMatch(/^text\/javascript/);
+        expect(await served.text()).toBe(fs.readFileSync(path.join(build.dir, name), 'utf8'));
+      }
+    } finally {
+      build.remove();
+    }
+    expect((await fetch(`${origin}/app/bridge-client/index.ts`)).status).toBe(404);
   });
 });
 

@@ -6,6 +6,7 @@ import {
   type BridgeErrorCode,
   type JsonValue,
   type ServiceAnswer,
+  type UploadError,
 } from '../src/index.js';
 
 const expectType = <T>(value: T): T => value;
@@ -30,13 +31,21 @@ export async function usage(client: BridgeClient): Promise<void> {
   ];
   for (const answer of answers) {
     expectType<true>(answer.ok);
-    expectType<boolean | undefined>(answer.running);
-    expectType<number | undefined>(answer.queued);
+    expectType<boolean>(answer.running && answer.authRequired);
+    expectType<number>(answer.queued + answer.dropped + answer.rejected);
+    expectType<number | null>(answer.lastFixAt ?? answer.lastUploadAt);
+    expectType<UploadError | null>(answer.lastError);
+    expectType<string | null>(answer.uploadUrl);
+    // @ts-expect-error the service's time stamps are numbers
+    expectType<string | null>(answer.lastFixAt);
     // Members the service adds later are JSON values.
     expectType<JsonValue | undefined>(answer['somethingNew']);
     // @ts-expect-error a known member keeps its type
     expectType<string | undefined>(answer.running);
   }
+  expectType<UploadError[]>(['network', 'timeout', 'http_401', 'http_503']);
+  // @ts-expect-error lastError is one of the service's upload errors
+  expectType<UploadError>('http');
 
   // @ts-expect-error start needs an upload address
   await client.start({ token: 'token' });
@@ -53,6 +62,7 @@ export async function usage(client: BridgeClient): Promise<void> {
       expectType<string | null>(error.answerMessage);
       expectType<string>(error.message);
       if (error.code === 'timeout' || error.code === 'permission_denied') return;
+      if (error.code === 'location_unavailable' || error.code === 'service_failure') return;
     }
   }
 }

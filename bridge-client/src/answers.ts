@@ -12,29 +12,35 @@ export interface JsonRecord {
 export type BridgeAction = 'status' | 'enable' | 'start' | 'updateToken' | 'deviceId' | 'stop';
 
 /**
- * The state that the background location service reports. The service decides
- * which members it sends, so this is an open record; the members listed here
- * are the ones the web app can expect, each of which may be missing.
+ * Why the last upload failed: no connection or a broken one (`network`), no
+ * answer within 30 seconds (`timeout`), or the HTTP status the upload address
+ * answered with (`http_401`, `http_503`, ...).
+ */
+export type UploadError = 'network' | 'timeout' | `http_${number}`;
+
+/**
+ * The state that the background location service reports, in the order the
+ * members arrive. Members the service adds later are JSON values.
  */
 export interface LocationServiceStatus {
-  /** Tracking runs. */
-  running?: boolean;
-  /** The service needs a new token (see `updateToken`) before it can upload again. */
-  authRequired?: boolean;
-  /** Positions recorded and waiting to be uploaded. */
-  queued?: number;
-  /** Positions given up without being uploaded (for instance when the queue was full). */
-  dropped?: number;
-  /** Positions that the upload address refused. */
-  rejected?: number;
-  /** When the last position was taken; null before the first. */
-  lastFixAt?: number | string | null;
-  /** When the last upload succeeded; null before the first. */
-  lastUploadAt?: number | string | null;
-  /** What went wrong last, as the service words it; null when nothing did. */
-  lastError?: string | null;
-  /** The upload address in use; null when none is set. */
-  uploadUrl?: string | null;
+  /** Tracking was started and not stopped since. */
+  running: boolean;
+  /** The upload address refused the token (401 or 403): uploads wait for `updateToken`. */
+  authRequired: boolean;
+  /** Fixes recorded and waiting to be uploaded. */
+  queued: number;
+  /** The oldest fixes, dropped without upload because the queue held its maximum (50 000). */
+  dropped: number;
+  /** Fixes in batches that the upload address refused (a 4xx other than 401, 403, 408, 429). */
+  rejected: number;
+  /** When the last fix was taken, in milliseconds since the epoch; null before the first. */
+  lastFixAt: number | null;
+  /** When the last upload succeeded, in milliseconds since the epoch; null before the first. */
+  lastUploadAt: number | null;
+  /** Why the last upload failed; null once an upload succeeds. */
+  lastError: UploadError | null;
+  /** The upload address in use (as the service normalised it); null before the first `start`. */
+  uploadUrl: string | null;
   [member: string]: JsonValue | undefined;
 }
 

@@ -3,20 +3,23 @@ import type { BridgeAction, JsonRecord } from './answers.js';
 
 /**
  * The codes a call can fail with. The app sends `unknown_action` and passes on
- * the location service's and the permission service's own codes; the others
+ * the location service's codes and the permission service's own; the others
  * are the client's.
  */
 export type BridgeErrorCode =
   // from the app
   | 'unknown_action'
+  // from the location service
   | 'invalid_argument'
   | 'permission_denied'
+  | 'location_unavailable'
+  | 'service_failure'
   // the client's own
   | 'timeout'
   | 'unavailable'
   | 'failed'
   | 'invalid_answer'
-  // any other code that the native side reports
+  // any other code, such as the permission service's during enable
   | (string & {});
 
 export class BridgeError extends Error {

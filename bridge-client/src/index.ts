@@ -8,6 +8,7 @@ export type {
   JsonValue,
   LocationServiceStatus,
   ServiceAnswer,
+  UploadError,
 } from './answers.js';
 export {
   BridgeClient,

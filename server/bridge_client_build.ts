@@ -1,0 +1,44 @@
+// The bridge client (bridge-client/) as the demo web app imports it: compiled
+// once, in memory, the way `npm run bridge-client` compiles it (the same
+// tsconfig, type errors included), so the page always runs the current sources
+// and nothing built lies around to go stale.
+import path from 'node:path';
+
+import ts from 'typescript';
+
+const _clientDir = path.resolve(__dirname, '..', 'bridge-client');
+
+/** The client's ES modules by file name (`index.js`, ...). */
+export type BridgeClientModules = ReadonlyMap<string, string>;
+
+function _describe(diagnostics: readonly ts.Diagnostic[]): string {
+  return ts.formatDiagnostics(diagnostics, {
+    getCanonicalFileName: (name) => name,
+    getCurrentDirectory: () => _clientDir,
+    getNewLine: () => '\n',
+  });
+}
+
+/** Compiles bridge-client/src; throws with tsc's messages when it does not compile. */
+export function buildBridgeClientModules(): BridgeClientModules {
+  const configErrors: ts.Diagnostic[] = [];
+  const config = ts.getParsedCommandLineOfConfigFile(
+    path.join(_clientDir, 'tsconfig.json'),
+    {},
+    { ...ts.sys, onUnRecoverableConfigFileDiagnostic: (d) => configErrors.push(d) },
+  );
+  if (config === undefined || configErrors.length > 0 || config.errors.length > 0) {
+    throw new Error(_describe([...configErrors, ...(config?.errors ?? [])]));
+  }
+  const options = { ...config.options, declaration: false, sourceMap: false };
+  const program = ts.createProgram(config.fileNames, options);
+  const diagnostics = ts.getPreEmitDiagnostics(program);
+  if (diagnostics.length > 0) throw new Error(_describe(diagnostics));
+  const modules = new Map<string, string>();
+  const outDir = options.outDir ?? _clientDir;
+  const emitted = program.emit(undefined, (name, text) => {
+    if (name.endsWith('.js')) modules.set(path.relative(outDir, name), text);
+  });
+  if (emitted.emitSkipped) throw new Error(_describe(emitted.diagnostics));
+  return modules;
+}

@@ -12,11 +12,11 @@ import path from 'node:path';
 import { LocationService } from '../src/features/location/location_service';
 import { backoffDelay, type BackoffOptions } from '../src/features/location/retry';
 import { uploadBody } from '../src/features/location/uploader';
-import { systemClock } from '../src/platform/clock';
-import type { Fix, FixListener, PositionSource } from '../src/platform/positions';
-import { memorySecretStore } from '../src/platform/secret_store_node';
-import { openNodeDatabase } from '../src/platform/sql_node';
-import { nodeUploadHttp } from '../src/platform/upload_http_node';
+import { systemClock } from '../src/platform/clock/clock';
+import type { Fix, FixListener, PositionSource } from '../src/platform/positions/positions';
+import { memorySecretStore } from '../src/platform/secret_store/secret_store_node';
+import { openNodeDatabase } from '../src/platform/sql/sql_node';
+import { nodeUploadHttp } from '../src/platform/upload_http/upload_http_node';
 
 const kMiB = 1024 * 1024;
 const kBatch = 100;

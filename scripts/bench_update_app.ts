@@ -7,9 +7,9 @@ import path from 'node:path';
 import { URL } from 'whatwg-url';
 
 import { downloadAndVerify, type UpdaterPlatform } from '../src/core/apk_updater';
-import { nodeFiles } from '../src/platform/files_node';
-import { nodeHttp } from '../src/platform/http_node';
-import { nodeSha256 } from '../src/platform/sha256_node';
+import { nodeFiles } from '../src/platform/files/files_node';
+import { nodeHttp } from '../src/platform/http/http_node';
+import { nodeSha256 } from '../src/platform/sha256/sha256_node';
 
 const kMiB = 1024 * 1024;
 

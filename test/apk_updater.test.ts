@@ -13,12 +13,12 @@ import {
   HttpStatusError,
   type UpdaterPlatform,
 } from '../src/core/apk_updater';
-import type { FileOpener, OpenFileResult } from '../src/platform/file_opener';
-import { phoneFileOpener } from '../src/platform/file_opener_phone';
-import { nodeFiles } from '../src/platform/files_node';
-import { TooManyRedirectsError, type HttpClient } from '../src/platform/http';
-import { nodeHttp } from '../src/platform/http_node';
-import { nodeSha256 } from '../src/platform/sha256_node';
+import type { FileOpener, OpenFileResult } from '../src/platform/file_opener/file_opener';
+import { phoneFileOpener } from '../src/platform/file_opener/file_opener_phone';
+import { nodeFiles } from '../src/platform/files/files_node';
+import { TooManyRedirectsError, type HttpClient } from '../src/platform/http/http';
+import { nodeHttp } from '../src/platform/http/http_node';
+import { nodeSha256 } from '../src/platform/sha256/sha256_node';
 import { redirectChain, startServer, type Handler, type TestServer } from './support/server';
 
 jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));

@@ -6,12 +6,12 @@ import {
   MissingPluginError,
   PlatformError,
   type MethodChannel,
-} from '../src/platform/method_channel';
+} from '../src/platform/method_channel/method_channel';
 import type {
   PermissionKind,
   PermissionService,
   PermissionStatus,
-} from '../src/platform/permissions';
+} from '../src/platform/permissions/permissions';
 
 type Call = [method: string, args?: Record<string, unknown>];
 type NativeScript = (method: string) => Promise<unknown>;

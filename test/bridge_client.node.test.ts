@@ -2,7 +2,7 @@
 // reply script (see test/support/bridge_page.ts).
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { PlatformError } from '../src/platform/method_channel';
+import { PlatformError } from '../src/platform/method_channel/method_channel';
 import {
   buildBridgeClient,
   chromiumPath,

@@ -12,10 +12,10 @@ import { createBackend } from '../server/backend';
 import { parseUpload, UploadFormatError } from '../server/location';
 import { LocationService } from '../src/features/location/location_service';
 import { uploadBody } from '../src/features/location/uploader';
-import { systemClock } from '../src/platform/clock';
-import { memorySecretStore } from '../src/platform/secret_store_node';
-import { openNodeDatabase } from '../src/platform/sql_node';
-import { nodeUploadHttp } from '../src/platform/upload_http_node';
+import { systemClock } from '../src/platform/clock/clock';
+import { memorySecretStore } from '../src/platform/secret_store/secret_store_node';
+import { openNodeDatabase } from '../src/platform/sql/sql_node';
+import { nodeUploadHttp } from '../src/platform/upload_http/upload_http_node';
 import { buildBridgeClient } from './support/bridge_page';
 import { FakePositions, fixes, fixNumber } from './support/fake_positions';
 

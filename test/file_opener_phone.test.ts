@@ -1,6 +1,6 @@
 import { startActivityAsync } from 'expo-intent-launcher';
 
-import { phoneFileOpener } from '../src/platform/file_opener_phone';
+import { phoneFileOpener } from '../src/platform/file_opener/file_opener_phone';
 
 // The file module and the activity start are native; both are scripted here.
 const mockFiles = new Set<string>();

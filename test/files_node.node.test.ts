@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { nodeFiles } from '../src/platform/files_node';
+import { nodeFiles } from '../src/platform/files/files_node';
 
 let dir: string;
 beforeEach(() => {

@@ -9,9 +9,13 @@ import {
   TooManyRedirectsError,
   UnsupportedSchemeError,
   type HttpClient,
-} from '../src/platform/http';
-import { createFetchHttp, type FetchFunction, type FetchInit } from '../src/platform/http_fetch';
-import { nodeHttp } from '../src/platform/http_node';
+} from '../src/platform/http/http';
+import {
+  createFetchHttp,
+  type FetchFunction,
+  type FetchInit,
+} from '../src/platform/http/http_fetch';
+import { nodeHttp } from '../src/platform/http/http_node';
 import { redirectChain, startServer, type Handler, type TestServer } from './support/server';
 
 /** Node's fetch, with a record of what each request asked of it. */

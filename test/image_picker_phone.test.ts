@@ -1,6 +1,6 @@
 import * as ExpoImagePicker from 'expo-image-picker';
 
-import { phoneImagePicker } from '../src/platform/image_picker_phone';
+import { phoneImagePicker } from '../src/platform/image_picker/image_picker_phone';
 
 // The picker's native activities cannot run here; both launchers are scripted.
 jest.mock('expo-image-picker', () => ({

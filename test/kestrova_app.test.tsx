@@ -5,7 +5,7 @@ import { StyleSheet, useColorScheme } from 'react-native';
 import { kDarkTheme, kLightTheme, lerpTheme } from '../src/app_theme';
 import { ApiConfig } from '../src/core/api_config';
 import { KestrovaApp, main } from '../src/main';
-import { nodeHttp } from '../src/platform/http_node';
+import { nodeHttp } from '../src/platform/http/http_node';
 import { PlatformContext } from '../src/platform/platform';
 import { makeHarness, type Harness } from './support/web_shell_harness';
 import { startServer, type TestServer } from './support/server';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { MethodChannelFactory } from '../src/platform/method_channel';
+import type { MethodChannelFactory } from '../src/platform/method_channel/method_channel';
 
 type Executor = (body: { data: unknown; error: unknown; executionInfo: unknown }) => Promise<void>;
 
@@ -94,15 +94,15 @@ function load() {
     get: () => mockNative.appState,
     configurable: true,
   });
-  const service = jest.requireActual<typeof import('../src/platform/background_service_phone')>(
-    '../src/platform/background_service_phone',
-  );
+  const service = jest.requireActual<
+    typeof import('../src/platform/background_service/background_service_phone')
+  >('../src/platform/background_service/background_service_phone');
   loaded.push(service);
   return {
     service,
     channel: jest
       .requireActual<{ phoneMethodChannel: MethodChannelFactory }>(
-        '../src/platform/method_channel_phone',
+        '../src/platform/method_channel/method_channel_phone',
       )
       .phoneMethodChannel('com.kestrova.app/background'),
     location: jest.requireMock<Record<string, jest.Mock>>('expo-location'),

@@ -11,10 +11,10 @@ import {
   type LocationStatus,
 } from '../src/features/location/location_service';
 import { locationServiceMethods } from '../src/features/location/service_methods';
-import { PlatformError } from '../src/platform/method_channel';
-import { memorySecretStore } from '../src/platform/secret_store_node';
-import { openNodeDatabase } from '../src/platform/sql_node';
-import { nodeUploadHttp } from '../src/platform/upload_http_node';
+import { PlatformError } from '../src/platform/method_channel/method_channel';
+import { memorySecretStore } from '../src/platform/secret_store/secret_store_node';
+import { openNodeDatabase } from '../src/platform/sql/sql_node';
+import { nodeUploadHttp } from '../src/platform/upload_http/upload_http_node';
 import { FakeClock, FrozenTimersClock } from './support/fake_clock';
 import { FakePositions, fixNumber, fixes } from './support/fake_positions';
 import { startUploadServer, until, type Step, type UploadServer } from './support/upload_server';

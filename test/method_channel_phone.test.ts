@@ -1,9 +1,9 @@
-import { MissingPluginError, PlatformError } from '../src/platform/method_channel';
+import { MissingPluginError, PlatformError } from '../src/platform/method_channel/method_channel';
 import {
   nativeModuleHandler,
   phoneMethodChannel as appMethodChannel,
   phoneMethodChannels,
-} from '../src/platform/method_channel_phone';
+} from '../src/platform/method_channel/method_channel_phone';
 
 // The app's native modules, as the Expo modules API would find them by name.
 const nativeModules: Record<string, Record<string, unknown>> = {};
@@ -15,7 +15,7 @@ jest.mock('expo', () => ({
 
 // The built-in location service, as a double that records its calls.
 const builtIn = { calls: [] as unknown[][], failure: null as unknown };
-jest.mock('../src/platform/background_service_phone', () => {
+jest.mock('../src/platform/background_service/background_service_phone', () => {
   const method =
     (name: string) =>
     async (...args: unknown[]) => {

@@ -1,5 +1,5 @@
 import { kHosts } from '../src/core/hosts';
-import type { UrlLauncher } from '../src/platform/launcher';
+import type { UrlLauncher } from '../src/platform/launcher/launcher';
 import { navigate, navigationTable } from './support/navigation_table';
 import { makeHarness, renderShell, settle } from './support/web_shell_harness';
 

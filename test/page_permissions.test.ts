@@ -1,6 +1,6 @@
-import type { ImagePickOptions } from '../src/platform/image_picker';
-import type { PermissionKind, PermissionStatus } from '../src/platform/permissions';
-import type { FileChooserParams, PageResource } from '../src/platform/web_view';
+import type { ImagePickOptions } from '../src/platform/image_picker/image_picker';
+import type { PermissionKind, PermissionStatus } from '../src/platform/permissions/permissions';
+import type { FileChooserParams, PageResource } from '../src/platform/web_view/web_view';
 import { makeHarness, renderShell, settle } from './support/web_shell_harness';
 
 /** What the permission service does when asked: yield a status, reject, or throw at the call. */

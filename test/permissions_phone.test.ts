@@ -1,5 +1,5 @@
-import { PlatformError } from '../src/platform/method_channel';
-import { phonePermissions } from '../src/platform/permissions_phone';
+import { PlatformError } from '../src/platform/method_channel/method_channel';
+import { phonePermissions } from '../src/platform/permissions/permissions_phone';
 
 // Scripted doubles of the native permission libraries: each answer is taken
 // from `mockNative`, each call recorded in `mockCalls`.

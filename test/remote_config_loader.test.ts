@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 
 import { ApiConfig, RemoteConfigError } from '../src/core/api_config';
 import { RemoteConfigLoader } from '../src/core/remote_config_loader';
-import { nodeHttp } from '../src/platform/http_node';
+import { nodeHttp } from '../src/platform/http/http_node';
 import { redirectChain, startServer, type Handler, type TestServer } from './support/server';
 
 const defaults = ApiConfig.defaults;

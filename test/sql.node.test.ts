@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { openNodeDatabase } from '../src/platform/sql_node';
+import { openNodeDatabase } from '../src/platform/sql/sql_node';
 
 let dir: string;
 beforeEach(() => {

@@ -4,7 +4,7 @@
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
 
 import { FixQueue } from '../src/features/location/fix_queue';
-import { openImageDatabase, type ImageStorage } from '../src/platform/sql_image';
+import { openImageDatabase, type ImageStorage } from '../src/platform/sql/sql_image';
 import { fixes } from './support/fake_positions';
 
 /** The image in memory, as a reload would read it; `fail` makes writes fail. */

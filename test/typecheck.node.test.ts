@@ -51,7 +51,7 @@ describe('the type check of the app', () => {
   it('checks every source of the app but the Node adapters', () => {
     const files = relative(parsedConfig('tsconfig.json').fileNames);
     expect(files).toEqual(expect.arrayContaining(['index.ts', 'src/main.tsx']));
-    expect(files).toContain('src/platform/file_opener_phone.ts');
+    expect(files).toContain('src/platform/file_opener/file_opener_phone.ts');
     expect(files.filter((file) => file.endsWith('_node.ts'))).toEqual([]);
   });
 
@@ -61,7 +61,7 @@ describe('the type check of the app', () => {
       expect.arrayContaining([
         'app.config.ts',
         'scripts/bench_update_app.ts',
-        'src/platform/files_node.ts',
+        'src/platform/files/files_node.ts',
         'test/typecheck.node.test.ts',
       ]),
     );

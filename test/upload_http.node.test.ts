@@ -1,8 +1,8 @@
 // Both upload adapters against a real server on 127.0.0.1: the phone's over a
 // WHATWG fetch (here Node's own) and Node's.
-import { fetchUploadHttp, type UploadFetch } from '../src/platform/upload_http_fetch';
-import { nodeUploadHttp } from '../src/platform/upload_http_node';
-import type { UploadHttp } from '../src/platform/upload_http';
+import { fetchUploadHttp, type UploadFetch } from '../src/platform/upload_http/upload_http_fetch';
+import { nodeUploadHttp } from '../src/platform/upload_http/upload_http_node';
+import type { UploadHttp } from '../src/platform/upload_http/upload_http';
 import { startServer, type TestServer } from './support/server';
 
 const adapters: [string, UploadHttp][] = [

@@ -14,13 +14,13 @@ import { kAppVersion } from '../src/build_constants';
 import { ApiConfig } from '../src/core/api_config';
 import { ApiConfigContext } from '../src/core/api_config_context';
 import { VersionGate } from '../src/core/version_gate';
-import type { OpenFileResult } from '../src/platform/file_opener';
-import { nodeFiles } from '../src/platform/files_node';
-import type { HttpClient } from '../src/platform/http';
-import { nodeHttp } from '../src/platform/http_node';
+import type { OpenFileResult } from '../src/platform/file_opener/file_opener';
+import { nodeFiles } from '../src/platform/files/files_node';
+import type { HttpClient } from '../src/platform/http/http';
+import { nodeHttp } from '../src/platform/http/http_node';
 import type { Platform } from '../src/platform/platform';
 import { PlatformContext } from '../src/platform/platform';
-import { nodeSha256 } from '../src/platform/sha256_node';
+import { nodeSha256 } from '../src/platform/sha256/sha256_node';
 import { startServer, type Handler, type TestServer } from './support/server';
 
 const kWebShell = 'web shell';

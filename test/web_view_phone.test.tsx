@@ -4,8 +4,8 @@
 import { act, render } from '@testing-library/react-native';
 import type { Ref } from 'react';
 
-import type { WebViewController, WebViewProps } from '../src/platform/web_view';
-import { phoneWebView } from '../src/platform/web_view_phone';
+import type { WebViewController, WebViewProps } from '../src/platform/web_view/web_view';
+import { phoneWebView } from '../src/platform/web_view/web_view_phone';
 
 type NativeProps = Record<string, unknown> & { ref?: Ref<object> };
 

@@ -1,7 +1,7 @@
 // Fetches the remote document that names the service addresses, once per start.
 import { ApiConfig } from './api_config';
 import { decodeBodyText } from './text_decoding';
-import type { HttpClient } from '../platform/http';
+import type { HttpClient } from '../platform/http/http';
 
 export const kRemoteConfigTimeoutMs = 5000;
 

@@ -3,4 +3,4 @@
 export {
   defineBackgroundLocationTask,
   resumeBackgroundServiceInForeground,
-} from './background_service_phone';
+} from './background_service/background_service_phone';

@@ -3,4 +3,4 @@
 export {
   defineBackgroundLocationTask,
   resumeBackgroundServiceInForeground,
-} from './background_service_web';
+} from './background_service/background_service_web';

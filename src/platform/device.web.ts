@@ -1,17 +1,17 @@
 // The platform of the browser preview: every service on the browser's own APIs.
 // Metro picks this file over device.ts when it bundles for the web.
-import { webFileOpener } from './file_opener_web';
-import { webFiles } from './files_web';
-import { webHttp } from './http_web';
-import { webImagePicker } from './image_picker_web';
-import { webWakeLock } from './keep_awake_web';
-import { webLauncher } from './launcher_web';
-import { webMethodChannel } from './method_channel_web';
-import { webPermissions } from './permissions_web';
+import { webFileOpener } from './file_opener/file_opener_web';
+import { webFiles } from './files/files_web';
+import { webHttp } from './http/http_web';
+import { webImagePicker } from './image_picker/image_picker_web';
+import { webWakeLock } from './keep_awake/keep_awake_web';
+import { webLauncher } from './launcher/launcher_web';
+import { webMethodChannel } from './method_channel/method_channel_web';
+import { webPermissions } from './permissions/permissions_web';
 import type { Platform } from './platform';
-import { webSha256 } from './sha256_web';
-import { webSystemNavigation } from './system_web';
-import { webWebView } from './web_view_web';
+import { webSha256 } from './sha256/sha256_web';
+import { webSystemNavigation } from './system/system_web';
+import { webWebView } from './web_view/web_view_web';
 
 export function createDevicePlatform(): Platform {
   return {

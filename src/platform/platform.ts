@@ -2,17 +2,17 @@
 // phone.ts; tests build one from Node implementations and fakes.
 import { createContext, useContext } from 'react';
 
-import type { FileOpener } from './file_opener';
-import type { FileSystem } from './files';
-import type { HttpClient } from './http';
-import type { ImagePicker } from './image_picker';
-import type { WakeLock } from './keep_awake';
-import type { UrlLauncher } from './launcher';
-import type { MethodChannelFactory } from './method_channel';
-import type { PermissionService } from './permissions';
-import type { Sha256Factory } from './sha256';
-import type { SystemNavigation } from './system';
-import type { WebViewPlatform } from './web_view';
+import type { FileOpener } from './file_opener/file_opener';
+import type { FileSystem } from './files/files';
+import type { HttpClient } from './http/http';
+import type { ImagePicker } from './image_picker/image_picker';
+import type { WakeLock } from './keep_awake/keep_awake';
+import type { UrlLauncher } from './launcher/launcher';
+import type { MethodChannelFactory } from './method_channel/method_channel';
+import type { PermissionService } from './permissions/permissions';
+import type { Sha256Factory } from './sha256/sha256';
+import type { SystemNavigation } from './system/system';
+import type { WebViewPlatform } from './web_view/web_view';
 
 export interface Platform {
   http: HttpClient;

@@ -11,12 +11,12 @@ import type { Page } from 'playwright-core';
 
 import { BackgroundLocationBridge } from '../../src/features/web/background_location';
 import { bridgeReplyScript, readBridgeRequestId } from '../../src/features/web/bridge_reply';
-import type { MethodChannel } from '../../src/platform/method_channel';
+import type { MethodChannel } from '../../src/platform/method_channel/method_channel';
 import type {
   PermissionKind,
   PermissionService,
   PermissionStatus,
-} from '../../src/platform/permissions';
+} from '../../src/platform/permissions/permissions';
 import { startServer, type TestServer } from './server';
 
 export { chromiumPath } from './chromium';

@@ -1,5 +1,5 @@
 // A clock that moves only when a test advances it.
-import type { Clock } from '../../src/platform/clock';
+import type { Clock } from '../../src/platform/clock/clock';
 
 type Timer = { due: number; order: number; callback: () => void };
 

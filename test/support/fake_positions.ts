@@ -5,7 +5,7 @@ import type {
   FixListener,
   PositionRequest,
   PositionSource,
-} from '../../src/platform/positions';
+} from '../../src/platform/positions/positions';
 
 export class FakePositions implements PositionSource {
   permission = true;

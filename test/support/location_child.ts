@@ -3,10 +3,10 @@
 // committed. For the test that kills it mid-batch.
 //   node --import tsx test/support/location_child.ts DB_FILE UPLOAD_URL TOKEN
 import { LocationService } from '../../src/features/location/location_service';
-import { systemClock } from '../../src/platform/clock';
-import { memorySecretStore } from '../../src/platform/secret_store_node';
-import { openNodeDatabase } from '../../src/platform/sql_node';
-import { nodeUploadHttp } from '../../src/platform/upload_http_node';
+import { systemClock } from '../../src/platform/clock/clock';
+import { memorySecretStore } from '../../src/platform/secret_store/secret_store_node';
+import { openNodeDatabase } from '../../src/platform/sql/sql_node';
+import { nodeUploadHttp } from '../../src/platform/upload_http/upload_http_node';
 import { FakePositions, fixes } from './fake_positions';
 
 async function main(): Promise<void> {

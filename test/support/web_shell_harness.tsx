@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import { View } from 'react-native';
 
 import { WebShell } from '../../src/features/web/web_shell';
-import type { WebViewController, WebViewProps } from '../../src/platform/web_view';
+import type { WebViewController, WebViewProps } from '../../src/platform/web_view/web_view';
 import type { Platform } from '../../src/platform/platform';
 import { PlatformContext } from '../../src/platform/platform';
 

@@ -3,8 +3,8 @@
 // counters and its back-off), in one SQLite database. Every change is one
 // transaction, so a process killed at any point leaves either the state before
 // it or the state after it.
-import type { Fix } from '../../platform/positions';
-import type { SqlDatabase, SqlExecutor, SqlValue } from '../../platform/sql';
+import type { Fix } from '../../platform/positions/positions';
+import type { SqlDatabase, SqlExecutor, SqlValue } from '../../platform/sql/sql';
 
 /** A fix in the queue, with its id: unique on the device and never reused. */
 export interface QueuedFix extends Fix {

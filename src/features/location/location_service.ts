@@ -7,13 +7,13 @@
 // except the token, which lives in the secret store. So the service can be
 // opened from scratch at any time, as a background start after the process was
 // killed does.
-import type { Clock } from '../../platform/clock';
-import type { DeviceIdSource } from '../../platform/device_id';
-import { PlatformError } from '../../platform/method_channel';
-import type { Fix, PositionRequest, PositionSource } from '../../platform/positions';
-import type { SecretStore } from '../../platform/secret_store';
-import type { SqlDatabase } from '../../platform/sql';
-import type { UploadHttp } from '../../platform/upload_http';
+import type { Clock } from '../../platform/clock/clock';
+import type { DeviceIdSource } from '../../platform/device_id/device_id';
+import { PlatformError } from '../../platform/method_channel/method_channel';
+import type { Fix, PositionRequest, PositionSource } from '../../platform/positions/positions';
+import type { SecretStore } from '../../platform/secret_store/secret_store';
+import type { SqlDatabase } from '../../platform/sql/sql';
+import type { UploadHttp } from '../../platform/upload_http/upload_http';
 import { FixQueue } from './fix_queue';
 import { kDefaultBackoff } from './retry';
 import { parseUploadAddress } from './upload_address';

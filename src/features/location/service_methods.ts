@@ -1,8 +1,8 @@
 // The location service as the method channel's table of methods: each call
 // opens the service if needed, and every failure reaches the caller as a
 // platform error with a code and a message.
-import type { BackgroundServiceModule } from '../../platform/background_service';
-import { PlatformError } from '../../platform/method_channel';
+import type { BackgroundServiceModule } from '../../platform/background_service/background_service';
+import { PlatformError } from '../../platform/method_channel/method_channel';
 import type { LocationService } from './location_service';
 
 /**

@@ -2,8 +2,8 @@
 // fix leaves the queue only after a 2xx answer for its batch; failures wait for
 // the back-off, which is kept in the queue's record so that a restarted process
 // (or a background start) honours it too.
-import type { Clock } from '../../platform/clock';
-import type { UploadHttp, UploadResponse } from '../../platform/upload_http';
+import type { Clock } from '../../platform/clock/clock';
+import type { UploadHttp, UploadResponse } from '../../platform/upload_http/upload_http';
 import type { FixQueue, QueuedFix } from './fix_queue';
 import { backoffDelay, retryAfterDelay, type BackoffOptions } from './retry';
 

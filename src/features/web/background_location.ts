@@ -4,9 +4,9 @@ import { kAppVersion } from '../../build_constants';
 import {
   kBackgroundChannelName,
   type BackgroundServiceMethod,
-} from '../../platform/background_service';
-import { PlatformError } from '../../platform/method_channel';
-import type { PermissionService } from '../../platform/permissions';
+} from '../../platform/background_service/background_service';
+import { PlatformError } from '../../platform/method_channel/method_channel';
+import type { PermissionService } from '../../platform/permissions/permissions';
 import type { Platform } from '../../platform/platform';
 import { decodeJson, JsonNumber, type JsonValue } from './bridge_json';
 

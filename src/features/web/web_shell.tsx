@@ -18,7 +18,7 @@ import {
   type PagePermissionRequest,
   type WebViewController,
   type WebViewProps,
-} from '../../platform/web_view';
+} from '../../platform/web_view/web_view';
 import { BackgroundLocationBridge } from './background_location';
 import { bridgeReplyScript, readBridgeRequestId } from './bridge_reply';
 import { decideNavigation } from './navigation_rule';

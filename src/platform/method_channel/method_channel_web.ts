@@ -3,8 +3,8 @@
 // JavaScript. The background location channel is answered by the location
 // service's web twin (background_service_web.ts); any other name has no
 // handler, as on a phone whose native side lacks the module.
-import { kBackgroundChannelName } from './background_service';
-import { webBackgroundService } from './background_service_web';
+import { kBackgroundChannelName } from '../background_service/background_service';
+import { webBackgroundService } from '../background_service/background_service_web';
 import {
   MissingPluginError,
   type MethodChannel,

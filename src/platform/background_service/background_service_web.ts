@@ -9,15 +9,15 @@
 // loads where the database already exists. The database is one tab's at a
 // time: in another tab of the same browser every method fails with
 // `service_failure` (after a few seconds) while the first tab is open.
-import { LocationService } from '../features/location/location_service';
-import { locationServiceMethods } from '../features/location/service_methods';
+import { LocationService } from '../../features/location/location_service';
+import { locationServiceMethods } from '../../features/location/service_methods';
 import type { BackgroundServiceModule } from './background_service';
-import { systemClock } from './clock';
-import { webDeviceId } from './device_id_web';
-import { webPositions } from './positions_web';
-import { webSecretStore } from './secret_store_web';
-import { openWebDatabase, webDatabaseExists } from './sql_web';
-import { webUploadHttp } from './upload_http_web';
+import { systemClock } from '../clock/clock';
+import { webDeviceId } from '../device_id/device_id_web';
+import { webPositions } from '../positions/positions_web';
+import { webSecretStore } from '../secret_store/secret_store_web';
+import { openWebDatabase, webDatabaseExists } from '../sql/sql_web';
+import { webUploadHttp } from '../upload_http/upload_http_web';
 
 const _kDatabaseName = 'kestrova-location.db';
 

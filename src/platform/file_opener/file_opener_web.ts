@@ -2,7 +2,7 @@
 // from the origin-private file system, under its own name. (The browser has no
 // package installer; saving the file is where the phone's installer would start.)
 import type { FileOpener, OpenFileResult } from './file_opener';
-import { webFileHandle } from './files_web';
+import { webFileHandle } from '../files/files_web';
 
 export const webFileOpener: FileOpener = {
   async open(path, mimeType): Promise<OpenFileResult> {

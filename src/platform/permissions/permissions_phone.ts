@@ -14,7 +14,7 @@ import {
   requestNotifications,
 } from 'react-native-permissions';
 
-import { platformErrorFromNative } from './method_channel_phone';
+import { platformErrorFromNative } from '../method_channel/method_channel_phone';
 import type { PermissionKind, PermissionService, PermissionStatus } from './permissions';
 
 const { ACCESS_BACKGROUND_LOCATION, ACCESS_COARSE_LOCATION, ACCESS_FINE_LOCATION, CAMERA } =

@@ -3,15 +3,15 @@
 // by a method call, the background task or the app's start.
 import { AppState } from 'react-native';
 
-import { LocationService } from '../features/location/location_service';
-import { locationServiceMethods } from '../features/location/service_methods';
+import { LocationService } from '../../features/location/location_service';
+import { locationServiceMethods } from '../../features/location/service_methods';
 import type { BackgroundServiceModule } from './background_service';
-import { systemClock } from './clock';
-import { phoneDeviceId } from './device_id_phone';
-import { defineLocationTask, phonePositions } from './positions_phone';
-import { phoneSecretStore } from './secret_store_phone';
-import { openPhoneDatabase } from './sql_phone';
-import { phoneUploadHttp } from './upload_http_phone';
+import { systemClock } from '../clock/clock';
+import { phoneDeviceId } from '../device_id/device_id_phone';
+import { defineLocationTask, phonePositions } from '../positions/positions_phone';
+import { phoneSecretStore } from '../secret_store/secret_store_phone';
+import { openPhoneDatabase } from '../sql/sql_phone';
+import { phoneUploadHttp } from '../upload_http/upload_http_phone';
 
 const _kDatabaseName = 'kestrova-location.db';
 

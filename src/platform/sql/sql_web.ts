@@ -12,7 +12,7 @@
 import { Asset } from 'expo-asset';
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
 
-import { webFileHandle } from './files_web';
+import { webFileHandle } from '../files/files_web';
 import type { SqlDatabase } from './sql';
 import { openImageDatabase, type ImageStorage } from './sql_image';
 

@@ -5,7 +5,7 @@ import { File } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
 
 import type { FileOpener, OpenFileResult } from './file_opener';
-import { fileUriOf } from './files_phone';
+import { fileUriOf } from '../files/files_phone';
 
 // android.content.Intent flags.
 const _flagGrantReadUriPermission = 0x00000001;

@@ -4,8 +4,8 @@
 // channel can also be answered by a native Expo module found by its name.
 import { requireOptionalNativeModule } from 'expo';
 
-import { kBackgroundChannelName } from './background_service';
-import { phoneBackgroundService } from './background_service_phone';
+import { kBackgroundChannelName } from '../background_service/background_service';
+import { phoneBackgroundService } from '../background_service/background_service_phone';
 import {
   MissingPluginError,
   PlatformError,

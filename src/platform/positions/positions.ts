@@ -24,6 +24,36 @@ export interface Fix {
   mocked: boolean | null;
 }
 
+/** The coordinates of a position, as both the phone's location module and the browser name them. */
+export interface PositionCoordinates {
+  latitude: number;
+  longitude: number;
+  accuracy?: number | null;
+  altitude?: number | null;
+  altitudeAccuracy?: number | null;
+  heading?: number | null;
+  speed?: number | null;
+}
+
+function _finiteOrNull(value: number | null | undefined): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** A fix from a platform's position; a member the platform leaves out or gives as NaN is null. */
+export function fixOf(time: number, coords: PositionCoordinates, mocked: boolean | null): Fix {
+  return {
+    time,
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    accuracy: _finiteOrNull(coords.accuracy),
+    altitude: _finiteOrNull(coords.altitude),
+    altitudeAccuracy: _finiteOrNull(coords.altitudeAccuracy),
+    heading: _finiteOrNull(coords.heading),
+    speed: _finiteOrNull(coords.speed),
+    mocked,
+  };
+}
+
 /** The notification that stays up while positions are tracked. */
 export interface TrackingNotification {
   title: string;

@@ -13,30 +13,16 @@ import {
 } from 'expo-location';
 import { defineTask } from 'expo-task-manager';
 
-import type { Fix, FixListener, PositionSource } from './positions';
+import { fixOf, type Fix, type FixListener, type PositionSource } from './positions';
 
 /** The task that receives the updates; the system keeps its registration across restarts. */
 export const kLocationTaskName = 'kestrova-background-location';
 
 let _listener: FixListener | null = null;
 
-function _finiteOrNull(value: number | null | undefined): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 function _fix(location: LocationObject): Fix {
-  const { coords } = location;
-  return {
-    time: location.timestamp,
-    latitude: coords.latitude,
-    longitude: coords.longitude,
-    accuracy: _finiteOrNull(coords.accuracy),
-    altitude: _finiteOrNull(coords.altitude),
-    altitudeAccuracy: _finiteOrNull(coords.altitudeAccuracy),
-    heading: _finiteOrNull(coords.heading),
-    speed: _finiteOrNull(coords.speed),
-    mocked: typeof location.mocked === 'boolean' ? location.mocked : null,
-  };
+  const mocked = typeof location.mocked === 'boolean' ? location.mocked : null;
+  return fixOf(location.timestamp, location.coords, mocked);
 }
 
 /**

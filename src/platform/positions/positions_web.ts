@@ -3,7 +3,7 @@
 // while it is hidden): there is no background task, no foreground service with
 // its notification, and nothing once the tab is closed. A reload ends the
 // watch; the service starts it again when it resumes.
-import type { Fix, FixListener, PositionSource } from './positions';
+import { fixOf, type Fix, type FixListener, type PositionSource } from './positions';
 
 let _watch: number | null = null;
 let _listener: FixListener | null = null;
@@ -11,24 +11,9 @@ let _distanceM = 0;
 /** The last fix handed on, for the distance between fixes. */
 let _last: Fix | null = null;
 
-function _finiteOrNull(value: number | null | undefined): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 function _fix(position: GeolocationPosition): Fix {
-  const { coords } = position;
-  return {
-    time: position.timestamp,
-    latitude: coords.latitude,
-    longitude: coords.longitude,
-    accuracy: _finiteOrNull(coords.accuracy),
-    altitude: _finiteOrNull(coords.altitude),
-    altitudeAccuracy: _finiteOrNull(coords.altitudeAccuracy),
-    heading: _finiteOrNull(coords.heading),
-    speed: _finiteOrNull(coords.speed),
-    // The browser does not say whether a position was mocked.
-    mocked: null,
-  };
+  // The browser does not say whether a position was mocked.
+  return fixOf(position.timestamp, position.coords, null);
 }
 
 const _kEarthRadiusM = 6_371_008.8;

@@ -79,6 +79,38 @@ function _json(res: http.ServerResponse, status: number, value: unknown): void {
   _send(res, status, 'application/json', JSON.stringify(value));
 }
 
+/** A request that cannot be read: an address or a Host header that does not parse. */
+function _badRequest(res: http.ServerResponse): void {
+  _json(res, 400, { error: 'bad_request' });
+}
+
+/**
+ * An error while answering one request: a 500 if nothing has been sent yet,
+ * otherwise the connection is cut, so that the client sees the answer broken off.
+ */
+function _fail(res: http.ServerResponse): void {
+  try {
+    if (!res.headersSent) {
+      _json(res, 500, { error: 'internal' });
+      return;
+    }
+  } catch {
+    // Nothing more can be sent on this response.
+  }
+  res.destroy();
+}
+
+/** `run` for a later turn (a timer, a promise), with a throw answered by `_fail`. */
+function _guarded(res: http.ServerResponse, run: () => void): () => void {
+  return () => {
+    try {
+      run();
+    } catch {
+      _fail(res);
+    }
+  };
+}
+
 function _html(res: http.ServerResponse, html: string, status = 200): void {
   _send(res, status, 'text/html; charset=utf-8', html);
 }
@@ -116,7 +148,7 @@ function _stream(res: http.ServerResponse, bytes: Uint8Array, rate: number, name
   });
   let offset = 0;
   let timer: NodeJS.Timeout | undefined;
-  const step = () => {
+  const step = _guarded(res, () => {
     if (res.destroyed) return;
     const end = Math.min(bytes.byteLength, offset + rate);
     const chunk = bytes.subarray(offset, end);
@@ -127,13 +159,13 @@ function _stream(res: http.ServerResponse, bytes: Uint8Array, rate: number, name
     }
     if (res.write(chunk)) timer = setTimeout(step, _tick);
     else res.once('drain', () => (timer = setTimeout(step, _tick)));
-  };
+  });
   res.on('close', () => clearTimeout(timer));
   step();
 }
 
-function _delay(scenario: Scenario, run: () => void): void {
-  if (scenario === 'slow') setTimeout(run, _slowMs);
+function _delay(scenario: Scenario, res: http.ServerResponse, run: () => void): void {
+  if (scenario === 'slow') setTimeout(_guarded(res, run), _slowMs);
   else run();
 }
 
@@ -172,7 +204,14 @@ export function createBackend(options: BackendOptions): Handler {
 
   const serveStatic = (pathname: string, res: http.ServerResponse): boolean => {
     if (staticDir === null) return false;
-    const relative = pathname === '/' ? 'index.html' : decodeURIComponent(pathname.slice(1));
+    let relative: string;
+    try {
+      relative = pathname === '/' ? 'index.html' : decodeURIComponent(pathname.slice(1));
+    } catch {
+      // A percent sign that starts no escape, or escapes that are no UTF-8.
+      _badRequest(res);
+      return true;
+    }
     const file = path.resolve(staticDir, relative);
     if (!file.startsWith(staticDir + path.sep)) return false;
     let bytes: Buffer;
@@ -185,16 +224,23 @@ export function createBackend(options: BackendOptions): Handler {
     return true;
   };
 
-  return (req, res, next) => {
+  const route: Handler = (req, res, next) => {
     const host = req.headers.host ?? '';
     const onAppOrigin = host === appHost;
-    const url = new URL(req.url ?? '/', `http://${host || appHost}`);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://${host || appHost}`);
+    } catch {
+      // A Host header that is no host (`[`), or an address that does not parse against it.
+      _badRequest(res);
+      return;
+    }
     const pathname = url.pathname;
     const scenario = scenarioOf(req.headers.cookie, fallback);
     const method = req.method ?? 'GET';
 
     if (pathname === '/config/remote-config.json') {
-      _delay(scenario, () => {
+      _delay(scenario, res, () => {
         if (scenario === 'config-missing') {
           _json(res, 404, { error: 'not_found' });
           return;
@@ -211,7 +257,7 @@ export function createBackend(options: BackendOptions): Handler {
       return;
     }
     if (pathname === '/auth/app-version') {
-      _delay(scenario, () => {
+      _delay(scenario, res, () => {
         if (scenario === 'unreachable') {
           // As if nobody answered: the connection closes without a response.
           req.socket.destroy();
@@ -243,7 +289,8 @@ export function createBackend(options: BackendOptions): Handler {
         _json(res, 401, { error: 'unauthorized' });
         return;
       }
-      _readBody(req).then(
+      // A throw in either handler must not become an unhandled rejection.
+      const answered = _readBody(req).then(
         (text) => {
           try {
             _json(res, 200, location.add(parseUpload(text)));
@@ -261,6 +308,7 @@ export function createBackend(options: BackendOptions): Handler {
           if (!res.headersSent) _json(res, 400, { error: 'bad_request' });
         },
       );
+      answered.catch(() => _fail(res));
       return;
     }
     if (pathname === '/location/track') {
@@ -348,5 +396,14 @@ export function createBackend(options: BackendOptions): Handler {
       return;
     }
     _json(res, 404, { error: 'not_found' });
+  };
+
+  // What one request throws ends that request, never the server's process.
+  return (req, res, next) => {
+    try {
+      route(req, res, next);
+    } catch {
+      _fail(res);
+    }
   };
 }

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -257,6 +257,53 @@ describe('the demo web app', () => {
       build.remove();
     }
     expect((await fetch(`${origin}/app/bridge-client/index.ts`)).status).toBe(404);
+  });
+});
+
+describe('a request that the back end cannot answer', () => {
+  // The preview's back end (a web export to serve) with the development server's
+  // form: what it does not serve goes on to the next handler, here one that fails.
+  let preview: http.Server;
+  let port: number;
+  let dir: string;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-export-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<p>the app</p>');
+    preview = http.createServer();
+    await new Promise<void>((resolve) => preview.listen(0, '127.0.0.1', resolve));
+    port = (preview.address() as AddressInfo).port;
+    const handler = createBackend({ appHost: `127.0.0.1:${port}`, staticDir: dir });
+    preview.on('request', (req, res) =>
+      handler(req, res, () => {
+        throw new Error('the next handler failed');
+      }),
+    );
+  });
+  afterAll(async () => {
+    await new Promise<void>((resolve) => preview.close(() => resolve()));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The status code of the answer to `head`, sent as is on a socket of its own. */
+  const statusOf = (head: string) =>
+    new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () =>
+        socket.end(`${head}\r\nConnection: close\r\n\r\n`),
+      );
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('end', () => resolve(text.split(' ')[1] ?? 'no answer'));
+      socket.on('error', reject);
+    });
+
+  it.each([
+    ['an escape that is no UTF-8', '400', 'GET /%E0%A4%A HTTP/1.1\r\nHost: 127.0.0.1'],
+    ['a Host header that is no host', '400', 'GET / HTTP/1.1\r\nHost: ['],
+    ['a throw of the next handler', '500', 'GET /nowhere HTTP/1.1\r\nHost: 127.0.0.1'],
+  ])('answers %s with %s and goes on serving', async (_, status, head) => {
+    expect(await statusOf(head)).toBe(status);
+    const app = await fetch(`http://127.0.0.1:${port}/`);
+    expect(await app.text()).toBe('<p>the app</p>');
   });
 });
 

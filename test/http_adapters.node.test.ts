@@ -1,6 +1,6 @@
 // Every HTTP adapter against the same real servers on 127.0.0.1: Node's http
-// adapter, and the fetch-based one that the phone runs on expo/fetch, here on
-// Node's own fetch.
+// adapter, the fetch-based one that the phone runs on expo/fetch, and the
+// browser preview's, both here on Node's own fetch.
 import { gzipSync } from 'node:zlib';
 
 import {
@@ -14,8 +14,10 @@ import {
   createFetchHttp,
   type FetchFunction,
   type FetchInit,
+  type FetchResponse,
 } from '../src/platform/http/http_fetch';
 import { nodeHttp } from '../src/platform/http/http_node';
+import { createWebHttp, type WebFetchInit } from '../src/platform/http/http_web';
 import { redirectChain, startServer, type Handler, type TestServer } from './support/server';
 
 /** Node's fetch, with a record of what each request asked of it. */
@@ -36,7 +38,10 @@ function recordingFetch(inner: FetchFunction) {
  * wrapper turns that error into a clean end, as on the phone; an abort stays an
  * error, as it does there.
  */
-const endsCleanlyOnDrop: FetchFunction = async (url, init) => {
+const endsCleanlyOnDrop = async (
+  url: string,
+  init: FetchInit | WebFetchInit,
+): Promise<FetchResponse> => {
   const response = await fetch(url, init);
   const source = response.body;
   if (source === null) return response;
@@ -48,7 +53,7 @@ const endsCleanlyOnDrop: FetchFunction = async (url, init) => {
         if (result.done) controller.close();
         else controller.enqueue(result.value);
       } catch (error) {
-        if (init.signal.aborted) controller.error(error);
+        if (init.signal?.aborted) controller.error(error);
         else controller.close();
       }
     },
@@ -64,6 +69,11 @@ interface Adapter {
   decompresses: boolean;
   /** Whether a dropped connection reaches our code as a clean end of the body. */
   dropLooksLikeEnd: boolean;
+  /**
+   * Who follows redirects: the client, by the app's rules (followRedirects), or
+   * the fetch under it, by the Fetch standard's (the browser's).
+   */
+  redirects: 'client' | 'fetch';
 }
 
 const adapters: Adapter[] = [
@@ -72,6 +82,7 @@ const adapters: Adapter[] = [
     make: () => ({ http: nodeHttp, calls: null }),
     decompresses: false,
     dropLooksLikeEnd: false,
+    redirects: 'client',
   },
   {
     name: "fetch (Node's)",
@@ -81,6 +92,7 @@ const adapters: Adapter[] = [
     },
     decompresses: true,
     dropLooksLikeEnd: false,
+    redirects: 'client',
   },
   {
     name: 'fetch ending the body on a drop, like expo/fetch',
@@ -90,6 +102,15 @@ const adapters: Adapter[] = [
     },
     decompresses: true,
     dropLooksLikeEnd: true,
+    redirects: 'client',
+  },
+  {
+    // The browser's fetch would report the drop itself; ending cleanly shows the client's own count.
+    name: "the browser preview's client, on a fetch ending the body on a drop",
+    make: () => ({ http: createWebHttp(endsCleanlyOnDrop), calls: null }),
+    decompresses: true,
+    dropLooksLikeEnd: true,
+    redirects: 'fetch',
   },
 ];
 
@@ -136,6 +157,8 @@ function shortBody(end: 'reset' | 'close'): Handler {
 }
 
 describe.each(adapters)('$name', (adapter) => {
+  // The app's own redirect rules, which a client that leaves redirects to its fetch does not apply.
+  const itByAppRules = adapter.redirects === 'client' ? it : it.skip;
   let server: TestServer;
   const redirectSockets: Promise<void>[] = [];
   const routes: Record<string, Handler> = {
@@ -190,13 +213,13 @@ describe.each(adapters)('$name', (adapter) => {
       );
     });
 
-    it('gives up at the sixth redirect without requesting its target', async () => {
+    itByAppRules('gives up at the sixth redirect without requesting its target', async () => {
       const { outcome } = run('/r/5');
       expect(await outcome).toEqual({ error: expect.any(TooManyRedirectsError) });
       expect(server.hits.get('/ok')).toBeUndefined();
     });
 
-    it.each(['/to-data', '/to-file', '/to-ftp'])(
+    itByAppRules.each(['/to-data', '/to-file', '/to-ftp'])(
       'refuses a redirect to another scheme before requesting it: %s',
       async (path) => {
         const { outcome, calls } = run(path);
@@ -205,7 +228,7 @@ describe.each(adapters)('$name', (adapter) => {
       },
     );
 
-    it('refuses a first address of another scheme without a request', async () => {
+    itByAppRules('refuses a first address of another scheme without a request', async () => {
       const { http, calls } = adapter.make();
       await expect(request(http, 'data:text/plain,hello')).rejects.toBeInstanceOf(
         UnsupportedSchemeError,
@@ -213,7 +236,7 @@ describe.each(adapters)('$name', (adapter) => {
       expect(calls ?? []).toEqual([]);
     });
 
-    it.each(['/endless-redirect', '/slow-redirect'])(
+    itByAppRules.each(['/endless-redirect', '/slow-redirect'])(
       'drops the body of a redirect without reading it: %s',
       async (path) => {
         const { outcome } = run(path);

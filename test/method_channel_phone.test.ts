@@ -1,6 +1,7 @@
+import { requireOptionalNativeModule } from 'expo';
+
 import { MissingPluginError, PlatformError } from '../src/platform/method_channel/method_channel';
 import {
-  nativeModuleHandler,
   phoneMethodChannel as appMethodChannel,
   phoneMethodChannels,
 } from '../src/platform/method_channel/method_channel_phone';
@@ -35,9 +36,14 @@ function codedError(code: string, message: string) {
   return Object.assign(new Error(message), { code });
 }
 
-// A channel answered by a native module, as the app's channels can be.
+// A channel answered by a native module, looked up by name at each call, as the app's channels can be.
 const phoneMethodChannel = phoneMethodChannels(
-  new Map([['com.kestrova.app/background', nativeModuleHandler('KestrovaBackground')]]),
+  new Map([
+    [
+      'com.kestrova.app/background',
+      () => requireOptionalNativeModule<Record<string, unknown>>('KestrovaBackground'),
+    ],
+  ]),
 );
 const channel = phoneMethodChannel('com.kestrova.app/background');
 

@@ -25,7 +25,8 @@ export async function webFileHandle(path: string, create = false): Promise<FileS
   return (await _directory(parts, create)).getFileHandle(name, { create });
 }
 
-function _isNotFound(error: unknown): boolean {
+/** Whether `error` says that no file is at the path (nothing there, or a directory). */
+export function isWebFileNotFound(error: unknown): boolean {
   return (
     typeof DOMException !== 'undefined' &&
     error instanceof DOMException &&
@@ -43,7 +44,7 @@ export const webFiles: FileSystem = {
       await webFileHandle(path);
       return true;
     } catch (error) {
-      if (_isNotFound(error)) return false;
+      if (isWebFileNotFound(error)) return false;
       throw error;
     }
   },

@@ -66,7 +66,7 @@ export function createFetchHttp(fetch: FetchFunction): HttpClient {
   return {
     async get(url, options): Promise<HttpResponse> {
       const response = await fetchFollowing(url, options?.signal);
-      const body = await readAll(_body(response));
+      const body = await readAll(fetchBody(response));
       return { status: response.status, contentType: response.headers.get('content-type'), body };
     },
 
@@ -78,7 +78,7 @@ export function createFetchHttp(fetch: FetchFunction): HttpClient {
           return {
             status: response.status,
             contentLength: parseContentLength(response.headers.get('content-length')),
-            body: _body(response),
+            body: fetchBody(response),
           };
         },
         close() {
@@ -90,12 +90,13 @@ export function createFetchHttp(fetch: FetchFunction): HttpClient {
 }
 
 /**
- * The body's chunks, held to the announced length. A body that the fetch
+ * The body's chunks, held to the announced length (the browser's client,
+ * http_web.ts, reads its bodies with this too). A body that the fetch
  * decompressed has another length than the one announced for the wire:
- * expo/fetch then drops Content-Length, Node's fetch keeps it beside
- * Content-Encoding, so any Content-Encoding means "not checked".
+ * expo/fetch then drops Content-Length, Node's fetch and the browser's keep it
+ * beside Content-Encoding, so any Content-Encoding means "not checked".
  */
-function _body(response: FetchResponse): AsyncGenerator<Uint8Array> {
+export function fetchBody(response: FetchResponse): AsyncGenerator<Uint8Array> {
   const encoding = response.headers.get('content-encoding');
   const decompressed = encoding !== null && encoding.trim().toLowerCase() !== 'identity';
   const announced = announcedBodyLength(

@@ -6,48 +6,58 @@
 // browser follow them (`redirect: 'follow'`), under the Fetch standard's own
 // limit of 20 hops, not the app's five; a longer chain fails as a network
 // error. Everything the preview fetches lies on its own origin.
-import type { HttpClient, HttpResponse, HttpSession, HttpStreamedResponse } from './http';
+//
+// Bodies are read as by the other fetch-based client (`fetchBody`), so one that
+// ends short of its Content-Length is an IncompleteBodyError here too.
+import {
+  readAll,
+  type HttpClient,
+  type HttpResponse,
+  type HttpSession,
+  type HttpStreamedResponse,
+} from './http';
+import { fetchBody, type FetchResponse } from './http_fetch';
 import { parseContentLength } from './http_headers';
 
-function _fetch(url: string, signal?: AbortSignal): Promise<Response> {
-  return fetch(url, { redirect: 'follow', signal, cache: 'no-store' });
+/** What this client passes to fetch with every request. */
+export interface WebFetchInit {
+  redirect: 'follow';
+  cache: 'no-store';
+  signal?: AbortSignal;
 }
 
-export const webHttp: HttpClient = {
-  async get(url, options): Promise<HttpResponse> {
-    const response = await _fetch(url, options?.signal);
-    const body = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, contentType: response.headers.get('content-type'), body };
-  },
+export type WebFetchFunction = (url: string, init: WebFetchInit) => Promise<FetchResponse>;
 
-  createSession(): HttpSession {
-    const controller = new AbortController();
-    return {
-      async streamGet(url): Promise<HttpStreamedResponse> {
-        const response = await _fetch(url, controller.signal);
-        return {
-          status: response.status,
-          contentLength: parseContentLength(response.headers.get('content-length')),
-          body: _chunks(response.body),
-        };
-      },
-      close() {
-        controller.abort();
-      },
-    };
-  },
-};
+/** The client over `fetch`: the browser's in the app, Node's in tests. */
+export function createWebHttp(fetch: WebFetchFunction): HttpClient {
+  // The browser follows redirects itself, by its rules rather than followRedirects' (see above).
+  const _fetch = (url: string, signal?: AbortSignal) =>
+    fetch(url, { redirect: 'follow', signal, cache: 'no-store' });
 
-async function* _chunks(stream: ReadableStream<Uint8Array> | null): AsyncGenerator<Uint8Array> {
-  if (stream === null) return;
-  const reader = stream.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      yield value;
-    }
-  } finally {
-    reader.releaseLock();
-  }
+  return {
+    async get(url, options): Promise<HttpResponse> {
+      const response = await _fetch(url, options?.signal);
+      const body = await readAll(fetchBody(response));
+      return { status: response.status, contentType: response.headers.get('content-type'), body };
+    },
+
+    createSession(): HttpSession {
+      const controller = new AbortController();
+      return {
+        async streamGet(url): Promise<HttpStreamedResponse> {
+          const response = await _fetch(url, controller.signal);
+          return {
+            status: response.status,
+            contentLength: parseContentLength(response.headers.get('content-length')),
+            body: fetchBody(response),
+          };
+        },
+        close() {
+          controller.abort();
+        },
+      };
+    },
+  };
 }
+
+export const webHttp: HttpClient = createWebHttp((url, init) => fetch(url, init));

@@ -1,9 +1,8 @@
 // Method channels on the phone: each channel name maps to the object that
 // answers it, and each method to one of its async functions. The background
 // location service is built into the app (background_service_phone.ts); a
-// channel can also be answered by a native Expo module found by its name.
-import { requireOptionalNativeModule } from 'expo';
-
+// handler may as well hand over a native Expo module, whose rejections
+// platformErrorFromNative reads.
 import { kBackgroundChannelName } from '../background_service/background_service';
 import { phoneBackgroundService } from '../background_service/background_service_phone';
 import {
@@ -15,11 +14,6 @@ import {
 
 /** Finds the object whose async functions answer a channel, or null when there is none. */
 export type ChannelHandler = () => object | null;
-
-/** A native Expo module, looked up by name at each call. */
-export function nativeModuleHandler(moduleName: string): ChannelHandler {
-  return () => requireOptionalNativeModule<Record<string, unknown>>(moduleName);
-}
 
 /** Method channels answered by `handlers`, by channel name. */
 export function phoneMethodChannels(

@@ -7,8 +7,6 @@ export type SqlRow = Record<string, SqlValue>;
 export interface SqlResult {
   /** Rows inserted, updated or deleted by the statement. */
   changes: number;
-  /** The row id of the last insert. */
-  lastInsertRowId: number;
 }
 
 export interface SqlExecutor {

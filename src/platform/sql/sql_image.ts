@@ -74,10 +74,9 @@ export async function openImageDatabase(
     async execute(sql, params = []) {
       rows(sql, params);
       const changes = db.getRowsModified();
-      const [{ id }] = rows<{ id: number }>('SELECT last_insert_rowid() AS id', []);
       // A statement outside a transaction commits by itself.
       if (!inTransaction) await store();
-      return { changes, lastInsertRowId: id };
+      return { changes };
     },
     query: async <T extends SqlRow>(sql: string, params: readonly SqlValue[] = []) =>
       rows<T>(sql, params),

@@ -18,8 +18,8 @@ export function openNodeDatabase(path: string): Promise<SqlDatabase> {
   };
   return serialSqlDatabase({
     async execute(sql, params = []) {
-      const { changes, lastInsertRowid } = prepared(sql).run(...(params as SqlValue[]));
-      return { changes, lastInsertRowId: Number(lastInsertRowid) };
+      const { changes } = prepared(sql).run(...(params as SqlValue[]));
+      return { changes };
     },
     async query<T extends SqlRow>(sql: string, params: readonly SqlValue[] = []) {
       return prepared(sql).all(...(params as SqlValue[])) as T[];

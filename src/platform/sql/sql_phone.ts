@@ -10,8 +10,8 @@ export async function openPhoneDatabase(name: string): Promise<SqlDatabase> {
   const db = await openDatabaseAsync(name);
   return serialSqlDatabase({
     async execute(sql, params = []) {
-      const { changes, lastInsertRowId } = await db.runAsync(sql, params as SqlValue[]);
-      return { changes, lastInsertRowId };
+      const { changes } = await db.runAsync(sql, params as SqlValue[]);
+      return { changes };
     },
     query: <T extends SqlRow>(sql: string, params: readonly SqlValue[] = []) =>
       db.getAllAsync<T>(sql, params as SqlValue[]),

@@ -12,7 +12,7 @@
 import { Asset } from 'expo-asset';
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
 
-import { webFileHandle } from '../files/files_web';
+import { isWebFileNotFound, webFileHandle, webFiles } from '../files/files_web';
 import type { SqlDatabase } from './sql';
 import { openImageDatabase, type ImageStorage } from './sql_image';
 
@@ -35,10 +35,6 @@ function _loadSqlJs(): Promise<SqlJsStatic> {
   return _sqlJs;
 }
 
-function _isNotFound(error: unknown): boolean {
-  return error instanceof DOMException && error.name === 'NotFoundError';
-}
-
 function _path(name: string): string {
   return `${_kDirectory}/${name}`;
 }
@@ -50,7 +46,7 @@ function _fileStorage(path: string): ImageStorage {
       try {
         file = await (await webFileHandle(path)).getFile();
       } catch (error) {
-        if (_isNotFound(error)) return null;
+        if (isWebFileNotFound(error)) return null;
         throw error;
       }
       return new Uint8Array(await file.arrayBuffer());
@@ -91,14 +87,8 @@ function _exclusiveLock(name: string): Promise<() => void> {
 }
 
 /** Whether the database `name` has been written in this browser. */
-export async function webDatabaseExists(name: string): Promise<boolean> {
-  try {
-    await webFileHandle(_path(name));
-    return true;
-  } catch (error) {
-    if (_isNotFound(error)) return false;
-    throw error;
-  }
+export function webDatabaseExists(name: string): Promise<boolean> {
+  return webFiles.exists(_path(name));
 }
 
 /**

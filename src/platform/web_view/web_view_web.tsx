@@ -34,22 +34,16 @@
 // - the page's camera, geolocation and file chooser requests: a page in a frame
 //   asks the browser itself, and the browser's own prompts and chooser answer;
 //   none of them reaches the shell's handlers.
-import { useCallback, useEffect, useLayoutEffect, useRef, type JSX } from 'react';
-import { URL } from 'whatwg-url';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type JSX } from 'react';
 
-import type { WebViewController, WebViewPlatform, WebViewProps } from './web_view';
+import {
+  webOrigin,
+  type WebViewController,
+  type WebViewPlatform,
+  type WebViewProps,
+} from './web_view';
 
 const _startedProgress = 10;
-
-/** The serialised origin of an address, or null when it has none (opaque or unparsable). */
-function _originOf(address: string): string | null {
-  try {
-    const origin = new URL(address).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
 
 /** The page's window when the shell may reach into it, otherwise null. */
 function _reachableWindow(frame: HTMLIFrameElement | null): Window | null {
@@ -250,13 +244,17 @@ function WebFrame(props: WebViewProps): JSX.Element {
     [controller],
   );
 
+  // Worked out when the allowed origin changes, not for every message.
+  const allowed = useMemo(
+    () => webOrigin(props.bridge.allowedOrigin),
+    [props.bridge.allowedOrigin],
+  );
   useEffect(() => {
     const onMessage = (event: MessageEvent): void => {
       const frame = frameRef.current;
       if (frame === null || event.source === null || event.source !== frame.contentWindow) return;
-      const { bridge } = latest.current;
-      const allowed = _originOf(bridge.allowedOrigin);
       if (allowed === null || event.origin !== allowed) return;
+      const { bridge } = latest.current;
       if (_isStartMessage(event.data, bridge.name)) {
         controller._onDocumentStart();
         return;
@@ -266,7 +264,7 @@ function WebFrame(props: WebViewProps): JSX.Element {
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
-  }, [controller]);
+  }, [controller, allowed]);
 
   return (
     <iframe

@@ -62,6 +62,14 @@ const endsCleanlyOnDrop = async (
   return { status: response.status, headers: response.headers, body };
 };
 
+/** Node's fetch dressed as a browser's cross-origin answer, whose Content-Encoding is not exposed. */
+const crossOrigin = async (url: string, init: WebFetchInit) => {
+  const response = await fetch(url, init);
+  const headers = new Headers(response.headers);
+  headers.delete('content-encoding');
+  return { type: 'cors', status: response.status, headers, body: response.body };
+};
+
 interface Adapter {
   name: string;
   make(): { http: HttpClient; calls: { url: string; init: FetchInit }[] | null };
@@ -110,6 +118,14 @@ const adapters: Adapter[] = [
     make: () => ({ http: createWebHttp(endsCleanlyOnDrop), calls: null }),
     decompresses: true,
     dropLooksLikeEnd: true,
+    redirects: 'fetch',
+  },
+  {
+    // What a browser hands over for another origin: Content-Length shown, Content-Encoding hidden.
+    name: "the browser preview's client, on an answer of another origin",
+    make: () => ({ http: createWebHttp(crossOrigin), calls: null }),
+    decompresses: true,
+    dropLooksLikeEnd: false,
     redirects: 'fetch',
   },
 ];

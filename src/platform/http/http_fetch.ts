@@ -96,9 +96,15 @@ export function createFetchHttp(fetch: FetchFunction): HttpClient {
  * expo/fetch then drops Content-Length, Node's fetch and the browser's keep it
  * beside Content-Encoding, so any Content-Encoding means "not checked".
  */
-export function fetchBody(response: FetchResponse): AsyncGenerator<Uint8Array> {
+export function fetchBody(
+  response: FetchResponse,
+  options: { encodingHidden?: boolean } = {},
+): AsyncGenerator<Uint8Array> {
   const encoding = response.headers.get('content-encoding');
-  const decompressed = encoding !== null && encoding.trim().toLowerCase() !== 'identity';
+  // With the encoding hidden, the body may have been decompressed all the same.
+  const decompressed =
+    options.encodingHidden === true ||
+    (encoding !== null && encoding.trim().toLowerCase() !== 'identity');
   const announced = announcedBodyLength(
     response.status,
     response.headers.get('content-length'),

@@ -26,7 +26,22 @@ export interface WebFetchInit {
   signal?: AbortSignal;
 }
 
-export type WebFetchFunction = (url: string, init: WebFetchInit) => Promise<FetchResponse>;
+/** A browser's answer: `type` is "cors" for an answer of another origin. */
+export interface WebFetchResponse extends FetchResponse {
+  readonly type?: string;
+}
+
+export type WebFetchFunction = (url: string, init: WebFetchInit) => Promise<WebFetchResponse>;
+
+/**
+ * An answer of another origin shows Content-Length (a CORS-safelisted header)
+ * but hides Content-Encoding unless its server exposes it, so a decompressed
+ * body cannot be told from a short one there. The browser itself fails a body
+ * that its connection cut short, so nothing is lost by not counting it.
+ */
+function _body(response: WebFetchResponse): AsyncGenerator<Uint8Array> {
+  return fetchBody(response, { encodingHidden: response.type === 'cors' });
+}
 
 /** The client over `fetch`: the browser's in the app, Node's in tests. */
 export function createWebHttp(fetch: WebFetchFunction): HttpClient {
@@ -37,7 +52,7 @@ export function createWebHttp(fetch: WebFetchFunction): HttpClient {
   return {
     async get(url, options): Promise<HttpResponse> {
       const response = await _fetch(url, options?.signal);
-      const body = await readAll(fetchBody(response));
+      const body = await readAll(_body(response));
       return { status: response.status, contentType: response.headers.get('content-type'), body };
     },
 
@@ -49,7 +64,7 @@ export function createWebHttp(fetch: WebFetchFunction): HttpClient {
           return {
             status: response.status,
             contentLength: parseContentLength(response.headers.get('content-length')),
-            body: fetchBody(response),
+            body: _body(response),
           };
         },
         close() {

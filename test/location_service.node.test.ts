@@ -342,11 +342,18 @@ describe('uploads', () => {
       'http_503',
       42_000,
     ],
+    // Retry-After may lengthen the back-off, never shorten it.
     [
       'a 429 with Retry-After in the past',
       { status: 429, headers: { 'Retry-After': 'Mon, 05 Jan 2026 07:00:00 GMT' } },
       'http_429',
-      0,
+      1000 * 0.75,
+    ],
+    [
+      'a 503 with Retry-After 0',
+      { status: 503, headers: { 'Retry-After': '0' } },
+      'http_503',
+      1000 * 0.75,
     ],
     [
       'a 302 (not followed)',
@@ -365,11 +372,9 @@ describe('uploads', () => {
       lastUploadAt: null,
     });
     expect(s.received).toHaveLength(1);
-    if (wait > 0) {
-      h.clock.advance(wait - 1);
-      await service.idle();
-      expect(s.received).toHaveLength(1);
-    }
+    h.clock.advance(wait - 1);
+    await service.idle();
+    expect(s.received).toHaveLength(1);
     h.clock.advance(1);
     await until(() => s.accepted.length === 5);
     await service.idle();

@@ -5,7 +5,7 @@
 import type { Clock } from '../../platform/clock/clock';
 import type { UploadHttp, UploadResponse } from '../../platform/upload_http/upload_http';
 import type { FixQueue, QueuedFix } from './fix_queue';
-import { backoffDelay, retryAfterDelay, type BackoffOptions } from './retry';
+import { retryAfterDelay, retryDelay, type BackoffOptions } from './retry';
 
 export interface UploaderOptions {
   /** Fixes per request, at most. */
@@ -210,10 +210,12 @@ export class Uploader {
           return end('stopped');
         case 'retry': {
           const failures = this._queue.record.failures + 1;
-          const delay =
-            outcome.retryAfterMs === null
-              ? backoffDelay(failures, this._options.backoff, this._options.random)
-              : Math.min(outcome.retryAfterMs, this._options.backoff.retryAfterMaxMs);
+          const delay = retryDelay(
+            failures,
+            outcome.retryAfterMs,
+            this._options.backoff,
+            this._options.random,
+          );
           await this._queue.update(
             { failures, retryAt: now + delay, lastError: outcome.error },
             { durable: false },

@@ -431,6 +431,26 @@ describe('uploads', () => {
     expect(h.clock.pending()).toEqual([3_600_000]);
   });
 
+  it('waits no longer than its longest wait when the wall clock was set back', async () => {
+    const h = harness();
+    const s = await server([{ status: 500 }]);
+    const backoff = { initialMs: 1000, maxMs: 16_000, retryAfterMaxMs: 60_000 };
+    const first = await started(h, s, { backoff });
+    await h.positions.deliver(fixes(1));
+    await closeNow(first);
+
+    // The phone's clock goes back a day; the app starts again.
+    h.clock.time -= 86_400_000;
+    const second = await h.open({ backoff });
+    await second.resume();
+    expect(h.clock.pending()).toEqual([60_000]);
+    // The cut wait is kept: a new runtime after it uploads at once.
+    await closeNow(second);
+    h.clock.advance(60_000);
+    await (await h.open({ backoff })).addFixes(fixes(1, 2));
+    expect(s.accepted).toEqual([1, 2]);
+  });
+
   it.each([401, 403])(
     'pauses after a %i until updateToken, then resumes with the new token',
     async (status) => {

@@ -102,7 +102,15 @@ export class Uploader {
     if (this._pass !== null) return this._pass;
     if (this._queue.count === 0 || this._queue.record.authRequired) return Promise.resolve();
     if (this._hooks.target() === null) return Promise.resolve();
-    const wait = this._queue.record.retryAt - this._clock.now();
+    const now = this._clock.now();
+    let wait = this._queue.record.retryAt - now;
+    const longest = Math.max(this._options.backoff.maxMs, this._options.backoff.retryAfterMaxMs);
+    if (wait > longest) {
+      // No failure asks for a longer wait: the wall clock was set back since.
+      // The wait is cut to the longest one, and kept so, also for a restart.
+      wait = longest;
+      void this._queue.update({ retryAt: now + longest }, { durable: false }).catch(() => {});
+    }
     if (wait > 0) {
       if (this._cancelTimer === null) this._arm(wait);
       return Promise.resolve();

@@ -26,6 +26,7 @@ type Harness = {
   positions: FakePositions;
   clock: FakeClock;
   secrets: ReturnType<typeof memorySecretStore>;
+  deviceId: () => Promise<string | null>;
   open(options?: Partial<LocationServiceOptions>): Promise<LocationService>;
 };
 
@@ -41,6 +42,7 @@ function harness(clock: FakeClock = new FakeClock()): Harness {
     positions: new FakePositions(),
     clock,
     secrets: memorySecretStore(),
+    deviceId: async () => 'android-0f3a9c',
     async open(options = {}) {
       const service = await LocationService.open(
         {
@@ -48,7 +50,7 @@ function harness(clock: FakeClock = new FakeClock()): Harness {
           openDatabase: () => openNodeDatabase(path.join(dir, 'location.db')),
           uploadHttp: nodeUploadHttp,
           secrets: h.secrets,
-          deviceId: { deviceId: async () => 'android-0f3a9c' },
+          deviceId: { deviceId: () => h.deviceId() },
           clock: h.clock,
         },
         { random: () => 0.5, ...options },
@@ -310,6 +312,36 @@ describe('uploads', () => {
     await (await h.open()).addFixes(fixes(2, 4));
     expect(s.accepted).toEqual([1, 2, 3, 4, 5]);
   });
+
+  it.each<[string, () => Promise<string | null>]>([
+    ['gives none', async () => null],
+    [
+      'fails',
+      async () => {
+        throw new Error('no id');
+      },
+    ],
+  ])(
+    'posts nothing while the device id source %s, and tries again after the back-off',
+    async (_, deviceId) => {
+      const h = harness();
+      h.deviceId = deviceId;
+      const s = await server();
+      const service = await started(h, s);
+      await h.positions.deliver(fixes(3));
+      expect(s.received).toEqual([]);
+      expect(await service.status()).toMatchObject({
+        queued: 3,
+        rejected: 0,
+        lastError: 'no_device_id',
+      });
+      expect(h.clock.pending()).toEqual([750]);
+      h.deviceId = async () => 'android-0f3a9c';
+      h.clock.advance(750);
+      await until(() => s.accepted.length === 3);
+      expect(s.received.map((r) => r.body.device_id)).toEqual(['android-0f3a9c']);
+    },
+  );
 
   it('writes platform values JSON cannot carry as null, and skips fixes without a position', async () => {
     const h = harness();

@@ -184,12 +184,18 @@ export class LocationService {
     });
   }
 
-  /** The device's identifier. */
+  /** The device's identifier; asked for again after a null or a failure. */
   deviceId(): Promise<string | null> {
-    this._deviceId ??= this._platform.deviceId.deviceId().catch((error: unknown) => {
-      this._deviceId = null;
-      throw error;
-    });
+    this._deviceId ??= this._platform.deviceId.deviceId().then(
+      (id) => {
+        if (id === null) this._deviceId = null;
+        return id;
+      },
+      (error: unknown) => {
+        this._deviceId = null;
+        throw error;
+      },
+    );
     return this._deviceId;
   }
 

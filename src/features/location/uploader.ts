@@ -183,8 +183,16 @@ export class Uploader {
       if (batch.length === 0) return end('empty');
       const lastId = batch[batch.length - 1].id;
       const trims = this._queue.trims;
-      body ??= uploadBody(await this._hooks.deviceId(), batch);
-      const posted = this._post(target, body);
+      if (body === undefined) {
+        const deviceId = await this._hooks.deviceId().catch(() => null);
+        if (deviceId !== null) body = uploadBody(deviceId, batch);
+      }
+      // Without the device id the server could not tell these fixes from
+      // another phone's: nothing is posted, and the batch waits like a failure.
+      const posted: Promise<_Outcome> =
+        body === undefined
+          ? Promise.resolve({ kind: 'retry', error: 'no_device_id', retryAfterMs: null })
+          : this._post(target, body);
       const ahead = this._queue.oldest(this._options.batchSize, lastId);
       const outcome = await posted;
       const following = await ahead.catch(() => null);

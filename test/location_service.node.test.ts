@@ -27,6 +27,8 @@ type Harness = {
   clock: FakeClock;
   secrets: ReturnType<typeof memorySecretStore>;
   deviceId: () => Promise<string | null>;
+  /** Set to make the database's transactions fail. */
+  failWrites: Error | null;
   open(options?: Partial<LocationServiceOptions>): Promise<LocationService>;
 };
 
@@ -43,11 +45,21 @@ function harness(clock: FakeClock = new FakeClock()): Harness {
     clock,
     secrets: memorySecretStore(),
     deviceId: async () => 'android-0f3a9c',
+    failWrites: null,
     async open(options = {}) {
       const service = await LocationService.open(
         {
           positions: h.positions,
-          openDatabase: () => openNodeDatabase(path.join(dir, 'location.db')),
+          openDatabase: async () => {
+            const db = await openNodeDatabase(path.join(dir, 'location.db'));
+            return {
+              ...db,
+              transaction: (work, options) =>
+                h.failWrites === null
+                  ? db.transaction(work, options)
+                  : Promise.reject(h.failWrites),
+            };
+          },
           uploadHttp: nodeUploadHttp,
           secrets: h.secrets,
           deviceId: { deviceId: () => h.deviceId() },
@@ -229,6 +241,41 @@ describe('the method table', () => {
     await h.positions.deliver(fixes(1));
     expect(first.received).toEqual([]);
     expect(second.received[0].headers.authorization).toBe('Bearer tok-2');
+  });
+
+  it.each<[string, (h: Harness) => () => void]>([
+    [
+      'the secret store',
+      (h) => {
+        const set = h.secrets.set;
+        h.secrets.set = () => Promise.reject(new Error('keystore unavailable'));
+        return () => (h.secrets.set = set);
+      },
+    ],
+    [
+      'the database',
+      (h) => {
+        h.failWrites = new Error('SQLITE_FULL');
+        return () => (h.failWrites = null);
+      },
+    ],
+  ])('keeps the old token with the old address when %s fails a second start', async (_, fail) => {
+    const h = harness();
+    const first = await server();
+    const second = await server();
+    const service = await started(h, first);
+    const heal = fail(h);
+    await expect(service.start({ token: 'tok-2', uploadUrl: second.url })).rejects.toThrow();
+    heal();
+    await h.positions.deliver(fixes(1));
+    // And so after a restart.
+    await closeNow(service);
+    await (await h.open()).addFixes(fixes(1, 2));
+    expect(first.received.map((r) => r.headers.authorization)).toEqual([
+      `Bearer ${kToken}`,
+      `Bearer ${kToken}`,
+    ]);
+    expect(second.received).toEqual([]);
   });
 
   it('stops, and answers stop when nothing runs', async () => {

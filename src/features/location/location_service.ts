@@ -81,7 +81,10 @@ function _token(value: unknown): string {
 }
 
 export class LocationService {
-  private _token: string | null;
+  // Where and as whom uploads go, switched as one value only once the secret
+  // store and the record both hold it, so that no upload ever pairs a token
+  // with an address it was not given for.
+  private _target: UploadTarget | null;
   private _generation = 0;
   private _deviceId: Promise<string | null> | null = null;
   // start, updateToken, stop and the clean-up after the last upload run one
@@ -97,13 +100,14 @@ export class LocationService {
     private readonly _queue: FixQueue,
     token: string | null,
   ) {
-    this._token = token;
+    const url = _queue.record.uploadUrl;
+    this._target = url !== null && token !== null ? { url, token, generation: 0 } : null;
     this._uploader = new Uploader(
       _queue,
       _platform.uploadHttp,
       _platform.clock,
       {
-        target: () => this._target(),
+        target: () => this._target,
         deviceId: () => this.deviceId(),
         onEmpty: () => void this._forgetTokenWhenDone(),
       },
@@ -153,14 +157,23 @@ export class LocationService {
         );
       }
       await this._requireLocationPermission();
-      await this._setToken(token);
-      await this._queue.update({
-        running: true,
-        uploadUrl,
-        authRequired: false,
-        failures: 0,
-        retryAt: 0,
-      });
+      const storedToken = await this._platform.secrets.get(_kTokenKey);
+      await this._platform.secrets.set(_kTokenKey, token);
+      try {
+        await this._queue.update({
+          running: true,
+          uploadUrl,
+          authRequired: false,
+          failures: 0,
+          retryAt: 0,
+        });
+      } catch (error) {
+        // The record keeps the old address: so does the secret store keep the
+        // old token, as far as it can, for a restart to find the old pair.
+        await this._storeToken(storedToken).catch(() => {});
+        throw error;
+      }
+      this._switchTarget(uploadUrl, token);
       try {
         await this._platform.positions.start(this._positionRequest());
       } catch {
@@ -177,7 +190,8 @@ export class LocationService {
   updateToken(args: { token: unknown }): Promise<LocationStatus> {
     return this._serially(async () => {
       const token = _token(args.token);
-      await this._setToken(token);
+      await this._platform.secrets.set(_kTokenKey, token);
+      this._switchTarget(this._queue.record.uploadUrl, token);
       if (this._queue.record.authRequired) await this._queue.update({ authRequired: false });
       void this._uploader.kick();
       return this._status();
@@ -283,12 +297,6 @@ export class LocationService {
     };
   }
 
-  private _target(): UploadTarget | null {
-    const url = this._queue.record.uploadUrl;
-    if (url === null || this._token === null) return null;
-    return { url, token: this._token, generation: this._generation };
-  }
-
   private _positionRequest(): PositionRequest {
     return { ...this._options.positions, notification: kTrackingNotification };
   }
@@ -299,15 +307,21 @@ export class LocationService {
     }
   }
 
-  private async _setToken(token: string): Promise<void> {
-    await this._platform.secrets.set(_kTokenKey, token);
-    this._token = token;
+  /** Uploads go to `url` with `token` from now on (nowhere without an address). */
+  private _switchTarget(url: string | null, token: string): void {
     this._generation++;
+    this._target = url === null ? null : { url, token, generation: this._generation };
+  }
+
+  /** Writes `token` to the secret store, or deletes it there for null. */
+  private _storeToken(token: string | null): Promise<void> {
+    const secrets = this._platform.secrets;
+    return token === null ? secrets.delete(_kTokenKey) : secrets.set(_kTokenKey, token);
   }
 
   private async _forgetToken(): Promise<void> {
     await this._platform.secrets.delete(_kTokenKey);
-    this._token = null;
+    this._target = null;
     this._generation++;
   }
 
@@ -317,7 +331,7 @@ export class LocationService {
    */
   private _forgetTokenWhenDone(): Promise<void> {
     return this._serially(async () => {
-      if (!this._queue.record.running && this._queue.count === 0 && this._token !== null) {
+      if (!this._queue.record.running && this._queue.count === 0 && this._target !== null) {
         await this._forgetToken();
       }
     }).catch(() => {});

@@ -691,6 +691,44 @@ describe('the queue', () => {
     await until(() => s.accepted.length === 3);
     await until(() => h.secrets.entries.size === 0);
   });
+
+  it.each<[string, (h: Harness, service: LocationService) => Promise<unknown>]>([
+    ['updateToken after stop', (_, service) => service.updateToken({ token: 'tok-2' })],
+    [
+      'a start that fails with location_unavailable',
+      (h, service) => {
+        h.positions.failStart = new Error('foreground service not allowed');
+        return service.start({ token: 'tok-2', uploadUrl: 'https://t.example/f' }).catch(() => {});
+      },
+    ],
+    [
+      'the next app start, for a token an older version left',
+      async (h, service) => {
+        await closeNow(service);
+        await h.secrets.set('kestrova.location.token', kToken);
+        await (await h.open()).resume();
+      },
+    ],
+  ])('keeps no token when nothing is tracked or queued: %s', async (_, call) => {
+    const h = harness();
+    const service = await started(h, await server());
+    await service.stop();
+    await call(h, service);
+    expect(h.secrets.entries.size).toBe(0);
+  });
+
+  it('uploads what is queued after a start that fails, then forgets the token', async () => {
+    const h = harness();
+    const service = await h.open();
+    await service.addFixes(fixes(2));
+    h.positions.failStart = new Error('foreground service not allowed');
+    const s = await server();
+    await expect(service.start({ token: kToken, uploadUrl: s.url })).rejects.toMatchObject({
+      code: 'location_unavailable',
+    });
+    await until(() => s.accepted.length === 2);
+    await until(() => h.secrets.entries.size === 0);
+  });
 });
 
 describe('a background start', () => {

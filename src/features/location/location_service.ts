@@ -179,6 +179,7 @@ export class LocationService {
       } catch {
         const running = await this._platform.positions.isStarted().catch(() => false);
         await this._queue.update({ running });
+        await this._forgetTokenOrUpload().catch(() => {});
         throw new PlatformError('location_unavailable', 'position updates could not be started');
       }
       void this._uploader.kick();
@@ -193,7 +194,7 @@ export class LocationService {
       await this._platform.secrets.set(_kTokenKey, token);
       this._switchTarget(this._queue.record.uploadUrl, token);
       if (this._queue.record.authRequired) await this._queue.update({ authRequired: false });
-      void this._uploader.kick();
+      await this._forgetTokenOrUpload();
       return this._status();
     });
   }
@@ -222,8 +223,7 @@ export class LocationService {
         throw new PlatformError('location_unavailable', 'position updates could not be stopped');
       }
       await this._queue.update({ running: false });
-      if (this._queue.count === 0) await this._forgetToken();
-      else void this._uploader.kick();
+      await this._forgetTokenOrUpload();
       return this._status();
     });
   }
@@ -244,7 +244,7 @@ export class LocationService {
   /**
    * When the app starts: if tracking was running, makes sure that position
    * updates still run (the system may have stopped them) and uploads what
-   * waits.
+   * waits. A token that nothing needs any more is not kept.
    */
   async resume(): Promise<void> {
     if (this._queue.record.running) {
@@ -260,6 +260,7 @@ export class LocationService {
         if (!started) await this._queue.update({ running: false });
       });
     }
+    await this._forgetTokenWhenDone();
     await this._uploader.kick();
   }
 
@@ -327,8 +328,14 @@ export class LocationService {
 
   /**
    * Once tracking is stopped and the queue is empty, the token is no longer
-   * needed, so it is not kept.
+   * needed, so it is not kept; otherwise what is queued is uploaded.
    */
+  private async _forgetTokenOrUpload(): Promise<void> {
+    if (!this._queue.record.running && this._queue.count === 0) await this._forgetToken();
+    else void this._uploader.kick();
+  }
+
+  /** Forgets the token once it is no longer needed (see _forgetTokenOrUpload). */
   private _forgetTokenWhenDone(): Promise<void> {
     return this._serially(async () => {
       if (!this._queue.record.running && this._queue.count === 0 && this._target !== null) {

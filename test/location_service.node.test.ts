@@ -21,6 +21,12 @@ import { startUploadServer, until, type Step, type UploadServer } from './suppor
 
 const kToken = 'tok-4f1c.secret_value';
 
+// A queue's ids count on from the time in milliseconds times 1000 when its
+// database was made: fix n of a queue made at the fake clock's start has id
+// kIdBase + n.
+const kIdBase = new FakeClock().now() * 1000;
+const ordinals = (ids: number[]) => ids.map((id) => id - kIdBase);
+
 type Harness = {
   dir: string;
   positions: FakePositions;
@@ -329,7 +335,7 @@ describe('uploads', () => {
     await h.positions.deliver(fixes(250));
     expect(s.received.map((r) => r.body.fixes.length)).toEqual([100, 100, 50]);
     expect(s.maxConcurrent).toBe(1);
-    expect(s.accepted).toEqual(Array.from({ length: 250 }, (_, i) => i + 1));
+    expect(ordinals(s.accepted)).toEqual(Array.from({ length: 250 }, (_, i) => i + 1));
     const [first] = s.received;
     expect(first.method).toBe('POST');
     expect(first.headers.authorization).toBe(`Bearer ${kToken}`);
@@ -337,7 +343,7 @@ describe('uploads', () => {
     expect(first.headers.cookie).toBeUndefined();
     expect(first.body.device_id).toBe('android-0f3a9c');
     expect(first.body.fixes[0]).toEqual({
-      id: 1,
+      id: kIdBase + 1,
       time: fixes(1)[0].time,
       latitude: fixes(1)[0].latitude,
       longitude: 11.5,
@@ -363,7 +369,7 @@ describe('uploads', () => {
     await h.positions.deliver(fixes(3));
     await closeNow(service);
     await (await h.open()).addFixes(fixes(2, 4));
-    expect(s.accepted).toEqual([1, 2, 3, 4, 5]);
+    expect(ordinals(s.accepted)).toEqual([1, 2, 3, 4, 5]);
   });
 
   it.each<[string, () => Promise<string | null>]>([
@@ -396,6 +402,21 @@ describe('uploads', () => {
     },
   );
 
+  it('gives the fixes of a new installation ids above those of the one before', async () => {
+    const h = harness();
+    const s = await server();
+    const service = await started(h, s);
+    await h.positions.deliver(fixes(3));
+    await closeNow(service);
+    // The app is reinstalled (or its storage cleared) a second later; the
+    // device id is the same, so the server would drop a fix with an old id.
+    for (const file of fs.readdirSync(h.dir)) fs.rmSync(path.join(h.dir, file));
+    h.clock.advance(1000);
+    await started(h, s);
+    await h.positions.deliver(fixes(2, 4));
+    expect(ordinals(s.accepted)).toEqual([1, 2, 3, 1_000_000 + 1, 1_000_000 + 2]);
+  });
+
   it('writes platform values JSON cannot carry as null, and skips fixes without a position', async () => {
     const h = harness();
     const s = await server();
@@ -406,7 +427,7 @@ describe('uploads', () => {
       { ...fix, latitude: Number.NaN },
     ]);
     expect(s.received[0].body.fixes).toEqual([
-      expect.objectContaining({ id: 1, speed: null, heading: null, mocked: null }),
+      expect.objectContaining({ id: kIdBase + 1, speed: null, heading: null, mocked: null }),
     ]);
   });
 
@@ -503,7 +524,7 @@ describe('uploads', () => {
     h.clock.advance(16_000);
     await until(() => s.received.length === 9);
     await service.idle();
-    expect(s.accepted).toEqual([1]);
+    expect(ordinals(s.accepted)).toEqual([1]);
   });
 
   it('caps a Retry-After that asks for too long', async () => {
@@ -533,7 +554,7 @@ describe('uploads', () => {
     await closeNow(second);
     h.clock.advance(60_000);
     await (await h.open({ backoff })).addFixes(fixes(1, 2));
-    expect(s.accepted).toEqual([1, 2]);
+    expect(ordinals(s.accepted)).toEqual([1, 2]);
   });
 
   it.each([401, 403])(
@@ -601,7 +622,7 @@ describe('uploads', () => {
       const service = await started(h, s);
       await h.positions.deliver(fixes(150));
       expect(s.received.map((r) => r.answer)).toEqual([status, 200]);
-      expect(s.accepted).toEqual(Array.from({ length: 50 }, (_, i) => 101 + i));
+      expect(ordinals(s.accepted)).toEqual(Array.from({ length: 50 }, (_, i) => 101 + i));
       expect(await service.status()).toMatchObject({ queued: 0, rejected: 100, lastError: null });
     },
   );
@@ -618,7 +639,7 @@ describe('the queue', () => {
     await service.start({ token: kToken, uploadUrl: s.url });
     await until(() => s.received.length > 0);
     await closeNow(service);
-    expect(s.accepted[0]).toBe(6);
+    expect(ordinals(s.accepted)[0]).toBe(6);
   });
 
   it('uploads a queue longer than what it keeps in memory in order, each fix once', async () => {
@@ -637,7 +658,7 @@ describe('the queue', () => {
     }
     await service.idle();
     expect(s.received).toHaveLength(31 + 44);
-    expect(s.accepted).toEqual(Array.from({ length: 4_321 }, (_, i) => i + 1));
+    expect(ordinals(s.accepted)).toEqual(Array.from({ length: 4_321 }, (_, i) => i + 1));
   });
 
   it('keeps fixes, counters and tracking across a restart, and restarts updates the system stopped', async () => {
@@ -658,7 +679,7 @@ describe('the queue', () => {
     expect(s.received).toHaveLength(2);
     h.clock.advance(750);
     await until(() => s.accepted.length === 3);
-    expect(s.accepted).toEqual([3, 4, 5]);
+    expect(ordinals(s.accepted)).toEqual([3, 4, 5]);
   });
 
   it('stops tracking on resume when the permission was taken away', async () => {
@@ -683,7 +704,7 @@ describe('the queue', () => {
     const second = await h.open();
     await second.resume();
     await until(() => s.accepted.length === 120);
-    expect(s.received.map((r) => r.body.fixes[0].id)).toEqual([1, 1, 101]);
+    expect(ordinals(s.received.map((r) => r.body.fixes[0].id))).toEqual([1, 1, 101]);
   });
 
   it('uploads what is queued after stop, then forgets the token', async () => {
@@ -755,7 +776,7 @@ describe('a background start', () => {
     expect(s.received).toHaveLength(1);
     h.clock.advance(250);
     await service.addFixes(fixes(1, 4));
-    expect(s.accepted).toEqual([1, 2, 3, 4]);
+    expect(ordinals(s.accepted)).toEqual([1, 2, 3, 4]);
   });
 });
 

@@ -127,7 +127,7 @@ export class LocationService {
     const merged = { ...kDefaultLocationServiceOptions, ...options };
     const db = await platform.openDatabase();
     try {
-      const queue = await FixQueue.open(db, merged.maxQueued);
+      const queue = await FixQueue.open(db, merged.maxQueued, platform.clock.now());
       const token = await platform.secrets.get(_kTokenKey);
       return new LocationService(platform, merged, db, queue, token);
     } catch (error) {

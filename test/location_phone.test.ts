@@ -190,6 +190,7 @@ describe('the location service on the phone', () => {
   it('stores the fixes of the task and uploads them without cookies or redirects', async () => {
     const app = load();
     app.service.defineBackgroundLocationTask();
+    const opened = Date.now();
     await app.channel.invokeMethod('start', { token: 'tok-1', uploadUrl: kUploadUrl });
     await runTask({
       locations: [location(48.137, 1767600000000), location(48.138, 1767600015000)],
@@ -203,11 +204,12 @@ describe('the location service on the phone', () => {
       redirect: 'manual',
       headers: { Authorization: 'Bearer tok-1', 'Content-Type': 'application/json' },
     });
-    expect(JSON.parse(init.body as string)).toEqual({
+    const body = JSON.parse(init.body as string);
+    expect(body).toEqual({
       device_id: '9774d56d682e549c',
       fixes: [
         {
-          id: 1,
+          id: expect.any(Number),
           time: 1767600000000,
           latitude: 48.137,
           longitude: 11.58,
@@ -218,9 +220,13 @@ describe('the location service on the phone', () => {
           speed: 0,
           mocked: false,
         },
-        expect.objectContaining({ id: 2, latitude: 48.138 }),
+        expect.objectContaining({ latitude: 48.138 }),
       ],
     });
+    // The ids count on from the time the queue was made, in order.
+    const [first, second] = body.fixes.map((fix: { id: number }) => fix.id);
+    expect(first).toBeGreaterThan(opened * 1000);
+    expect(second).toBe(first + 1);
     expect(await app.channel.invokeMethod('status')).toMatchObject({
       queued: 0,
       lastFixAt: 1767600015000,

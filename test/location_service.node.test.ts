@@ -21,11 +21,20 @@ import { startUploadServer, until, type Step, type UploadServer } from './suppor
 
 const kToken = 'tok-4f1c.secret_value';
 
+// A queue's ids count on from the time in milliseconds times 1000 when its
+// database was made: fix n of a queue made at the fake clock's start has id
+// kIdBase + n.
+const kIdBase = new FakeClock().now() * 1000;
+const ordinals = (ids: number[]) => ids.map((id) => id - kIdBase);
+
 type Harness = {
   dir: string;
   positions: FakePositions;
   clock: FakeClock;
   secrets: ReturnType<typeof memorySecretStore>;
+  deviceId: () => Promise<string | null>;
+  /** Set to make the database's transactions fail. */
+  failWrites: Error | null;
   open(options?: Partial<LocationServiceOptions>): Promise<LocationService>;
 };
 
@@ -41,14 +50,25 @@ function harness(clock: FakeClock = new FakeClock()): Harness {
     positions: new FakePositions(),
     clock,
     secrets: memorySecretStore(),
+    deviceId: async () => 'android-0f3a9c',
+    failWrites: null,
     async open(options = {}) {
       const service = await LocationService.open(
         {
           positions: h.positions,
-          openDatabase: () => openNodeDatabase(path.join(dir, 'location.db')),
+          openDatabase: async () => {
+            const db = await openNodeDatabase(path.join(dir, 'location.db'));
+            return {
+              ...db,
+              transaction: (work, options) =>
+                h.failWrites === null
+                  ? db.transaction(work, options)
+                  : Promise.reject(h.failWrites),
+            };
+          },
           uploadHttp: nodeUploadHttp,
           secrets: h.secrets,
-          deviceId: { deviceId: async () => 'android-0f3a9c' },
+          deviceId: { deviceId: () => h.deviceId() },
           clock: h.clock,
         },
         { random: () => 0.5, ...options },
@@ -163,6 +183,12 @@ describe('the method table', () => {
     ['leading white space', ' https://trip.kestrova.com/fixes', false],
     ['a tab inside', 'https://trip.kes\ttrova.com/fixes', false],
     ['a backslash', 'https://trip.kestrova.com\\@evil.example/', false],
+    ['a backslash in the query', 'https://trip.kestrova.com/fixes?a\\b', false],
+    ['a space in the path', 'https://t.example/a b', false],
+    ['a no-break space in the path', 'https://t.example/a\u00a0b', false],
+    ['a trailing no-break space', 'https://t.example/fixes\u00a0', false],
+    ['an ideographic space in the query', 'https://t.example/f?q=a\u3000b', false],
+    ['a line separator in the fragment', 'https://t.example/f#a\u2028b', false],
     ['a user and password', 'https://user:pw@trip.kestrova.com/fixes', false],
     ['a number', 443, false],
     ['https', 'https://trip.kestrova.com/v1/fixes?src=app', true],
@@ -229,6 +255,41 @@ describe('the method table', () => {
     expect(second.received[0].headers.authorization).toBe('Bearer tok-2');
   });
 
+  it.each<[string, (h: Harness) => () => void]>([
+    [
+      'the secret store',
+      (h) => {
+        const set = h.secrets.set;
+        h.secrets.set = () => Promise.reject(new Error('keystore unavailable'));
+        return () => (h.secrets.set = set);
+      },
+    ],
+    [
+      'the database',
+      (h) => {
+        h.failWrites = new Error('SQLITE_FULL');
+        return () => (h.failWrites = null);
+      },
+    ],
+  ])('keeps the old token with the old address when %s fails a second start', async (_, fail) => {
+    const h = harness();
+    const first = await server();
+    const second = await server();
+    const service = await started(h, first);
+    const heal = fail(h);
+    await expect(service.start({ token: 'tok-2', uploadUrl: second.url })).rejects.toThrow();
+    heal();
+    await h.positions.deliver(fixes(1));
+    // And so after a restart.
+    await closeNow(service);
+    await (await h.open()).addFixes(fixes(1, 2));
+    expect(first.received.map((r) => r.headers.authorization)).toEqual([
+      `Bearer ${kToken}`,
+      `Bearer ${kToken}`,
+    ]);
+    expect(second.received).toEqual([]);
+  });
+
   it('stops, and answers stop when nothing runs', async () => {
     const h = harness();
     const service = await started(h, await server());
@@ -274,7 +335,7 @@ describe('uploads', () => {
     await h.positions.deliver(fixes(250));
     expect(s.received.map((r) => r.body.fixes.length)).toEqual([100, 100, 50]);
     expect(s.maxConcurrent).toBe(1);
-    expect(s.accepted).toEqual(Array.from({ length: 250 }, (_, i) => i + 1));
+    expect(ordinals(s.accepted)).toEqual(Array.from({ length: 250 }, (_, i) => i + 1));
     const [first] = s.received;
     expect(first.method).toBe('POST');
     expect(first.headers.authorization).toBe(`Bearer ${kToken}`);
@@ -282,7 +343,7 @@ describe('uploads', () => {
     expect(first.headers.cookie).toBeUndefined();
     expect(first.body.device_id).toBe('android-0f3a9c');
     expect(first.body.fixes[0]).toEqual({
-      id: 1,
+      id: kIdBase + 1,
       time: fixes(1)[0].time,
       latitude: fixes(1)[0].latitude,
       longitude: 11.5,
@@ -308,7 +369,52 @@ describe('uploads', () => {
     await h.positions.deliver(fixes(3));
     await closeNow(service);
     await (await h.open()).addFixes(fixes(2, 4));
-    expect(s.accepted).toEqual([1, 2, 3, 4, 5]);
+    expect(ordinals(s.accepted)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it.each<[string, () => Promise<string | null>]>([
+    ['gives none', async () => null],
+    [
+      'fails',
+      async () => {
+        throw new Error('no id');
+      },
+    ],
+  ])(
+    'posts nothing while the device id source %s, and tries again after the back-off',
+    async (_, deviceId) => {
+      const h = harness();
+      h.deviceId = deviceId;
+      const s = await server();
+      const service = await started(h, s);
+      await h.positions.deliver(fixes(3));
+      expect(s.received).toEqual([]);
+      expect(await service.status()).toMatchObject({
+        queued: 3,
+        rejected: 0,
+        lastError: 'no_device_id',
+      });
+      expect(h.clock.pending()).toEqual([750]);
+      h.deviceId = async () => 'android-0f3a9c';
+      h.clock.advance(750);
+      await until(() => s.accepted.length === 3);
+      expect(s.received.map((r) => r.body.device_id)).toEqual(['android-0f3a9c']);
+    },
+  );
+
+  it('gives the fixes of a new installation ids above those of the one before', async () => {
+    const h = harness();
+    const s = await server();
+    const service = await started(h, s);
+    await h.positions.deliver(fixes(3));
+    await closeNow(service);
+    // The app is reinstalled (or its storage cleared) a second later; the
+    // device id is the same, so the server would drop a fix with an old id.
+    for (const file of fs.readdirSync(h.dir)) fs.rmSync(path.join(h.dir, file));
+    h.clock.advance(1000);
+    await started(h, s);
+    await h.positions.deliver(fixes(2, 4));
+    expect(ordinals(s.accepted)).toEqual([1, 2, 3, 1_000_000 + 1, 1_000_000 + 2]);
   });
 
   it('writes platform values JSON cannot carry as null, and skips fixes without a position', async () => {
@@ -321,7 +427,7 @@ describe('uploads', () => {
       { ...fix, latitude: Number.NaN },
     ]);
     expect(s.received[0].body.fixes).toEqual([
-      expect.objectContaining({ id: 1, speed: null, heading: null, mocked: null }),
+      expect.objectContaining({ id: kIdBase + 1, speed: null, heading: null, mocked: null }),
     ]);
   });
 
@@ -342,11 +448,18 @@ describe('uploads', () => {
       'http_503',
       42_000,
     ],
+    // Retry-After may lengthen the back-off, never shorten it.
     [
       'a 429 with Retry-After in the past',
       { status: 429, headers: { 'Retry-After': 'Mon, 05 Jan 2026 07:00:00 GMT' } },
       'http_429',
-      0,
+      1000 * 0.75,
+    ],
+    [
+      'a 503 with Retry-After 0',
+      { status: 503, headers: { 'Retry-After': '0' } },
+      'http_503',
+      1000 * 0.75,
     ],
     [
       'a 302 (not followed)',
@@ -365,11 +478,9 @@ describe('uploads', () => {
       lastUploadAt: null,
     });
     expect(s.received).toHaveLength(1);
-    if (wait > 0) {
-      h.clock.advance(wait - 1);
-      await service.idle();
-      expect(s.received).toHaveLength(1);
-    }
+    h.clock.advance(wait - 1);
+    await service.idle();
+    expect(s.received).toHaveLength(1);
     h.clock.advance(1);
     await until(() => s.accepted.length === 5);
     await service.idle();
@@ -413,7 +524,7 @@ describe('uploads', () => {
     h.clock.advance(16_000);
     await until(() => s.received.length === 9);
     await service.idle();
-    expect(s.accepted).toEqual([1]);
+    expect(ordinals(s.accepted)).toEqual([1]);
   });
 
   it('caps a Retry-After that asks for too long', async () => {
@@ -424,6 +535,26 @@ describe('uploads', () => {
     });
     await h.positions.deliver(fixes(1));
     expect(h.clock.pending()).toEqual([3_600_000]);
+  });
+
+  it('waits no longer than its longest wait when the wall clock was set back', async () => {
+    const h = harness();
+    const s = await server([{ status: 500 }]);
+    const backoff = { initialMs: 1000, maxMs: 16_000, retryAfterMaxMs: 60_000 };
+    const first = await started(h, s, { backoff });
+    await h.positions.deliver(fixes(1));
+    await closeNow(first);
+
+    // The phone's clock goes back a day; the app starts again.
+    h.clock.time -= 86_400_000;
+    const second = await h.open({ backoff });
+    await second.resume();
+    expect(h.clock.pending()).toEqual([60_000]);
+    // The cut wait is kept: a new runtime after it uploads at once.
+    await closeNow(second);
+    h.clock.advance(60_000);
+    await (await h.open({ backoff })).addFixes(fixes(1, 2));
+    expect(ordinals(s.accepted)).toEqual([1, 2]);
   });
 
   it.each([401, 403])(
@@ -491,7 +622,7 @@ describe('uploads', () => {
       const service = await started(h, s);
       await h.positions.deliver(fixes(150));
       expect(s.received.map((r) => r.answer)).toEqual([status, 200]);
-      expect(s.accepted).toEqual(Array.from({ length: 50 }, (_, i) => 101 + i));
+      expect(ordinals(s.accepted)).toEqual(Array.from({ length: 50 }, (_, i) => 101 + i));
       expect(await service.status()).toMatchObject({ queued: 0, rejected: 100, lastError: null });
     },
   );
@@ -508,7 +639,7 @@ describe('the queue', () => {
     await service.start({ token: kToken, uploadUrl: s.url });
     await until(() => s.received.length > 0);
     await closeNow(service);
-    expect(s.accepted[0]).toBe(6);
+    expect(ordinals(s.accepted)[0]).toBe(6);
   });
 
   it('uploads a queue longer than what it keeps in memory in order, each fix once', async () => {
@@ -527,7 +658,7 @@ describe('the queue', () => {
     }
     await service.idle();
     expect(s.received).toHaveLength(31 + 44);
-    expect(s.accepted).toEqual(Array.from({ length: 4_321 }, (_, i) => i + 1));
+    expect(ordinals(s.accepted)).toEqual(Array.from({ length: 4_321 }, (_, i) => i + 1));
   });
 
   it('keeps fixes, counters and tracking across a restart, and restarts updates the system stopped', async () => {
@@ -548,7 +679,7 @@ describe('the queue', () => {
     expect(s.received).toHaveLength(2);
     h.clock.advance(750);
     await until(() => s.accepted.length === 3);
-    expect(s.accepted).toEqual([3, 4, 5]);
+    expect(ordinals(s.accepted)).toEqual([3, 4, 5]);
   });
 
   it('stops tracking on resume when the permission was taken away', async () => {
@@ -573,7 +704,7 @@ describe('the queue', () => {
     const second = await h.open();
     await second.resume();
     await until(() => s.accepted.length === 120);
-    expect(s.received.map((r) => r.body.fixes[0].id)).toEqual([1, 1, 101]);
+    expect(ordinals(s.received.map((r) => r.body.fixes[0].id))).toEqual([1, 1, 101]);
   });
 
   it('uploads what is queued after stop, then forgets the token', async () => {
@@ -585,6 +716,44 @@ describe('the queue', () => {
     expect(h.secrets.entries.size).toBe(1);
     h.clock.advance(750);
     await until(() => s.accepted.length === 3);
+    await until(() => h.secrets.entries.size === 0);
+  });
+
+  it.each<[string, (h: Harness, service: LocationService) => Promise<unknown>]>([
+    ['updateToken after stop', (_, service) => service.updateToken({ token: 'tok-2' })],
+    [
+      'a start that fails with location_unavailable',
+      (h, service) => {
+        h.positions.failStart = new Error('foreground service not allowed');
+        return service.start({ token: 'tok-2', uploadUrl: 'https://t.example/f' }).catch(() => {});
+      },
+    ],
+    [
+      'the next app start, for a token an older version left',
+      async (h, service) => {
+        await closeNow(service);
+        await h.secrets.set('kestrova.location.token', kToken);
+        await (await h.open()).resume();
+      },
+    ],
+  ])('keeps no token when nothing is tracked or queued: %s', async (_, call) => {
+    const h = harness();
+    const service = await started(h, await server());
+    await service.stop();
+    await call(h, service);
+    expect(h.secrets.entries.size).toBe(0);
+  });
+
+  it('uploads what is queued after a start that fails, then forgets the token', async () => {
+    const h = harness();
+    const service = await h.open();
+    await service.addFixes(fixes(2));
+    h.positions.failStart = new Error('foreground service not allowed');
+    const s = await server();
+    await expect(service.start({ token: kToken, uploadUrl: s.url })).rejects.toMatchObject({
+      code: 'location_unavailable',
+    });
+    await until(() => s.accepted.length === 2);
     await until(() => h.secrets.entries.size === 0);
   });
 });
@@ -607,7 +776,7 @@ describe('a background start', () => {
     expect(s.received).toHaveLength(1);
     h.clock.advance(250);
     await service.addFixes(fixes(1, 4));
-    expect(s.accepted).toEqual([1, 2, 3, 4]);
+    expect(ordinals(s.accepted)).toEqual([1, 2, 3, 4]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { backoffDelay, retryAfterDelay } from '../src/features/location/retry';
+import { backoffDelay, retryAfterDelay, retryDelay } from '../src/features/location/retry';
 
 const now = Date.UTC(2026, 0, 5, 8, 0, 0);
 
@@ -33,5 +33,19 @@ describe('backoffDelay', () => {
     [1000, 0.5, 45_000],
   ])('after %i failures with random %d waits %i ms', (failures, random, delay) => {
     expect(backoffDelay(failures, options, () => random)).toBe(delay);
+  });
+});
+
+describe('retryDelay', () => {
+  const options = { initialMs: 1000, maxMs: 60_000, retryAfterMaxMs: 3_600_000 };
+  it.each<[string, number, number | null, number]>([
+    ['no Retry-After: the back-off', 3, null, 3000],
+    ['Retry-After 0: the back-off', 1, 0, 750],
+    ['Retry-After 0 after many failures: the back-off', 1000, 0, 45_000],
+    ['a Retry-After shorter than the back-off', 3, 2000, 3000],
+    ['a Retry-After longer than the back-off', 1, 120_000, 120_000],
+    ['a Retry-After beyond its cap: the cap', 1, 86_400_000, 3_600_000],
+  ])('%s', (_, failures, retryAfterMs, delay) => {
+    expect(retryDelay(failures, retryAfterMs, options, () => 0.5)).toBe(delay);
   });
 });

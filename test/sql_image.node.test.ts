@@ -1,11 +1,20 @@
 // The browser preview's SQLite (sql.js, its image written to a storage after
 // each write that commits), here on sql.js's Node build with the image in
-// memory: what a reload finds, and a write that cannot be stored.
+// memory: what a reload finds, and a write that cannot be stored. And the
+// location queue's statements on it and on better-sqlite3.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
 
 import { FixQueue } from '../src/features/location/fix_queue';
+import type { SqlDatabase } from '../src/platform/sql/sql';
 import { openImageDatabase, type ImageStorage } from '../src/platform/sql/sql_image';
+import { openNodeDatabase } from '../src/platform/sql/sql_node';
 import { fixes } from './support/fake_positions';
+
+const kNow = Date.UTC(2026, 0, 5, 8, 0, 0);
 
 /** The image in memory, as a reload would read it; `fail` makes writes fail. */
 class MemoryStorage implements ImageStorage {
@@ -82,22 +91,93 @@ describe('openImageDatabase', () => {
 
   it("runs the location queue's statements; ids are never given twice, also after a reload", async () => {
     const storage = new MemoryStorage();
+    const base = kNow * 1000;
     let db = await openImageDatabase(sqlJs, storage);
-    let queue = await FixQueue.open(db, 1000);
+    let queue = await FixQueue.open(db, 1000, kNow);
     await queue.append(fixes(150));
-    await queue.removeThrough(100, () => ({ lastUploadAt: 5 }));
+    await queue.removeThrough(base + 100, () => ({ lastUploadAt: 5 }));
     await db.close();
 
     db = await openImageDatabase(sqlJs, storage);
-    queue = await FixQueue.open(db, 1000);
+    queue = await FixQueue.open(db, 1000, kNow);
     expect(queue.count).toBe(50);
     expect(queue.record.lastUploadAt).toBe(5);
     const left = await queue.oldest(100);
-    expect(left.map((fix) => fix.id)).toEqual(Array.from({ length: 50 }, (_, i) => 101 + i));
-    expect(left[0]).toEqual({ id: 101, ...fixes(1, 101)[0] });
-    await queue.removeThrough(150, () => ({}));
+    expect(left.map((fix) => fix.id)).toEqual(Array.from({ length: 50 }, (_, i) => base + 101 + i));
+    expect(left[0]).toEqual({ id: base + 101, ...fixes(1, 101)[0] });
+    await queue.removeThrough(base + 150, () => ({}));
     await queue.append(fixes(1, 151));
-    expect((await queue.oldest(10)).map((fix) => fix.id)).toEqual([151]);
+    expect((await queue.oldest(10)).map((fix) => fix.id)).toEqual([base + 151]);
     await db.close();
   });
+});
+
+describe("the location queue's ids", () => {
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Opens the same database again each time it is called. */
+  const engines: [string, () => () => Promise<SqlDatabase>][] = [
+    [
+      'better-sqlite3',
+      () => {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-ids-'));
+        dirs.push(dir);
+        return () => openNodeDatabase(path.join(dir, 'location.db'));
+      },
+    ],
+    [
+      'sql.js',
+      () => {
+        const storage = new MemoryStorage();
+        return () => openImageDatabase(sqlJs, storage);
+      },
+    ],
+  ];
+
+  it.each(engines)(
+    'start from the clock in a new database, then count on, on %s',
+    async (_, database) => {
+      const open = database();
+      let db = await open();
+      let queue = await FixQueue.open(db, 1000, kNow + 0.5);
+      await queue.append(fixes(2));
+      expect((await queue.oldest(10)).map((fix) => fix.id)).toEqual([
+        kNow * 1000 + 1,
+        kNow * 1000 + 2,
+      ]);
+      // The sequence is an integer, not a float that happens to be whole.
+      expect(await db.query('SELECT typeof(seq) AS type FROM sqlite_sequence')).toEqual([
+        { type: 'integer' },
+      ]);
+      await queue.removeThrough(kNow * 1000 + 2, () => ({}));
+      await db.close();
+
+      // Opened again later, emptied: the ids go on from where they were.
+      db = await open();
+      queue = await FixQueue.open(db, 1000, kNow + 60_000);
+      await queue.append(fixes(1, 3));
+      expect((await queue.oldest(10)).map((fix) => fix.id)).toEqual([kNow * 1000 + 3]);
+      await db.close();
+    },
+  );
+
+  it.each(engines)(
+    'start from the clock in a table an earlier version made and never used, on %s',
+    async (_, database) => {
+      const open = database();
+      let db = await open();
+      await db.execute(
+        'CREATE TABLE fixes (id INTEGER PRIMARY KEY AUTOINCREMENT, time REAL NOT NULL, latitude REAL NOT NULL, longitude REAL NOT NULL, accuracy REAL, altitude REAL, altitude_accuracy REAL, heading REAL, speed REAL, mocked INTEGER)',
+      );
+      await db.close();
+      db = await open();
+      const queue = await FixQueue.open(db, 1000, kNow);
+      await queue.append(fixes(1));
+      expect((await queue.oldest(10)).map((fix) => fix.id)).toEqual([kNow * 1000 + 1]);
+      await db.close();
+    },
+  );
 });

@@ -13,10 +13,11 @@ export type BridgeAction = 'status' | 'enable' | 'start' | 'updateToken' | 'devi
 
 /**
  * Why the last upload failed: no connection or a broken one (`network`), no
- * answer within 30 seconds (`timeout`), or the HTTP status the upload address
- * answered with (`http_401`, `http_503`, ...).
+ * answer within 30 seconds (`timeout`), no device id to send (`no_device_id`,
+ * nothing was sent), or the HTTP status the upload address answered with
+ * (`http_401`, `http_503`, ...).
  */
-export type UploadError = 'network' | 'timeout' | `http_${number}`;
+export type UploadError = 'network' | 'timeout' | 'no_device_id' | `http_${number}`;
 
 /**
  * The state that the background location service reports, in the order the

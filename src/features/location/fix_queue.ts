@@ -49,6 +49,9 @@ const _kInitialRecord: ServiceRecord = {
 
 // AUTOINCREMENT: an id is never handed out twice, also after the newest rows
 // were deleted, so that the server can drop a fix it has seen by its id.
+// The server keys fixes by the device id too, which outlives the app's data
+// (a reinstall, "Clear storage"), while a new database would count from 1
+// again: so the count starts from the clock (see _kSeedSequence).
 const _kSchema = [
   `CREATE TABLE IF NOT EXISTS fixes (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -64,6 +67,16 @@ const _kSchema = [
   )`,
   'CREATE TABLE IF NOT EXISTS service (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)',
 ];
+
+// While the fixes table has handed out no id yet (just created, or created by
+// an earlier version and never used), its ids start above the time in
+// milliseconds times 1000: above every id of an earlier installation on this
+// device, which would have had to record 1000 fixes a millisecond to get there.
+// They stay below 2^53, exact in a JavaScript number, until the 23rd century.
+// SQLite makes sqlite_sequence along with the first AUTOINCREMENT table.
+const _kSeedSequence = `INSERT INTO sqlite_sequence (name, seq)
+  SELECT 'fixes', CAST(? AS INTEGER)
+  WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'fixes')`;
 
 /** Fixes kept in memory besides the database, at most. */
 const _kCachedFixes = 2000;
@@ -181,9 +194,12 @@ export class FixQueue {
     this._cacheFloor = newestId;
   }
 
-  /** Opens the queue in `db`, creating its tables on first use. */
-  static async open(db: SqlDatabase, maxQueued: number): Promise<FixQueue> {
-    for (const statement of _kSchema) await db.execute(statement);
+  /** Opens the queue in `db`, creating its tables on first use; `now` is the wall clock's time. */
+  static async open(db: SqlDatabase, maxQueued: number, now: number): Promise<FixQueue> {
+    await db.transaction(async (tx) => {
+      for (const statement of _kSchema) await tx.execute(statement);
+      await tx.execute(_kSeedSequence, [Math.floor(now) * 1000]);
+    });
     const rows = await db.query<{ key: string; value: string }>('SELECT key, value FROM service');
     const record: ServiceRecord = { ..._kInitialRecord };
     for (const { key, value } of rows) {

@@ -81,7 +81,10 @@ function _token(value: unknown): string {
 }
 
 export class LocationService {
-  private _token: string | null;
+  // Where and as whom uploads go, switched as one value only once the secret
+  // store and the record both hold it, so that no upload ever pairs a token
+  // with an address it was not given for.
+  private _target: UploadTarget | null;
   private _generation = 0;
   private _deviceId: Promise<string | null> | null = null;
   // start, updateToken, stop and the clean-up after the last upload run one
@@ -97,13 +100,14 @@ export class LocationService {
     private readonly _queue: FixQueue,
     token: string | null,
   ) {
-    this._token = token;
+    const url = _queue.record.uploadUrl;
+    this._target = url !== null && token !== null ? { url, token, generation: 0 } : null;
     this._uploader = new Uploader(
       _queue,
       _platform.uploadHttp,
       _platform.clock,
       {
-        target: () => this._target(),
+        target: () => this._target,
         deviceId: () => this.deviceId(),
         onEmpty: () => void this._forgetTokenWhenDone(),
       },
@@ -123,7 +127,7 @@ export class LocationService {
     const merged = { ...kDefaultLocationServiceOptions, ...options };
     const db = await platform.openDatabase();
     try {
-      const queue = await FixQueue.open(db, merged.maxQueued);
+      const queue = await FixQueue.open(db, merged.maxQueued, platform.clock.now());
       const token = await platform.secrets.get(_kTokenKey);
       return new LocationService(platform, merged, db, queue, token);
     } catch (error) {
@@ -153,19 +157,29 @@ export class LocationService {
         );
       }
       await this._requireLocationPermission();
-      await this._setToken(token);
-      await this._queue.update({
-        running: true,
-        uploadUrl,
-        authRequired: false,
-        failures: 0,
-        retryAt: 0,
-      });
+      const storedToken = await this._platform.secrets.get(_kTokenKey);
+      await this._platform.secrets.set(_kTokenKey, token);
+      try {
+        await this._queue.update({
+          running: true,
+          uploadUrl,
+          authRequired: false,
+          failures: 0,
+          retryAt: 0,
+        });
+      } catch (error) {
+        // The record keeps the old address: so does the secret store keep the
+        // old token, as far as it can, for a restart to find the old pair.
+        await this._storeToken(storedToken).catch(() => {});
+        throw error;
+      }
+      this._switchTarget(uploadUrl, token);
       try {
         await this._platform.positions.start(this._positionRequest());
       } catch {
         const running = await this._platform.positions.isStarted().catch(() => false);
         await this._queue.update({ running });
+        await this._forgetTokenOrUpload().catch(() => {});
         throw new PlatformError('location_unavailable', 'position updates could not be started');
       }
       void this._uploader.kick();
@@ -177,19 +191,26 @@ export class LocationService {
   updateToken(args: { token: unknown }): Promise<LocationStatus> {
     return this._serially(async () => {
       const token = _token(args.token);
-      await this._setToken(token);
+      await this._platform.secrets.set(_kTokenKey, token);
+      this._switchTarget(this._queue.record.uploadUrl, token);
       if (this._queue.record.authRequired) await this._queue.update({ authRequired: false });
-      void this._uploader.kick();
+      await this._forgetTokenOrUpload();
       return this._status();
     });
   }
 
-  /** The device's identifier. */
+  /** The device's identifier; asked for again after a null or a failure. */
   deviceId(): Promise<string | null> {
-    this._deviceId ??= this._platform.deviceId.deviceId().catch((error: unknown) => {
-      this._deviceId = null;
-      throw error;
-    });
+    this._deviceId ??= this._platform.deviceId.deviceId().then(
+      (id) => {
+        if (id === null) this._deviceId = null;
+        return id;
+      },
+      (error: unknown) => {
+        this._deviceId = null;
+        throw error;
+      },
+    );
     return this._deviceId;
   }
 
@@ -202,8 +223,7 @@ export class LocationService {
         throw new PlatformError('location_unavailable', 'position updates could not be stopped');
       }
       await this._queue.update({ running: false });
-      if (this._queue.count === 0) await this._forgetToken();
-      else void this._uploader.kick();
+      await this._forgetTokenOrUpload();
       return this._status();
     });
   }
@@ -224,7 +244,7 @@ export class LocationService {
   /**
    * When the app starts: if tracking was running, makes sure that position
    * updates still run (the system may have stopped them) and uploads what
-   * waits.
+   * waits. A token that nothing needs any more is not kept.
    */
   async resume(): Promise<void> {
     if (this._queue.record.running) {
@@ -240,6 +260,7 @@ export class LocationService {
         if (!started) await this._queue.update({ running: false });
       });
     }
+    await this._forgetTokenWhenDone();
     await this._uploader.kick();
   }
 
@@ -277,12 +298,6 @@ export class LocationService {
     };
   }
 
-  private _target(): UploadTarget | null {
-    const url = this._queue.record.uploadUrl;
-    if (url === null || this._token === null) return null;
-    return { url, token: this._token, generation: this._generation };
-  }
-
   private _positionRequest(): PositionRequest {
     return { ...this._options.positions, notification: kTrackingNotification };
   }
@@ -293,25 +308,37 @@ export class LocationService {
     }
   }
 
-  private async _setToken(token: string): Promise<void> {
-    await this._platform.secrets.set(_kTokenKey, token);
-    this._token = token;
+  /** Uploads go to `url` with `token` from now on (nowhere without an address). */
+  private _switchTarget(url: string | null, token: string): void {
     this._generation++;
+    this._target = url === null ? null : { url, token, generation: this._generation };
+  }
+
+  /** Writes `token` to the secret store, or deletes it there for null. */
+  private _storeToken(token: string | null): Promise<void> {
+    const secrets = this._platform.secrets;
+    return token === null ? secrets.delete(_kTokenKey) : secrets.set(_kTokenKey, token);
   }
 
   private async _forgetToken(): Promise<void> {
     await this._platform.secrets.delete(_kTokenKey);
-    this._token = null;
+    this._target = null;
     this._generation++;
   }
 
   /**
    * Once tracking is stopped and the queue is empty, the token is no longer
-   * needed, so it is not kept.
+   * needed, so it is not kept; otherwise what is queued is uploaded.
    */
+  private async _forgetTokenOrUpload(): Promise<void> {
+    if (!this._queue.record.running && this._queue.count === 0) await this._forgetToken();
+    else void this._uploader.kick();
+  }
+
+  /** Forgets the token once it is no longer needed (see _forgetTokenOrUpload). */
   private _forgetTokenWhenDone(): Promise<void> {
     return this._serially(async () => {
-      if (!this._queue.record.running && this._queue.count === 0 && this._token !== null) {
+      if (!this._queue.record.running && this._queue.count === 0 && this._target !== null) {
         await this._forgetToken();
       }
     }).catch(() => {});

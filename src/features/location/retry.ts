@@ -31,6 +31,24 @@ export function backoffDelay(
   return Math.round(ceiling / 2 + random() * (ceiling / 2));
 }
 
+/**
+ * The wait after `failures` failures in a row when the last answer's
+ * Retry-After asked for `retryAfterMs` (null: none). The server may make the
+ * wait longer, up to `retryAfterMaxMs`, never shorter than the back-off: a
+ * "Retry-After: 0" or a date in the past would otherwise retry at once, again
+ * and again.
+ */
+export function retryDelay(
+  failures: number,
+  retryAfterMs: number | null,
+  options: BackoffOptions,
+  random: () => number,
+): number {
+  const backoff = backoffDelay(failures, options, random);
+  if (retryAfterMs === null) return backoff;
+  return Math.max(backoff, Math.min(retryAfterMs, options.retryAfterMaxMs));
+}
+
 const _kDelaySeconds = /^\d+$/;
 const _kMonths = [
   'Jan',

@@ -1,11 +1,12 @@
 // Which upload addresses the location service accepts.
-import { URL } from 'whatwg-url';
+import type { URL } from 'whatwg-url';
 
-// Characters that the WHATWG parser drops or rewrites without a word: leading
-// and trailing C0 controls and spaces, tabs and newlines anywhere, and the
-// backslash that it reads as a slash. An address holding one is refused rather
-// than silently changed into another.
-const _kSilentlyRewritten = /^[\u0000-\u0020]|[\u0000-\u0020]$|[\t\n\r\\]/;
+import { parseUrlStrictly } from '../../core/strict_url';
+
+// Beyond what the strict parse refuses: white space of any kind (the parser
+// would percent-encode a space or a no-break space inside the address without
+// a word) and a backslash anywhere, also in the query and the fragment.
+const _kRefused = /[\s\\]/;
 
 const _kLoopbackIpv4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 
@@ -17,13 +18,13 @@ function _isLoopback(hostname: string): boolean {
 /**
  * The upload address in its canonical form, or null when `value` is not one:
  * an absolute `https` address, or `http` to a loopback host (the desktop run),
- * with no user name or password.
+ * with no user name or password, no white space and no backslash.
  */
 export function parseUploadAddress(value: unknown): string | null {
-  if (typeof value !== 'string' || _kSilentlyRewritten.test(value)) return null;
+  if (typeof value !== 'string' || _kRefused.test(value)) return null;
   let url: URL;
   try {
-    url = new URL(value);
+    url = parseUrlStrictly(value);
   } catch {
     return null;
   }

@@ -5,7 +5,7 @@
 import type { Clock } from '../../platform/clock/clock';
 import type { UploadHttp, UploadResponse } from '../../platform/upload_http/upload_http';
 import type { FixQueue, QueuedFix } from './fix_queue';
-import { backoffDelay, retryAfterDelay, type BackoffOptions } from './retry';
+import { retryAfterDelay, retryDelay, type BackoffOptions } from './retry';
 
 export interface UploaderOptions {
   /** Fixes per request, at most. */
@@ -102,7 +102,15 @@ export class Uploader {
     if (this._pass !== null) return this._pass;
     if (this._queue.count === 0 || this._queue.record.authRequired) return Promise.resolve();
     if (this._hooks.target() === null) return Promise.resolve();
-    const wait = this._queue.record.retryAt - this._clock.now();
+    const now = this._clock.now();
+    let wait = this._queue.record.retryAt - now;
+    const longest = Math.max(this._options.backoff.maxMs, this._options.backoff.retryAfterMaxMs);
+    if (wait > longest) {
+      // No failure asks for a longer wait: the wall clock was set back since.
+      // The wait is cut to the longest one, and kept so, also for a restart.
+      wait = longest;
+      void this._queue.update({ retryAt: now + longest }, { durable: false }).catch(() => {});
+    }
     if (wait > 0) {
       if (this._cancelTimer === null) this._arm(wait);
       return Promise.resolve();
@@ -175,8 +183,16 @@ export class Uploader {
       if (batch.length === 0) return end('empty');
       const lastId = batch[batch.length - 1].id;
       const trims = this._queue.trims;
-      body ??= uploadBody(await this._hooks.deviceId(), batch);
-      const posted = this._post(target, body);
+      if (body === undefined) {
+        const deviceId = await this._hooks.deviceId().catch(() => null);
+        if (deviceId !== null) body = uploadBody(deviceId, batch);
+      }
+      // Without the device id the server could not tell these fixes from
+      // another phone's: nothing is posted, and the batch waits like a failure.
+      const posted: Promise<_Outcome> =
+        body === undefined
+          ? Promise.resolve({ kind: 'retry', error: 'no_device_id', retryAfterMs: null })
+          : this._post(target, body);
       const ahead = this._queue.oldest(this._options.batchSize, lastId);
       const outcome = await posted;
       const following = await ahead.catch(() => null);
@@ -210,10 +226,12 @@ export class Uploader {
           return end('stopped');
         case 'retry': {
           const failures = this._queue.record.failures + 1;
-          const delay =
-            outcome.retryAfterMs === null
-              ? backoffDelay(failures, this._options.backoff, this._options.random)
-              : Math.min(outcome.retryAfterMs, this._options.backoff.retryAfterMaxMs);
+          const delay = retryDelay(
+            failures,
+            outcome.retryAfterMs,
+            this._options.backoff,
+            this._options.random,
+          );
           await this._queue.update(
             { failures, retryAt: now + delay, lastError: outcome.error },
             { durable: false },

@@ -3,7 +3,7 @@
 // it follows the service's client (src/features/location/uploader.ts) in one
 // place:
 //   POST  Authorization: Bearer <token from POST /location/token>
-//   { "device_id": "...", "fixes": [{ "id": 1, "time": 1767600000000, "latitude": 48.137,
+//   { "device_id": "...", "fixes": [{ "id": 1767600000000001, "time": 1767600000000, "latitude": 48.137,
 //     "longitude": 11.58, "accuracy": 4.5, "altitude": 519, "altitude_accuracy": null,
 //     "heading": 271.5, "speed": 0, "mocked": false }] }
 // At most 100 fixes a request. A fix already received from the device (the same

@@ -63,22 +63,37 @@ export function createFetchHttp(fetch: FetchFunction): HttpClient {
     }).then((hop) => hop.response);
   }
 
+  return clientOverFetch(fetchFollowing, fetchBody);
+}
+
+/**
+ * The client's two operations over one way to send a GET (`request`, which
+ * follows or leaves redirects as its runtime can) and one way to read a body.
+ */
+export function clientOverFetch<R extends FetchResponse>(
+  request: (url: string, signal?: AbortSignal) => Promise<R>,
+  body: (response: R) => AsyncGenerator<Uint8Array>,
+): HttpClient {
   return {
     async get(url, options): Promise<HttpResponse> {
-      const response = await fetchFollowing(url, options?.signal);
-      const body = await readAll(fetchBody(response));
-      return { status: response.status, contentType: response.headers.get('content-type'), body };
+      const response = await request(url, options?.signal);
+      const bytes = await readAll(body(response));
+      return {
+        status: response.status,
+        contentType: response.headers.get('content-type'),
+        body: bytes,
+      };
     },
 
     createSession(): HttpSession {
       const controller = new AbortController();
       return {
         async streamGet(url): Promise<HttpStreamedResponse> {
-          const response = await fetchFollowing(url, controller.signal);
+          const response = await request(url, controller.signal);
           return {
             status: response.status,
             contentLength: parseContentLength(response.headers.get('content-length')),
-            body: fetchBody(response),
+            body: body(response),
           };
         },
         close() {

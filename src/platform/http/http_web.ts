@@ -9,15 +9,8 @@
 //
 // Bodies are read as by the other fetch-based client (`fetchBody`), so one that
 // ends short of its Content-Length is an IncompleteBodyError here too.
-import {
-  readAll,
-  type HttpClient,
-  type HttpResponse,
-  type HttpSession,
-  type HttpStreamedResponse,
-} from './http';
-import { fetchBody, type FetchResponse } from './http_fetch';
-import { parseContentLength } from './http_headers';
+import type { HttpClient } from './http';
+import { clientOverFetch, fetchBody, type FetchResponse } from './http_fetch';
 
 /** What this client passes to fetch with every request. */
 export interface WebFetchInit {
@@ -49,30 +42,7 @@ export function createWebHttp(fetch: WebFetchFunction): HttpClient {
   const _fetch = (url: string, signal?: AbortSignal) =>
     fetch(url, { redirect: 'follow', signal, cache: 'no-store' });
 
-  return {
-    async get(url, options): Promise<HttpResponse> {
-      const response = await _fetch(url, options?.signal);
-      const body = await readAll(_body(response));
-      return { status: response.status, contentType: response.headers.get('content-type'), body };
-    },
-
-    createSession(): HttpSession {
-      const controller = new AbortController();
-      return {
-        async streamGet(url): Promise<HttpStreamedResponse> {
-          const response = await _fetch(url, controller.signal);
-          return {
-            status: response.status,
-            contentLength: parseContentLength(response.headers.get('content-length')),
-            body: _body(response),
-          };
-        },
-        close() {
-          controller.abort();
-        },
-      };
-    },
-  };
+  return clientOverFetch(_fetch, _body);
 }
 
 export const webHttp: HttpClient = createWebHttp((url, init) => fetch(url, init));

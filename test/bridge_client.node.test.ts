@@ -18,7 +18,7 @@ import {
   type PermissionScript,
 } from './support/bridge_page';
 
-let build: ReturnType<typeof buildBridgeClient>;
+let build: Awaited<ReturnType<typeof buildBridgeClient>>;
 let site: ClientSite;
 let browser: Browser;
 let page: Page;
@@ -26,7 +26,7 @@ let pageErrors: Error[];
 let shells: ShellStandIn[];
 
 beforeAll(async () => {
-  build = buildBridgeClient();
+  build = await buildBridgeClient();
   site = await serveBridgeClient(build.dir);
   browser = await chromium.launch({ executablePath: chromiumPath() });
 });

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { adminSchemeFromEnvironment } from '../app.config';
-import { createBackend } from '../server/backend';
+import { createBackend, type Handler } from '../server/backend';
 import { parseUpload, UploadFormatError } from '../server/location';
 import { LocationService } from '../src/features/location/location_service';
 import { uploadBody } from '../src/features/location/uploader';
@@ -21,16 +21,44 @@ import { FakePositions, fixes, fixNumber } from './support/fake_positions';
 
 let server: http.Server;
 let origin: string;
+// The preview's back end (a web export to serve) with the development server's
+// form: what it does not serve goes on to the next handler, here one that fails.
+let preview: http.Server;
+let previewPort: number;
+let exportDir: string;
 
+/** A server on 127.0.0.1 whose back end is made by `backend` for its address. */
+async function listen(backend: (appHost: string) => Handler): Promise<http.Server> {
+  const made = http.createServer();
+  await new Promise<void>((resolve) => made.listen(0, '127.0.0.1', resolve));
+  const { port } = made.address() as AddressInfo;
+  const handler = backend(`127.0.0.1:${port}`);
+  made.on('request', (req, res) => handler(req, res));
+  return made;
+}
+
+// Every back end is made here, before the first request: making one compiles
+// the bridge client synchronously, and a loop blocked for seconds beside an
+// idle kept-alive connection can reset it as the next request reuses it.
 beforeAll(async () => {
-  server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const handler = createBackend({ appHost: `127.0.0.1:${port}`, downloadRate: 1 << 20 });
-  server.on('request', (req, res) => handler(req, res));
-  origin = `http://127.0.0.1:${port}`;
+  server = await listen((appHost) => createBackend({ appHost, downloadRate: 1 << 20 }));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  exportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-export-'));
+  fs.writeFileSync(path.join(exportDir, 'index.html'), '<p>the app</p>');
+  preview = await listen((appHost) => {
+    const backend = createBackend({ appHost, staticDir: exportDir });
+    return (req, res) =>
+      backend(req, res, () => {
+        throw new Error('the next handler failed');
+      });
+  });
+  previewPort = (preview.address() as AddressInfo).port;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await new Promise<void>((resolve) => preview.close(() => resolve()));
+  fs.rmSync(exportDir, { recursive: true, force: true });
+});
 
 const cookie = (scenario: string) => ({ cookie: `kestrova_scenario=${scenario}` });
 
@@ -244,7 +272,7 @@ describe('the demo web app', () => {
   it('imports the bridge client, served as tsc builds it', async () => {
     const app = await (await fetch(`${origin}/app`)).text();
     expect(app).toContain("from '/app/bridge-client/index.js'");
-    const build = buildBridgeClient();
+    const build = await buildBridgeClient();
     try {
       const names = fs.readdirSync(build.dir).filter((name) => name.endsWith('.js'));
       expect(names).toContain('index.js');
@@ -261,33 +289,10 @@ describe('the demo web app', () => {
 });
 
 describe('a request that the back end cannot answer', () => {
-  // The preview's back end (a web export to serve) with the development server's
-  // form: what it does not serve goes on to the next handler, here one that fails.
-  let preview: http.Server;
-  let port: number;
-  let dir: string;
-  beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-export-'));
-    fs.writeFileSync(path.join(dir, 'index.html'), '<p>the app</p>');
-    preview = http.createServer();
-    await new Promise<void>((resolve) => preview.listen(0, '127.0.0.1', resolve));
-    port = (preview.address() as AddressInfo).port;
-    const handler = createBackend({ appHost: `127.0.0.1:${port}`, staticDir: dir });
-    preview.on('request', (req, res) =>
-      handler(req, res, () => {
-        throw new Error('the next handler failed');
-      }),
-    );
-  });
-  afterAll(async () => {
-    await new Promise<void>((resolve) => preview.close(() => resolve()));
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-
   /** The status code of the answer to `head`, sent as is on a socket of its own. */
   const statusOf = (head: string) =>
     new Promise<string>((resolve, reject) => {
-      const socket = net.connect(port, '127.0.0.1', () =>
+      const socket = net.connect(previewPort, '127.0.0.1', () =>
         socket.end(`${head}\r\nConnection: close\r\n\r\n`),
       );
       let text = '';
@@ -302,7 +307,7 @@ describe('a request that the back end cannot answer', () => {
     ['a throw of the next handler', '500', 'GET /nowhere HTTP/1.1\r\nHost: 127.0.0.1'],
   ])('answers %s with %s and goes on serving', async (_, status, head) => {
     expect(await statusOf(head)).toBe(status);
-    const app = await fetch(`http://127.0.0.1:${port}/`);
+    const app = await fetch(`http://127.0.0.1:${previewPort}/`);
     expect(await app.text()).toBe('<p>the app</p>');
   });
 });

@@ -2,7 +2,7 @@
 // app's side of the bridge: the page's messaging object hands each request text
 // to the test, the real BackgroundLocationBridge answers it through a scripted
 // native side, and the real reply script carries the answer into the page.
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -21,16 +21,27 @@ import { startServer, type TestServer } from './server';
 
 export { chromiumPath } from './chromium';
 
-/** The client compiled afresh by tsc into a temporary directory, so a test never runs an old build. */
-export function buildBridgeClient(): { dir: string; remove(): void } {
+/**
+ * The client compiled afresh by tsc into a temporary directory, so a test never runs an old build.
+ * tsc runs in a child process that the test waits for: the event loop stays free to serve the
+ * test's servers meanwhile (a blocked loop lets their keep-alive timers fire on a socket that the
+ * client is about to reuse).
+ */
+export async function buildBridgeClient(): Promise<{ dir: string; remove(): void }> {
   const dir = mkdtempSync(join(tmpdir(), 'bridge-client-'));
+  const remove = () => rmSync(dir, { recursive: true, force: true });
   const root = resolve(__dirname, '../..');
-  execFileSync(
-    process.execPath,
-    [require.resolve('typescript/bin/tsc'), '-p', 'bridge-client', '--outDir', dir],
-    { cwd: root, stdio: 'pipe' },
+  const tsc = [require.resolve('typescript/bin/tsc'), '-p', 'bridge-client', '--outDir', dir];
+  await new Promise<void>((done, fail) =>
+    execFile(process.execPath, tsc, { cwd: root }, (error, stdout) => {
+      if (error === null) done();
+      else {
+        remove();
+        fail(new Error(`tsc failed: ${stdout}`, { cause: error }));
+      }
+    }),
   );
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, remove };
 }
 
 export interface ClientSite {

@@ -108,6 +108,11 @@ const _appConfig = ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.ACCESS_BACKGROUND_LOCATION',
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+      // expo-task-manager hands every batch of positions to the task as a
+      // persisted JobScheduler job (TaskManagerUtils.createJobInfo), and Android
+      // throws IllegalArgumentException for a persisted job of an app without it:
+      // the app would die at its first background fix.
+      'android.permission.RECEIVE_BOOT_COMPLETED',
     ],
     // Permissions that libraries would add but the app never asks for at run time,
     // so they would grant nothing. (WRITE_EXTERNAL_STORAGE stays, for Android 9

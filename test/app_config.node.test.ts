@@ -59,16 +59,29 @@ describe('the generated Android app', () => {
     );
   });
 
+  // What each platform feature that the app or one of its libraries uses needs
+  // declared; Android refuses the feature (often with an exception that no one
+  // catches) without it.
   it.each([
-    'android.permission.INTERNET',
-    'android.permission.REQUEST_INSTALL_PACKAGES',
-    'android.permission.CAMERA',
-    'android.permission.ACCESS_FINE_LOCATION',
-    'android.permission.ACCESS_COARSE_LOCATION',
-    'android.permission.ACCESS_BACKGROUND_LOCATION',
-    'android.permission.POST_NOTIFICATIONS',
-    'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
-  ])('asks for %s', (permission) => {
+    ['any request', 'android.permission.INTERNET'],
+    ['the installer hand-off', 'android.permission.REQUEST_INSTALL_PACKAGES'],
+    ['the camera picker and the page camera', 'android.permission.CAMERA'],
+    ['precise positions', 'android.permission.ACCESS_FINE_LOCATION'],
+    ['approximate positions', 'android.permission.ACCESS_COARSE_LOCATION'],
+    ['positions with the app in the background', 'android.permission.ACCESS_BACKGROUND_LOCATION'],
+    ['the tracking notification (Android 13+)', 'android.permission.POST_NOTIFICATIONS'],
+    ['the battery exemption dialog', 'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS'],
+    // expo-task-manager TaskManagerUtils.java:202-205: every batch of positions
+    // is a JobInfo with setPersisted(true); JobScheduler throws
+    // IllegalArgumentException for it without this permission, and the library
+    // catches only IllegalStateException (TaskManagerUtils.java:156).
+    ["the task manager's persisted jobs", 'android.permission.RECEIVE_BOOT_COMPLETED'],
+    ['the location foreground service', 'android.permission.FOREGROUND_SERVICE'],
+    [
+      'a foreground service of type location (Android 14+)',
+      'android.permission.FOREGROUND_SERVICE_LOCATION',
+    ],
+  ])('%s: declares %s', (_, permission) => {
     expect(permissions(config).get(permission)).toBe('keep');
   });
 
@@ -101,6 +114,7 @@ describe('the generated Android app', () => {
         'android.permission.ACCESS_BACKGROUND_LOCATION',
         'android.permission.POST_NOTIFICATIONS',
         'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+        'android.permission.RECEIVE_BOOT_COMPLETED',
         'android.permission.WRITE_EXTERNAL_STORAGE',
         // The location service's foreground service, of type location.
         'android.permission.FOREGROUND_SERVICE',

@@ -4,6 +4,7 @@
 import { gzipSync } from 'node:zlib';
 
 import {
+  HttpIdleTimeoutError,
   IncompleteBodyError,
   readAll,
   TooManyRedirectsError,
@@ -18,7 +19,14 @@ import {
 } from '../src/platform/http/http_fetch';
 import { nodeHttp } from '../src/platform/http/http_node';
 import { createWebHttp, type WebFetchInit } from '../src/platform/http/http_web';
-import { redirectChain, startServer, type Handler, type TestServer } from './support/server';
+import {
+  redirectChain,
+  stall,
+  startServer,
+  type Handler,
+  type Stall,
+  type TestServer,
+} from './support/server';
 
 /** Node's fetch, with a record of what each request asked of it. */
 function recordingFetch(inner: FetchFunction) {
@@ -194,6 +202,17 @@ describe.each(adapters)('$name', (adapter) => {
       res.end(packed);
     },
     '/not-modified': (_req, res) => res.writeHead(304, { 'content-length': 5 }).end(),
+    '/drip': (_req, res) => {
+      res.writeHead(200, { 'content-length': 6 });
+      let sent = 0;
+      const timer = setInterval(() => {
+        res.write(String(sent));
+        if (++sent === 6) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 100);
+    },
   };
 
   beforeAll(async () => {
@@ -281,6 +300,62 @@ describe.each(adapters)('$name', (adapter) => {
 
     it('takes a 304 without a body, whatever its Content-Length says', async () => {
       expect(await run('/not-modified').outcome).toMatchObject({ status: 304, text: '' });
+    });
+  });
+
+  describe('a server that stops sending', () => {
+    const kLimitMs = 300;
+    // Each stall has a server of its own, so that its connection is the only one.
+    let stalled: TestServer | null = null;
+    afterEach(async () => {
+      await stalled?.close();
+      stalled = null;
+    });
+
+    it.each<[string, () => Stall]>([
+      ['before the headers', () => stall()],
+      ['after the headers', () => stall({ headers: { 'content-length': 100 } })],
+      ['mid-body', () => stall({ headers: { 'content-length': 100 }, body: '0123456789' })],
+      ['mid-body, with no length announced', () => stall({ body: '0123456789' })],
+    ])('fails a streamed GET at its idle limit and closes the connection: %s', async (_, make) => {
+      const silence = make();
+      stalled = await startServer(silence.handler);
+      const session = adapter.make().http.createSession();
+      const outcome = session
+        .streamGet(stalled.url, { idleTimeoutMs: kLimitMs })
+        .then((response) => readAll(response.body))
+        .catch((error: unknown) => error);
+      // Closed by the limit, not by the session's close, which comes only after.
+      const closedAfterMs = await silence.closedAfterMs;
+      expect(await outcome).toBeInstanceOf(HttpIdleTimeoutError);
+      expect(closedAfterMs).toBeGreaterThanOrEqual(kLimitMs - 10);
+      session.close();
+    });
+
+    it('ends a complete GET and its connection when its signal is aborted mid-body', async () => {
+      const silence = stall({ headers: { 'content-length': 100 }, body: '0123456789' });
+      stalled = await startServer(silence.handler);
+      const abort = new AbortController();
+      const outcome = adapter
+        .make()
+        .http.get(stalled.url, { signal: abort.signal })
+        .catch((error: unknown) => error);
+      setTimeout(() => abort.abort(), kLimitMs);
+      const closedAfterMs = await silence.closedAfterMs;
+      // An AbortError from the fetches, Node's http reports its reset connection.
+      expect(await outcome).toHaveProperty('message');
+      expect(closedAfterMs).toBeGreaterThanOrEqual(kLimitMs - 10);
+    });
+
+    it('counts the idle limit between chunks, not over the whole body', async () => {
+      const session = adapter.make().http.createSession();
+      try {
+        // Six bytes, 100 ms apart: 600 ms in all, twice the limit.
+        const response = await session.streamGet(`${server.url}/drip`, { idleTimeoutMs: kLimitMs });
+        expect(new TextDecoder().decode(await readAll(response.body))).toBe('012345');
+      } finally {
+        session.close();
+      }
     });
   });
 });

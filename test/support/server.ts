@@ -47,3 +47,48 @@ export function redirectChain(target: string): Handler {
     res.end();
   };
 }
+
+/** A handler that stops sending part way, and what it saw of the connection. */
+export interface Stall {
+  handler: Handler;
+  /**
+   * Milliseconds from the stall (the last byte sent, or the request's arrival
+   * when nothing is sent) until the client closed the connection. Resolves once
+   * it has; for the first request only.
+   */
+  closedAfterMs: Promise<number>;
+}
+
+/**
+ * Sends the status line, `headers` and `body`, then nothing more, and keeps the
+ * socket open for as long as the client does. With no `head`, not even the
+ * headers are sent.
+ */
+export function stall(head?: {
+  headers?: http.OutgoingHttpHeaders;
+  body?: string | Buffer;
+}): Stall {
+  let report!: (ms: number) => void;
+  const closedAfterMs = new Promise<number>((resolve) => (report = resolve));
+  let seen = false;
+  return {
+    closedAfterMs,
+    handler: (req, res) => {
+      const first = !seen;
+      seen = true;
+      let stalledAt = performance.now();
+      req.socket.on('close', () => {
+        if (first) report(performance.now() - stalledAt);
+      });
+      if (head === undefined) return;
+      res.writeHead(200, head.headers ?? {});
+      const body = head.body ?? '';
+      if (body.length > 0) {
+        res.write(body, () => (stalledAt = performance.now()));
+      } else {
+        res.flushHeaders();
+        stalledAt = performance.now();
+      }
+    },
+  };
+}

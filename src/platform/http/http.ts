@@ -21,12 +21,22 @@ export interface HttpStreamedResponse {
   body: AsyncIterable<Uint8Array>;
 }
 
+export interface StreamGetOptions {
+  /**
+   * The longest wait for the next bytes: for the answer's headers (counted from
+   * sending the request, redirects included) and then for each body chunk. When
+   * it passes, the request is aborted and `HttpIdleTimeoutError` raised. Without
+   * it a silent server is waited for as long as the connection stays open.
+   */
+  idleTimeoutMs?: number;
+}
+
 /**
  * One client for a streamed request. `close` aborts whatever is still in flight
  * and may be called any number of times.
  */
 export interface HttpSession {
-  streamGet(url: string): Promise<HttpStreamedResponse>;
+  streamGet(url: string, options?: StreamGetOptions): Promise<HttpStreamedResponse>;
   close(): void;
 }
 
@@ -65,6 +75,14 @@ export class IncompleteBodyError extends Error {
   ) {
     super(`The body ended after ${received} of ${announced} announced bytes`);
     this.name = 'IncompleteBodyError';
+  }
+}
+
+/** No byte arrived within a streamed request's `idleTimeoutMs`; the request was aborted. */
+export class HttpIdleTimeoutError extends Error {
+  constructor(readonly idleTimeoutMs: number) {
+    super(`No data arrived for ${idleTimeoutMs} ms`);
+    this.name = 'HttpIdleTimeoutError';
   }
 }
 
@@ -144,4 +162,85 @@ export async function readAll(chunks: AsyncIterable<Uint8Array>): Promise<Uint8A
     offset += part.byteLength;
   }
   return whole;
+}
+
+/**
+ * A session over one way to open a streamed request (`open`, which must end
+ * the request and its body when `signal` is aborted). Every adapter's sessions
+ * are made here, so that `close` and the idle limit behave alike on each.
+ *
+ * The idle limit is ours because no client under it has one. The phone's
+ * expo/fetch runs on React Native's OkHttp client, whose connect, read and
+ * write timeouts are all 0, that is none: react-native's
+ * ReactAndroid/src/main/java/com/facebook/react/modules/network/OkHttpClientProvider.kt
+ * lines 52-54, from which expo's
+ * android/src/main/java/expo/modules/fetch/ExpoFetchModule.kt line 27 builds
+ * its client. Cancelling the body's reader is not enough there: it only marks
+ * the native response cancelled (NativeResponse.kt line 75, same folder) while
+ * the blocked read goes on. So the limit aborts the request's signal, which
+ * cancels the OkHttp call and so closes its connection (expo's
+ * src/winter/fetch/fetch.ts lines 86-91, NativeRequest.kt line 69).
+ * Only AbortController and setTimeout are used, which Hermes has (React
+ * Native installs AbortController, Libraries/Core/setUpXHR.js line 38);
+ * `abort()` is given no reason, which that polyfill would not carry.
+ */
+export function sessionOver(
+  open: (url: string, signal: AbortSignal) => Promise<HttpStreamedResponse>,
+): HttpSession {
+  const controller = new AbortController();
+  const abort = () => controller.abort();
+  return {
+    async streamGet(url, options): Promise<HttpStreamedResponse> {
+      const limit = options?.idleTimeoutMs;
+      if (limit === undefined) return open(url, controller.signal);
+      const response = await _withinIdleLimit(open(url, controller.signal), limit, abort);
+      return { ...response, body: _idleLimited(response.body, limit, abort) };
+    },
+    close: abort,
+  };
+}
+
+/** `step`, or `HttpIdleTimeoutError` (after `expire`) when it takes longer than `limit`. */
+function _withinIdleLimit<T>(step: Promise<T>, limit: number, expire: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      expire();
+      reject(new HttpIdleTimeoutError(limit));
+    }, limit);
+    // After the time-out, the step's own end (mostly the abort's error) is dropped.
+    step.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** The chunks, each of which must arrive within `limit` of asking for it. */
+async function* _idleLimited(
+  chunks: AsyncIterable<Uint8Array>,
+  limit: number,
+  expire: () => void,
+): AsyncGenerator<Uint8Array> {
+  const iterator = chunks[Symbol.asyncIterator]();
+  let ended = false;
+  try {
+    for (;;) {
+      const result = await _withinIdleLimit(iterator.next(), limit, expire);
+      if (result.done === true) {
+        ended = true;
+        return;
+      }
+      yield result.value;
+    }
+  } finally {
+    // A consumer that stops early lets go of the rest; after a time-out the
+    // abort has done that already, and this return waits for the read it ended.
+    if (!ended) iterator.return?.().catch(() => {});
+  }
 }

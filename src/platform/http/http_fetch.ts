@@ -12,6 +12,7 @@ import {
   endingWhereAnnounced,
   followRedirects,
   readAll,
+  sessionOver,
   type HttpClient,
   type HttpResponse,
   type HttpSession,
@@ -86,20 +87,14 @@ export function clientOverFetch<R extends FetchResponse>(
     },
 
     createSession(): HttpSession {
-      const controller = new AbortController();
-      return {
-        async streamGet(url): Promise<HttpStreamedResponse> {
-          const response = await request(url, controller.signal);
-          return {
-            status: response.status,
-            contentLength: parseContentLength(response.headers.get('content-length')),
-            body: body(response),
-          };
-        },
-        close() {
-          controller.abort();
-        },
-      };
+      return sessionOver(async (url, signal): Promise<HttpStreamedResponse> => {
+        const response = await request(url, signal);
+        return {
+          status: response.status,
+          contentLength: parseContentLength(response.headers.get('content-length')),
+          body: body(response),
+        };
+      });
     },
   };
 }

@@ -9,6 +9,7 @@ import {
   endingWhereAnnounced,
   followRedirects,
   readAll,
+  sessionOver,
   type HttpClient,
   type HttpResponse,
   type HttpSession,
@@ -64,19 +65,13 @@ export const nodeHttp: HttpClient = {
   },
 
   createSession(): HttpSession {
-    const controller = new AbortController();
-    return {
-      async streamGet(url): Promise<HttpStreamedResponse> {
-        const response = await _requestFollowing(url, controller.signal);
-        return {
-          status: response.statusCode ?? 0,
-          contentLength: parseContentLength(_header(response, 'content-length')),
-          body: _body(response),
-        };
-      },
-      close() {
-        controller.abort();
-      },
-    };
+    return sessionOver(async (url, signal): Promise<HttpStreamedResponse> => {
+      const response = await _requestFollowing(url, signal);
+      return {
+        status: response.statusCode ?? 0,
+        contentLength: parseContentLength(_header(response, 'content-length')),
+        body: _body(response),
+      };
+    });
   },
 };

@@ -16,10 +16,22 @@ import {
 import type { FileOpener, OpenFileResult } from '../src/platform/file_opener/file_opener';
 import { phoneFileOpener } from '../src/platform/file_opener/file_opener_phone';
 import { nodeFiles } from '../src/platform/files/files_node';
-import { TooManyRedirectsError, type HttpClient } from '../src/platform/http/http';
+import {
+  HttpIdleTimeoutError,
+  TooManyRedirectsError,
+  type HttpClient,
+  type StreamGetOptions,
+} from '../src/platform/http/http';
 import { nodeHttp } from '../src/platform/http/http_node';
 import { nodeSha256 } from '../src/platform/sha256/sha256_node';
-import { redirectChain, startServer, type Handler, type TestServer } from './support/server';
+import {
+  redirectChain,
+  stall,
+  startServer,
+  type Handler,
+  type Stall,
+  type TestServer,
+} from './support/server';
 
 jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
 jest.mock('expo-file-system', () => ({
@@ -50,17 +62,25 @@ function serve(pieces: Buffer[], { length = true, gapMs = 0 } = {}): Handler {
   };
 }
 
-/** nodeHttp with a count of the sessions it opened and closed. */
-function spyHttp(): HttpClient & { opened: number; closed: number } {
+/** nodeHttp with a count of the sessions it opened and closed, and the options of each request. */
+function spyHttp(): HttpClient & {
+  opened: number;
+  closed: number;
+  options: (StreamGetOptions | undefined)[];
+} {
   const spy = {
     ...nodeHttp,
     opened: 0,
     closed: 0,
+    options: [] as (StreamGetOptions | undefined)[],
     createSession() {
       const session = nodeHttp.createSession();
       spy.opened++;
       return {
-        streamGet: (url: string) => session.streamGet(url),
+        streamGet: (url: string, options?: StreamGetOptions) => {
+          spy.options.push(options);
+          return session.streamGet(url, options);
+        },
         close: () => {
           spy.closed++;
           session.close();
@@ -107,10 +127,12 @@ async function serverWith(handler: Handler): Promise<TestServer> {
 }
 
 /** Runs a download of `path` on the current server, collecting progress reports. */
-async function download(expected: string, urlPath = '/app.apk') {
+async function download(expected: string, urlPath = '/app.apk', idleTimeoutMs?: number) {
   const progress: (number | null)[] = [];
   const url = new URL(`${server!.url}${urlPath}`);
-  const outcome = downloadAndVerify(url, expected, file, (p) => progress.push(p), platform).then(
+  const outcome = downloadAndVerify(url, expected, file, (p) => progress.push(p), platform, {
+    idleTimeoutMs,
+  }).then(
     () => null,
     (error: unknown) => error,
   );
@@ -245,13 +267,20 @@ describe('downloadAndVerify', () => {
     expect(fs.readFileSync(file)).toEqual(packageBytes);
   });
 
-  it('waits on a slow server without a time-out', async () => {
+  it('waits on a slow server whose pauses stay under the idle limit', async () => {
     const pieces = Array.from({ length: 5 }, (_, i) => Buffer.from(`piece ${i};`));
     await serverWith(serve(pieces, { gapMs: 300 }));
-    const { error, progress } = await download(sha256Hex(Buffer.concat(pieces)));
+    // 1.5 s in all, half as long again as the limit.
+    const { error, progress } = await download(sha256Hex(Buffer.concat(pieces)), '/app.apk', 1000);
     expect(error).toBeNull();
     expect(progress).toHaveLength(5);
     expect(fs.readFileSync(file)).toEqual(Buffer.concat(pieces));
+  });
+
+  it('asks the client for a 30-second idle limit by default', async () => {
+    await serverWith(serve([packageBytes]));
+    expect((await download(packageSha)).error).toBeNull();
+    expect(http.options).toEqual([{ idleTimeoutMs: 30_000 }]);
   });
 
   it('waits on a silent server until the connection drops, then closes the client', async () => {
@@ -265,6 +294,31 @@ describe('downloadAndVerify', () => {
     expect((await pending).error).toMatchObject({ code: 'ECONNRESET' });
     expect(http.closed).toBe(1);
   });
+
+  it.each<[string, () => Stall, (number | null)[]]>([
+    ['before the answer', () => stall(), []],
+    [
+      'mid-body',
+      () => stall({ headers: { 'content-length': 1000 }, body: Buffer.alloc(100, 7) }),
+      [0.1],
+    ],
+  ])(
+    'gives up on a server that stalls %s: the connection closed, no file left',
+    async (_, make, expectedProgress) => {
+      const limitMs = 300;
+      fs.writeFileSync(file, 'the previous package');
+      const silence = make();
+      await serverWith(silence.handler);
+      const pending = download(packageSha, '/app.apk', limitMs);
+      // The server sees the connection end at the limit, while the stall goes on.
+      expect(await silence.closedAfterMs).toBeGreaterThanOrEqual(limitMs - 10);
+      const { error, progress } = await pending;
+      expect(error).toBeInstanceOf(HttpIdleTimeoutError);
+      expect(progress).toEqual(expectedProgress);
+      expect(fs.existsSync(file)).toBe(false);
+      expect(http.closed).toBe(1);
+    },
+  );
 
   it('raises the file failure when the writes fail', async () => {
     await serverWith(serve([packageBytes]));

@@ -3,9 +3,18 @@
 // system package installer.
 import type { URL } from 'whatwg-url';
 
+import { HttpIdleTimeoutError } from '../platform/http/http';
 import type { Platform } from '../platform/platform';
 
 export type UpdaterPlatform = Pick<Platform, 'http' | 'files' | 'sha256' | 'fileOpener'>;
+
+/** How long a download may go without receiving a byte before it fails. */
+export const kDownloadIdleTimeoutMs = 30_000;
+
+export interface DownloadOptions {
+  /** See `kDownloadIdleTimeoutMs`, the default. */
+  idleTimeoutMs?: number;
+}
 
 const _updateFileName = 'kestrova-update.apk';
 const _apkMimeType = 'application/vnd.android.package-archive';
@@ -52,10 +61,11 @@ export async function downloadVerifyAndInstall(
   expectedSha256: string,
   onProgress: (progress: number | null) => void,
   platform: UpdaterPlatform,
+  options: DownloadOptions = {},
 ): Promise<void> {
   const directory = await platform.files.temporaryDirectory();
   const file = `${directory}/${_updateFileName}`;
-  await downloadAndVerify(packageUrl, expectedSha256, file, onProgress, platform);
+  await downloadAndVerify(packageUrl, expectedSha256, file, onProgress, platform, options);
   const result = await platform.fileOpener.open(file, _apkMimeType);
   if (result.kind !== 'done') throw new Error(`Could not open the installer: ${result.message}`);
 }
@@ -65,6 +75,12 @@ export async function downloadVerifyAndInstall(
  * progress once per chunk. Completes once the whole body is in `file` and its
  * SHA-256 equals `expectedSha256` (case and surrounding white space ignored);
  * on a mismatch deletes `file` and raises `ApkIntegrityError`.
+ *
+ * A server that sends nothing for `idleTimeoutMs` (before the answer or
+ * between chunks) fails the download with `HttpIdleTimeoutError`: the request
+ * is aborted and the partial file deleted. The phone's HTTP client has no
+ * read timeout of its own, so without this a stalled connection would hold
+ * the update screen on "Downloading…" for ever.
  */
 export async function downloadAndVerify(
   packageUrl: URL,
@@ -72,13 +88,14 @@ export async function downloadAndVerify(
   file: string,
   onProgress: (progress: number | null) => void,
   platform: UpdaterPlatform,
+  { idleTimeoutMs = kDownloadIdleTimeoutMs }: DownloadOptions = {},
 ): Promise<void> {
   const { files } = platform;
   if (await files.exists(file)) await files.delete(file);
 
   const session = platform.http.createSession();
   try {
-    const response = await session.streamGet(packageUrl.href);
+    const response = await session.streamGet(packageUrl.href, { idleTimeoutMs });
     if (response.status !== 200) throw new HttpStatusError(packageUrl, response.status);
     const total = response.contentLength;
 
@@ -94,9 +111,11 @@ export async function downloadAndVerify(
         onProgress(total !== null && total >= 1 ? received / total : null);
       }
     } catch (readFailure) {
-      // The partial file stays (the next download deletes it); the read failure
-      // is what the caller needs to hear, even when closing fails as well.
+      // The read failure is what the caller needs to hear, even when closing
+      // fails as well. A broken-off file stays (the next download deletes it);
+      // a stalled one is deleted at once.
       await writer.close().catch(() => {});
+      if (readFailure instanceof HttpIdleTimeoutError) await files.delete(file).catch(() => {});
       throw readFailure;
     }
     await writer.close();

@@ -1,5 +1,8 @@
 #!/usr/bin/env node
-// Checks the react-native-webview patch without an Android build:
+// Checks the patches of patches/ without an Android build. Every patch must be what
+// node_modules holds and apply to the pristine files (it is reversed in a scratch copy
+// of the patched files, then applied again), and every patched .kt file passes a
+// bracket-balance sanity check. Beyond that, for the react-native-webview patch:
 // - the patched component definition still goes through React Native's codegen;
 // - every patched .java file parses (java-parser) and compiles with the JDK's javac,
 //   together with the view manager interface and delegate that codegen makes from the
@@ -8,10 +11,13 @@
 //   React Native and the library's own Kotlin (and uncompiled Java) classes. A wrong
 //   type, name, import, override or argument count fails; what the stubs cannot show is
 //   behaviour, and members or classes that Android has but the stubs leave out;
-// - every patched .kt file passes a bracket-balance sanity check (no Kotlin compiler
-//   here);
-// - the patch is what node_modules holds and applies to the pristine files: it is
-//   reversed in a scratch copy of the patched files, then applied again.
+// And for the expo-location patch: its two patched Kotlin files are compiled with
+// Debian's kotlinc (1.3, older than the library's Kotlin) against the Android stubs
+// and Kotlin stubs of scripts/javac-stubs, then run: a probe reads task options as
+// the task manager hands them back after a restart, and converts fixes with and
+// without each optional member, under API 34 and 25 (kotlinExpectations says what
+// must come out). Android's Location, Bundle and PersistableBundle are small fakes
+// there that behave as Android's for the members used; nothing else of Android runs.
 // Exits non-zero with a list of the problems found.
 'use strict';
 /* global __dirname */
@@ -22,7 +28,16 @@ const os = require('node:os');
 const path = require('node:path');
 
 const root = path.resolve(__dirname, '..');
-const patchFile = path.join(root, 'patches', 'react-native-webview+13.16.1.patch');
+const patchesDir = path.join(root, 'patches');
+const patchFile = path.join(patchesDir, 'react-native-webview+13.16.1.patch');
+const locationPatchFile = path.join(patchesDir, 'expo-location+57.0.23.patch');
+const locationRecords =
+  'node_modules/expo-location/android/src/main/java/expo/modules/location/records';
+/** The expo-location files that the probe compiles, both patched. */
+const locationKotlin = [
+  `${locationRecords}/LocationArguments.kt`,
+  `${locationRecords}/LocationResults.kt`,
+];
 const libraryDir = 'node_modules/react-native-webview';
 const specFile = `${libraryDir}/src/RNCWebViewNativeComponent.ts`;
 const stubsDir = path.join(root, 'scripts', 'javac-stubs');
@@ -129,15 +144,18 @@ function writeGeneratedJava(schema, dir) {
   return files;
 }
 
-/** JAVAC, or the first javac on PATH; null when there is none. */
-function findJavac() {
-  if (process.env.JAVAC) return process.env.JAVAC;
+/** The tool named by the environment variable NAME in capitals, or the first `name` on PATH; null when there is none. */
+function findTool(name) {
+  const set = process.env[name.toUpperCase()];
+  if (set) return set;
   for (const directory of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(directory, 'javac');
+    const candidate = path.join(directory, name);
     if (fs.existsSync(candidate)) return candidate;
   }
   return null;
 }
+
+const findJavac = () => findTool('javac');
 
 /**
  * Compiles the patched Java files (project-relative paths) with javac against the
@@ -214,36 +232,194 @@ function checkApplies(patchText, files) {
   }
 }
 
-async function main() {
-  const parseJava = await loadJavaParser();
-  const patchText = fs.readFileSync(patchFile, 'utf8');
-  const files = patchedFiles(patchText);
+/**
+ * What the probe of the expo-location patch must print. Task options read back from the
+ * task manager's JSON give the interval, accuracy and distance of the first registration,
+ * which LocationHelpers.prepareLocationRequest then asks for (only a null timeInterval
+ * falls back to the accuracy's default). A fix carries exactly the members Android has
+ * for it (the vertical accuracy from API 26 on), real zeros included, and the record
+ * has null for the others.
+ */
+function kotlinExpectations(lines) {
   const problems = [];
-  if (files.length === 0) problems.push(`${patchFile}: no files in the patch`);
-  for (const file of files) {
-    const full = path.join(root, file);
-    if (!fs.existsSync(full)) {
-      problems.push(`${file}: missing`);
+  const members = ['altitude', 'accuracy', 'altitudeAccuracy', 'heading', 'speed'];
+  for (const line of lines) {
+    if (line.kind === 'options') {
+      const want = { accuracy: 4, distanceInterval: 10, timeInterval: line.interval };
+      if (JSON.stringify(line.read) !== JSON.stringify(want)) {
+        problems.push(`LocationOptions of ${line.case} options: ${JSON.stringify(line.read)}`);
+      }
       continue;
     }
-    const source = fs.readFileSync(full, 'utf8');
-    if (file.endsWith('.java')) problems.push(...checkJava(file, source, parseJava));
-    else if (file.endsWith('.kt')) problems.push(...checkKotlin(file, source));
+    const has = (member) =>
+      member in line.given && (member !== 'altitudeAccuracy' || line.sdk >= 26);
+    const record = { latitude: 48.137, longitude: 11.58 };
+    const coords = { latitude: 48.137, longitude: 11.58 };
+    for (const member of members) {
+      record[member] = has(member) ? line.given[member] : null;
+      if (has(member)) coords[member] = line.given[member];
+    }
+    const sorted = (object) => JSON.stringify(Object.fromEntries(Object.entries(object).sort()));
+    const fix = `a ${line.case} fix under API ${line.sdk}`;
+    if (sorted(line.record) !== sorted(record)) {
+      problems.push(`LocationObjectCoords of ${fix}: ${JSON.stringify(line.record)}`);
+    }
+    if (sorted(line.bundle.coords) !== sorted(coords)) {
+      problems.push(`the task's coords bundle of ${fix}: ${JSON.stringify(line.bundle.coords)}`);
+    }
   }
+  return problems;
+}
+
+/**
+ * Compiles the patched Kotlin of expo-location against the stubs, runs the probe under
+ * API 34 and API 25 and returns its lines (parsed) and the problems found. `replaced`
+ * maps some of the compiled files to other source text, compiled in their place.
+ */
+function probeLocationKotlin(replaced = {}) {
+  const javac = findJavac();
+  const kotlinc = findTool('kotlinc');
+  if (javac === null) return { problems: ['javac not found: install a JDK or set JAVAC'] };
+  if (kotlinc === null) {
+    return {
+      problems: ['kotlinc not found: install a Kotlin compiler (Debian: kotlin) or set KOTLINC'],
+    };
+  }
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'location-kotlinc-'));
+  const run = (tool, args, options = {}) => {
+    try {
+      return { out: execFileSync(tool, args, { stdio: 'pipe', encoding: 'utf8', ...options }) };
+    } catch (error) {
+      const output = `${error.stderr ?? ''}${error.stdout ?? ''}` || String(error.message);
+      const lines = output.split('\n').filter((line) => /error|exception/i.test(line));
+      return {
+        problem: `${path.basename(tool)}: ${(lines.length > 0 ? lines : [output]).join('\n  ').trim()}`,
+      };
+    }
+  };
+  try {
+    const android = path.join(scratch, 'android');
+    const classes = path.join(scratch, 'classes');
+    const stubs = ['android/location', 'android/os', 'android/util'].flatMap((dir) =>
+      fs
+        .readdirSync(path.join(stubsDir, dir))
+        .filter((name) => name.endsWith('.java'))
+        .map((name) => path.join(stubsDir, dir, name)),
+    );
+    const built = run(javac, ['--release', '17', '-nowarn', '-d', android, ...stubs]);
+    if (built.problem) return { problems: [built.problem] };
+    const kotlinStubs = [];
+    const walk = (dir) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(full);
+        else if (entry.name.endsWith('.kt')) kotlinStubs.push(full);
+      }
+    };
+    walk(path.join(stubsDir, 'kotlin-stubs'));
+    const sources = locationKotlin.map((file) => {
+      if (!(file in replaced)) return path.join(root, file);
+      const copy = path.join(scratch, 'replaced', path.basename(file));
+      fs.mkdirSync(path.dirname(copy), { recursive: true });
+      fs.writeFileSync(copy, replaced[file]);
+      return copy;
+    });
+    const compiled = run(kotlinc, [
+      ...['-nowarn', '-cp', android, '-d', classes],
+      ...sources,
+      ...kotlinStubs,
+    ]);
+    if (compiled.problem) return { problems: [compiled.problem] };
+    // kotlinc's own runtime library, next to its lib/ or in Debian's /usr/share/java.
+    const home = path.dirname(path.dirname(fs.realpathSync(kotlinc)));
+    const stdlib = [
+      path.join(home, 'lib', 'kotlin-stdlib.jar'),
+      '/usr/share/java/kotlin-stdlib.jar',
+    ].find((jar) => fs.existsSync(jar));
+    if (stdlib === undefined) return { problems: ['kotlin-stdlib.jar not found beside kotlinc'] };
+    const java = findTool('java') ?? 'java';
+    const lines = [];
+    for (const sdk of [34, 25]) {
+      const probed = run(java, [
+        `-Dsdk=${sdk}`,
+        '-cp',
+        [classes, android, stdlib].join(path.delimiter),
+        'expo.modules.location.records.PatchProbeKt',
+      ]);
+      if (probed.problem) return { problems: [probed.problem] };
+      lines.push(
+        ...probed.out
+          .trim()
+          .split('\n')
+          .map((line) => JSON.parse(line)),
+      );
+    }
+    return { lines, problems: kotlinExpectations(lines) };
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/** The patch files of patches/, with their text and the files each touches. */
+function allPatches() {
+  return fs
+    .readdirSync(patchesDir)
+    .filter((name) => name.endsWith('.patch'))
+    .map((name) => {
+      const text = fs.readFileSync(path.join(patchesDir, name), 'utf8');
+      return { name, text, files: patchedFiles(text) };
+    });
+}
+
+async function main() {
+  const parseJava = await loadJavaParser();
+  const problems = [];
+  const patches = allPatches();
+  for (const { name, text, files } of patches) {
+    if (files.length === 0) problems.push(`${name}: no files in the patch`);
+    for (const file of files) {
+      const full = path.join(root, file);
+      if (!fs.existsSync(full)) {
+        problems.push(`${file}: missing`);
+        continue;
+      }
+      const source = fs.readFileSync(full, 'utf8');
+      if (file.endsWith('.java')) problems.push(...checkJava(file, source, parseJava));
+      else if (file.endsWith('.kt')) problems.push(...checkKotlin(file, source));
+    }
+    problems.push(...checkApplies(text, files).map((problem) => `${name}: ${problem}`));
+  }
+  const webViewFiles = patchedFiles(fs.readFileSync(patchFile, 'utf8'));
   const parsed = parseComponent();
   if (parsed.problem) problems.push(parsed.problem);
   else problems.push(...checkCodegen(parsed.schema));
   if (problems.length === 0) {
-    problems.push(...compileJava(files.filter((file) => file.endsWith('.java'))));
+    problems.push(...compileJava(webViewFiles.filter((file) => file.endsWith('.java'))));
   }
-  problems.push(...checkApplies(patchText, files));
+  const locationFiles = patchedFiles(fs.readFileSync(locationPatchFile, 'utf8'));
+  if (JSON.stringify([...locationFiles].sort()) !== JSON.stringify([...locationKotlin].sort())) {
+    problems.push(`${locationPatchFile}: the probe compiles ${locationKotlin.join(', ')}`);
+  }
+  problems.push(...probeLocationKotlin().problems);
   if (problems.length > 0) {
     for (const problem of problems) console.error(problem);
     process.exit(1);
   }
-  console.log(`react-native-webview patch: ${files.length} files checked`);
+  const count = patches.reduce((sum, { files }) => sum + files.length, 0);
+  console.log(`${patches.length} patches, ${count} files checked`);
 }
 
 if (require.main === module) void main();
 
-module.exports = { loadJavaParser, checkJava, checkKotlin, compileJava, patchedFiles, patchFile };
+module.exports = {
+  allPatches,
+  checkApplies,
+  checkJava,
+  checkKotlin,
+  compileJava,
+  loadJavaParser,
+  locationKotlin,
+  patchedFiles,
+  patchFile,
+  probeLocationKotlin,
+};

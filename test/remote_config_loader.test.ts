@@ -3,7 +3,7 @@ import * as fc from 'fast-check';
 import { ApiConfig, RemoteConfigError } from '../src/core/api_config';
 import { RemoteConfigLoader } from '../src/core/remote_config_loader';
 import { nodeHttp } from '../src/platform/http/http_node';
-import { redirectChain, startServer, type Handler, type TestServer } from './support/server';
+import { redirectChain, stall, startServer, type Handler, type TestServer } from './support/server';
 
 const defaults = ApiConfig.defaults;
 const serviceKeys = ['auth_base_url', 'trip_base_url', 'incident_base_url', 'vendor_base_url'];
@@ -200,6 +200,16 @@ describe('RemoteConfigLoader.load', () => {
       setTimeout(() => res.end(good.slice(5)), 400);
     });
     expect(await load(url, 150)).toBe(defaults);
+  });
+
+  it.each([
+    ['before the answer', undefined],
+    ['mid-body', { headers: json, body: good.slice(0, 5) }],
+  ])('ends the request when a server that stalls %s loses the race', async (_, head) => {
+    const silence = stall(head);
+    expect(await load(await serve(silence.handler), 150)).toBe(defaults);
+    // The server sees the connection closed at the time-out, with its socket still open.
+    expect(await silence.closedAfterMs).toBeGreaterThanOrEqual(140);
   });
 
   it('gives up on a silent server at five seconds by default', async () => {

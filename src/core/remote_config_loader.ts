@@ -37,12 +37,18 @@ export class RemoteConfigLoader {
   }
 
   private async _fetch(): Promise<ApiConfig> {
+    // A request that loses the race is aborted: the phone's client has no
+    // timeout of its own and would otherwise keep the connection open as long
+    // as the server does. Its abort error is dropped with the rest of it.
+    const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new _TimeoutError()), this._timeoutMs);
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(new _TimeoutError());
+      }, this._timeoutMs);
     });
-    // The request is not cancelled at the time-out; what it brings later is dropped.
-    const request = this._http.get(this.url);
+    const request = this._http.get(this.url, { signal: abort.signal });
     request.catch(() => {});
     try {
       const response = await Promise.race([request, timeout]);

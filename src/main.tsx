@@ -71,6 +71,10 @@ function useAnimatedTheme(target: MD3Theme): MD3Theme {
 class _Startup {
   private _config: ApiConfig | null = null;
   private readonly _listeners = new Set<() => void>();
+  private _markShown = () => {};
+  /** Resolves once React Native runs the root, which it does only with a screen. */
+  readonly shown = new Promise<void>((resolve) => (this._markShown = resolve));
+  readonly markShown = () => this._markShown();
 
   readonly subscribe = (listener: () => void) => {
     this._listeners.add(listener);
@@ -87,6 +91,7 @@ class _Startup {
 function _root(startup: _Startup, platform: Platform) {
   return function KestrovaRoot() {
     const config = useSyncExternalStore(startup.subscribe, startup.config);
+    useEffect(() => startup.markShown(), []);
     useEffect(() => {
       if (config !== null) void SplashScreen.hideAsync().catch(() => {});
     }, [config]);
@@ -103,14 +108,17 @@ function _root(startup: _Startup, platform: Platform) {
 
 /**
  * Starts the app: registers the root at once (React Native needs it before the
- * native side runs it), keeps the launch screen up, loads the configuration and
- * then shows the root with it.
+ * native side runs it), keeps the launch screen up, loads the configuration
+ * once the root runs and then shows the root with it. A start without a screen
+ * (the background location task after the app was killed) evaluates this file
+ * too, but never runs the root, so it makes no request and draws nothing.
  */
 export async function main(): Promise<void> {
   void SplashScreen.preventAutoHideAsync().catch(() => {});
   const platform = createDevicePlatform();
   const startup = new _Startup();
   registerRootComponent(_root(startup, platform));
+  await startup.shown;
   const config = await new RemoteConfigLoader(_remoteConfigUrl(), { http: platform.http }).load();
   startup.setConfig(config);
 }

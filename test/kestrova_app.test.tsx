@@ -118,7 +118,7 @@ describe('lerpTheme', () => {
 });
 
 describe('main', () => {
-  it('registers the root at once, draws nothing until the configuration is there, then starts with it', async () => {
+  it('registers the root at once, loads the configuration once it runs, draws nothing until then, then starts with it', async () => {
     // The configuration request hangs until the test lets it fail.
     const requested: string[] = [];
     let failConfig!: (error: Error) => void;
@@ -139,6 +139,10 @@ describe('main', () => {
     const started = main();
     expect(registerRootComponent).toHaveBeenCalledTimes(1);
     const Root = registerRootComponent.mock.calls[0][0] as ComponentType;
+    // Until React Native runs the root, as a start without a screen never
+    // does, nothing is requested.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(requested).toEqual([]);
     await render(<Root />);
     expect(requested).toEqual(['https://127.0.0.1:9/config/remote-config.json']);
     expect(screen.toJSON()).toBeNull();

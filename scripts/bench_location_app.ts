@@ -51,6 +51,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 class _BenchPositions implements PositionSource {
   listener: FixListener | null = null;
   hasPermission = async () => true;
+  isEnabled = async () => true;
   start = async () => {};
   stop = async () => {};
   isStarted = async () => true;

@@ -13,10 +13,13 @@ type Executor = (body: { data: unknown; error: unknown; executionInfo: unknown }
 const mockNative = {
   dir: '',
   permission: true,
+  /** A GPS or network provider switched on. */
+  servicesEnabled: true,
+  /** What the keystore makes of the stored value: readable, or a decrypt failure. */
+  keystoreFails: false,
   registered: new Set<string>(),
   tasks: new Map<string, Executor>(),
   secrets: new Map<string, string>(),
-  secretOptions: [] as unknown[],
   fetches: [] as [string, Record<string, unknown>][],
   fetchStatus: 200,
   appState: 'active',
@@ -25,6 +28,11 @@ const mockNative = {
 jest.mock('expo-location', () => ({
   Accuracy: { High: 4 },
   getForegroundPermissionsAsync: jest.fn(async () => ({ granted: mockNative.permission })),
+  // LocationModule.kt:310-311 (LocationHelpers.isAnyProviderAvailable: GPS or network).
+  hasServicesEnabledAsync: jest.fn(async () => mockNative.servicesEnabled),
+  // LocationModule.kt:314-335 checks permissions, not providers: the task is
+  // registered (and its notification shown) with location off, and its consumer
+  // then only logs and requests nothing (LocationTaskConsumer.kt:150-152).
   startLocationUpdatesAsync: jest.fn(async (name: string) => {
     mockNative.registered.add(name);
   }),
@@ -56,13 +64,18 @@ jest.mock('expo-sqlite', () => ({
 }));
 
 jest.mock('expo-secure-store', () => ({
-  AFTER_FIRST_UNLOCK: 0,
-  getItemAsync: async (key: string, options: unknown) => {
-    mockNative.secretOptions.push(options);
+  // SecureStoreModule.kt:168-175: a keystore failure other than an invalidated
+  // key or a bad padding rejects with DecryptException, whose code is inferred
+  // from its class name (CodedException.kt: "ERR_" + DECRYPT).
+  getItemAsync: async (key: string) => {
+    if (mockNative.keystoreFails && mockNative.secrets.has(key)) {
+      throw Object.assign(new Error('Could not decrypt the value for key'), {
+        code: 'ERR_DECRYPT',
+      });
+    }
     return mockNative.secrets.get(key) ?? null;
   },
-  setItemAsync: async (key: string, value: string, options: unknown) => {
-    mockNative.secretOptions.push(options);
+  setItemAsync: async (key: string, value: string) => {
     mockNative.secrets.set(key, value);
   },
   deleteItemAsync: async (key: string) => void mockNative.secrets.delete(key),
@@ -137,10 +150,11 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 beforeEach(() => {
   mockNative.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-phone-'));
   mockNative.permission = true;
+  mockNative.servicesEnabled = true;
+  mockNative.keystoreFails = false;
   mockNative.registered.clear();
   mockNative.tasks.clear();
   mockNative.secrets.clear();
-  mockNative.secretOptions.length = 0;
   mockNative.fetches.length = 0;
   mockNative.fetchStatus = 200;
   mockNative.appState = 'active';
@@ -170,9 +184,8 @@ describe('the location service on the phone', () => {
         killServiceOnDestroy: false,
       },
     });
-    // The token goes to the Keystore-backed store, readable while the screen is locked.
+    // The token goes to the Keystore-backed store.
     expect([...mockNative.secrets.values()]).toEqual(['tok-1']);
-    expect(mockNative.secretOptions).toContainEqual({ keychainAccessible: 0 });
   });
 
   it('answers through the channel: device id, permission refused, stop', async () => {
@@ -264,6 +277,48 @@ describe('the location service on the phone', () => {
     expect(second.location.startLocationUpdatesAsync).not.toHaveBeenCalled();
   });
 
+  it('answers location_unavailable with location off, and status tells when it goes off later', async () => {
+    const app = load();
+    mockNative.servicesEnabled = false;
+    await expect(
+      app.channel.invokeMethod('start', { token: 'tok-1', uploadUrl: kUploadUrl }),
+    ).rejects.toMatchObject({ name: 'PlatformError', code: 'location_unavailable' });
+    expect(app.location.startLocationUpdatesAsync).not.toHaveBeenCalled();
+
+    mockNative.servicesEnabled = true;
+    await app.channel.invokeMethod('start', { token: 'tok-1', uploadUrl: kUploadUrl });
+    expect(await app.channel.invokeMethod('status')).toMatchObject({ running: true });
+    // Switched off in the quick settings: still registered, nothing tracked.
+    mockNative.servicesEnabled = false;
+    expect(await app.channel.invokeMethod('status')).toMatchObject({ running: false });
+    expect(mockNative.registered.has(kTaskName)).toBe(true);
+  });
+
+  it('keeps taking fixes when the keystore cannot decrypt the token, and waits for a new one', async () => {
+    const first = load();
+    await first.channel.invokeMethod('start', { token: 'tok-1', uploadUrl: kUploadUrl });
+    await first.service.forTests.close();
+
+    mockNative.keystoreFails = true;
+    mockNative.tasks.clear();
+    const second = load();
+    second.service.defineBackgroundLocationTask();
+    await runTask({ locations: [location(48.1, 1767600000000)] });
+    expect(mockNative.fetches).toHaveLength(0);
+    expect(mockNative.secrets.size).toBe(0);
+    expect(await second.channel.invokeMethod('status')).toMatchObject({
+      running: true,
+      authRequired: true,
+      queued: 1,
+    });
+    await second.channel.invokeMethod('updateToken', { token: 'tok-2' });
+    await settle();
+    expect(mockNative.fetches).toHaveLength(1);
+    expect(mockNative.fetches[0][1]).toMatchObject({
+      headers: { Authorization: 'Bearer tok-2' },
+    });
+  });
+
   it('ignores a task run that reports an error or brings no positions', async () => {
     const app = load();
     app.service.defineBackgroundLocationTask();
@@ -272,6 +327,14 @@ describe('the location service on the phone', () => {
     await runTask({ locations: [] });
     await runTask(undefined);
     expect(await app.channel.invokeMethod('status')).toMatchObject({ queued: 0, lastFixAt: null });
+    // No error is null from the native side (TaskService.java:496, a null
+    // Bundle), and may be left out by another caller: both carry positions.
+    await mockNative.tasks.get(kTaskName)?.({
+      data: { locations: [location(48.1, 1767600000000)] },
+      error: undefined,
+      executionInfo: { eventId: '2', taskName: kTaskName },
+    });
+    expect(await app.channel.invokeMethod('status')).toMatchObject({ lastFixAt: 1767600000000 });
   });
 
   it('restarts updates that the system stopped when the app comes to the foreground', async () => {

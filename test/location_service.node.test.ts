@@ -225,6 +225,35 @@ describe('the method table', () => {
     expect(await service.status()).toEqual(idle);
   });
 
+  it('answers location_unavailable with location switched off, keeping nothing', async () => {
+    const h = harness();
+    h.positions.enabled = false;
+    const service = await h.open();
+    await expect(
+      service.start({ token: kToken, uploadUrl: 'https://t.example/f' }),
+    ).rejects.toMatchObject({ code: 'location_unavailable' });
+    expect(h.positions.requests).toEqual([]);
+    expect(h.secrets.entries.size).toBe(0);
+    expect(await service.status()).toEqual(idle);
+  });
+
+  // The platform keeps a registration that tracks nothing in each of these.
+  it.each([
+    ['location is switched off', (p: FakePositions) => (p.enabled = false)],
+    ['the permission is withdrawn', (p: FakePositions) => (p.permission = false)],
+    ['the system ended the updates', (p: FakePositions) => (p.started = false)],
+  ])('answers status with running false while %s', async (_, change) => {
+    const h = harness();
+    const service = await started(h, await server());
+    change(h.positions);
+    expect(await service.status()).toMatchObject({ running: false });
+    // start and stop answer with what the record says; status with the truth.
+    h.positions.enabled = true;
+    h.positions.permission = true;
+    await service.start({ token: kToken, uploadUrl: (await service.status()).uploadUrl });
+    expect(await service.status()).toMatchObject({ running: true });
+  });
+
   it('answers location_unavailable when the platform does not start updates', async () => {
     const h = harness();
     h.positions.failStart = new Error('foreground service not allowed');
@@ -495,6 +524,7 @@ describe('uploads', () => {
     await until(() => s.received.length === 1);
     h.clock.advance(10_000);
     await delivered;
+    await service.idle();
     expect(await service.status()).toMatchObject({ queued: 2, lastError: 'timeout' });
     h.clock.advance(750);
     await until(() => s.accepted.length === 2);
@@ -672,14 +702,41 @@ describe('the queue', () => {
 
     h.positions.started = false;
     const second = await h.open({ batchSize: 2 });
-    expect(await second.status()).toEqual(before);
+    // Nothing is tracked until the app resumes it.
+    expect(await second.status()).toEqual({ ...before, running: false });
     await second.resume();
     expect(h.positions.started).toBe(true);
+    expect(await second.status()).toEqual(before);
     // The back-off of the first run still holds.
     expect(s.received).toHaveLength(2);
     h.clock.advance(750);
     await until(() => s.accepted.length === 3);
     expect(ordinals(s.accepted)).toEqual([3, 4, 5]);
+  });
+
+  it('starts updates anew on resume, and waits for a later resume with location switched off', async () => {
+    const h = harness();
+    await closeNow(await started(h, await server()));
+    // Still registered, but perhaps restored without its options or without
+    // a provider: the request is made again with the service's own.
+    const second = await h.open();
+    await second.resume();
+    expect(h.positions.requests).toHaveLength(2);
+    expect(h.positions.requests[1]).toEqual(h.positions.requests[0]);
+    await closeNow(second);
+
+    h.positions.enabled = false;
+    const third = await h.open();
+    await third.resume();
+    expect(h.positions.requests).toHaveLength(2);
+    expect(await third.status()).toMatchObject({ running: false });
+    await closeNow(third);
+
+    h.positions.enabled = true;
+    const fourth = await h.open();
+    await fourth.resume();
+    expect(h.positions.requests).toHaveLength(3);
+    expect(await fourth.status()).toMatchObject({ running: true });
   });
 
   it('stops tracking on resume when the permission was taken away', async () => {
@@ -758,7 +815,62 @@ describe('the queue', () => {
   });
 });
 
+describe('a token that the secret store cannot read', () => {
+  it.each([
+    ['tracking', false],
+    ['fixes queued after stop', true],
+  ])('is dropped, and uploads wait for a new one (%s)', async (_, stopped) => {
+    const h = harness();
+    const s = await server([{ status: 503 }]);
+    const first = await started(h, s);
+    await h.positions.deliver(fixes(2));
+    if (stopped) await first.stop();
+    await closeNow(first);
+
+    // The keystore refuses to decrypt the stored value from now on.
+    const get = h.secrets.get;
+    h.secrets.get = () => Promise.reject(new Error('DecryptException: could not decrypt'));
+    const second = await h.open();
+    h.secrets.get = get;
+    expect(h.secrets.entries.size).toBe(0);
+    expect(await second.status()).toMatchObject({
+      running: !stopped,
+      authRequired: true,
+      queued: 2,
+    });
+    h.clock.advance(5_000);
+    await second.idle();
+    expect(s.received).toHaveLength(1);
+    await second.updateToken({ token: 'tok-new' });
+    await until(() => s.accepted.length === 2);
+    expect(s.received.at(-1)?.headers.authorization).toBe('Bearer tok-new');
+  });
+
+  it('opens an idle service as one without a token', async () => {
+    const h = harness();
+    h.secrets.get = () => Promise.reject(new Error('DecryptException'));
+    const service = await h.open();
+    expect(await service.status()).toEqual(idle);
+  });
+});
+
 describe('a background start', () => {
+  it('resolves a delivery once its fixes are stored and its upload has had its time', async () => {
+    const h = harness();
+    const s = await server(['hang']);
+    const service = await started(h, s, { deliveryUploadWaitMs: 8_000 });
+    let delivered = false;
+    const delivery = h.positions.deliver(fixes(2)).then(() => (delivered = true));
+    await until(() => s.received.length === 1);
+    h.clock.advance(7_999);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(delivered).toBe(false);
+    h.clock.advance(1);
+    await delivery;
+    // The request goes on; the fixes wait in the queue until it is answered.
+    expect(await service.status()).toMatchObject({ queued: 2, lastError: null });
+  });
+
   it('uploads new fixes at once when no back-off is pending, also when timers never fire', async () => {
     const h = harness(new FrozenTimersClock());
     const s = await server([{ status: 500 }]);

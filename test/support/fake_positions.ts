@@ -9,6 +9,8 @@ import type {
 
 export class FakePositions implements PositionSource {
   permission = true;
+  /** The phone's location services. */
+  enabled = true;
   started = false;
   /** Set to make the next start fail. */
   failStart: Error | null = null;
@@ -18,6 +20,10 @@ export class FakePositions implements PositionSource {
 
   async hasPermission(): Promise<boolean> {
     return this.permission;
+  }
+
+  async isEnabled(): Promise<boolean> {
+    return this.enabled;
   }
 
   async start(request: PositionRequest): Promise<void> {

@@ -34,6 +34,13 @@ export interface LocationServiceOptions extends UploaderOptions {
   /** Fixes kept at most; beyond it the oldest are dropped. */
   maxQueued: number;
   positions: Omit<PositionRequest, 'notification'>;
+  /**
+   * How long the delivery of a batch of fixes waits for the upload it starts,
+   * once the fixes are stored. The background task resolves then: a runtime
+   * started without a screen for the task ends soon after (the task manager
+   * gives a job 15 s), and what is not uploaded waits in the queue.
+   */
+  deliveryUploadWaitMs: number;
 }
 
 export const kDefaultLocationServiceOptions: LocationServiceOptions = {
@@ -43,6 +50,7 @@ export const kDefaultLocationServiceOptions: LocationServiceOptions = {
   backoff: kDefaultBackoff,
   random: Math.random,
   positions: { intervalMs: 15_000, distanceM: 10 },
+  deliveryUploadWaitMs: 10_000,
 };
 
 /** The words of the notification that stays up while the phone is tracked. */
@@ -128,7 +136,7 @@ export class LocationService {
     const db = await platform.openDatabase();
     try {
       const queue = await FixQueue.open(db, merged.maxQueued, platform.clock.now());
-      const token = await platform.secrets.get(_kTokenKey);
+      const token = await LocationService._readToken(platform.secrets, queue);
       return new LocationService(platform, merged, db, queue, token);
     } catch (error) {
       await db.close().catch(() => {});
@@ -136,10 +144,35 @@ export class LocationService {
     }
   }
 
+  /**
+   * The stored token. One that the secret store cannot decrypt (a keystore
+   * fault) can never be read again: it is deleted, and uploads that still have
+   * fixes to send wait for a new one as after a refused token.
+   */
+  private static async _readToken(secrets: SecretStore, queue: FixQueue): Promise<string | null> {
+    try {
+      return await secrets.get(_kTokenKey);
+    } catch {
+      await secrets.delete(_kTokenKey).catch(() => {});
+      const { running, uploadUrl } = queue.record;
+      if (uploadUrl !== null && (running || queue.count > 0)) {
+        await queue.update({ authRequired: true });
+      }
+      return null;
+    }
+  }
+
   // The method table of the channel.
 
-  status(): Promise<LocationStatus> {
-    return Promise.resolve(this._status());
+  /**
+   * The service's state. `running` is true only while positions are really
+   * tracked: the platform can accept a start and then deliver nothing (location
+   * switched off, the permission withdrawn in the settings).
+   */
+  async status(): Promise<LocationStatus> {
+    const status = this._status();
+    if (status.running && !(await this._tracking())) return { ...status, running: false };
+    return status;
   }
 
   /**
@@ -157,6 +190,9 @@ export class LocationService {
         );
       }
       await this._requireLocationPermission();
+      if (!(await this._platform.positions.isEnabled())) {
+        throw new PlatformError('location_unavailable', 'location is switched off on the phone');
+      }
       const storedToken = await this._platform.secrets.get(_kTokenKey);
       await this._platform.secrets.set(_kTokenKey, token);
       try {
@@ -238,25 +274,36 @@ export class LocationService {
    */
   async addFixes(fixes: readonly Fix[]): Promise<void> {
     await this._queue.append(fixes);
-    await this._uploader.kick();
+    let cancel = () => {};
+    const waited = new Promise<void>((resolve) => {
+      cancel = this._platform.clock.setTimer(this._options.deliveryUploadWaitMs, resolve);
+    });
+    await Promise.race([this._uploader.kick(), waited]);
+    cancel();
   }
 
   /**
-   * When the app starts: if tracking was running, makes sure that position
-   * updates still run (the system may have stopped them) and uploads what
-   * waits. A token that nothing needs any more is not kept.
+   * When the app starts: if tracking was running, starts position updates
+   * again with the service's request and uploads what waits. Starting anew
+   * also mends updates that the system stopped, or restored without the
+   * request's options or without a provider. Without the permission tracking
+   * ends; with location switched off it waits for the next start of the app.
+   * A token that nothing needs any more is not kept.
    */
   async resume(): Promise<void> {
     if (this._queue.record.running) {
       await this._serially(async () => {
         const positions = this._platform.positions;
-        if (!this._queue.record.running || (await positions.isStarted())) return;
-        const started =
-          (await positions.hasPermission()) &&
-          (await positions.start(this._positionRequest()).then(
-            () => true,
-            () => false,
-          ));
+        if (!this._queue.record.running) return;
+        if (!(await positions.hasPermission())) {
+          await this._queue.update({ running: false });
+          return;
+        }
+        if (!(await positions.isEnabled())) return;
+        const started = await positions.start(this._positionRequest()).then(
+          () => true,
+          () => positions.isStarted().catch(() => false),
+        );
         if (!started) await this._queue.update({ running: false });
       });
     }
@@ -300,6 +347,20 @@ export class LocationService {
 
   private _positionRequest(): PositionRequest {
     return { ...this._options.positions, notification: kTrackingNotification };
+  }
+
+  /** Whether the platform tracks: updates registered, permitted and a provider on. */
+  private async _tracking(): Promise<boolean> {
+    const positions = this._platform.positions;
+    try {
+      return (
+        (await positions.isStarted()) &&
+        (await positions.hasPermission()) &&
+        (await positions.isEnabled())
+      );
+    } catch {
+      return false;
+    }
   }
 
   private async _requireLocationPermission(): Promise<void> {

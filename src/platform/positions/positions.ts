@@ -75,6 +75,11 @@ export interface PositionSource {
   /** Whether the app may read the position (precise or approximate); asks for nothing. */
   hasPermission(): Promise<boolean>;
   /**
+   * Whether the phone's location services are switched on. With them off the
+   * platform may accept a start and then deliver nothing.
+   */
+  isEnabled(): Promise<boolean>;
+  /**
    * Starts (or, when already started, updates) position updates that go on in
    * the background. Needs the location permission; asks for none.
    */

@@ -6,6 +6,7 @@
 import {
   Accuracy,
   getForegroundPermissionsAsync,
+  hasServicesEnabledAsync,
   hasStartedLocationUpdatesAsync,
   startLocationUpdatesAsync,
   stopLocationUpdatesAsync,
@@ -37,7 +38,7 @@ export function defineLocationTask(openListener: () => Promise<void>): void {
     kLocationTaskName,
     async ({ data, error }) => {
       const locations = data?.locations ?? [];
-      if (error !== null || locations.length === 0) return;
+      if (error != null || locations.length === 0) return;
       try {
         if (_listener === null) await openListener();
         // The task manager keeps the runtime alive until this resolves, so the
@@ -54,6 +55,10 @@ export const phonePositions: PositionSource = {
   // Granted with precise or approximate location; the foreground service
   // needs no background permission.
   hasPermission: async () => (await getForegroundPermissionsAsync()).granted,
+  // GPS or network provider on (LocationModule.kt, hasServicesEnabledAsync). With
+  // both off the library still registers the task and shows the notification,
+  // but its consumer requests no updates (LocationTaskConsumer.kt:150-152).
+  isEnabled: hasServicesEnabledAsync,
   async start(request) {
     await startLocationUpdatesAsync(kLocationTaskName, {
       accuracy: Accuracy.High,

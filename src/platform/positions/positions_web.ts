@@ -70,6 +70,9 @@ export const webPositions: PositionSource = {
     if (_watch !== null) navigator.geolocation.clearWatch(_watch);
     _watch = null;
   },
+  // A browser has no switch of its own that a page can read: a position that
+  // cannot be had shows as a missing fix.
+  isEnabled: async () => 'geolocation' in navigator,
   isStarted: async () => _watch !== null,
   listen(listener) {
     _listener = listener;

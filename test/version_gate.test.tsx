@@ -21,7 +21,7 @@ import { nodeHttp } from '../src/platform/http/http_node';
 import type { Platform } from '../src/platform/platform';
 import { PlatformContext } from '../src/platform/platform';
 import { nodeSha256 } from '../src/platform/sha256/sha256_node';
-import { startServer, type Handler, type TestServer } from './support/server';
+import { stall, startServer, type Handler, type TestServer } from './support/server';
 
 const kWebShell = 'web shell';
 const kUpdateTitle = 'Update required';
@@ -151,6 +151,7 @@ interface GateOptions {
   authBaseUrl: string | null;
   platform?: Partial<Platform>;
   checkTimeoutMs?: number;
+  downloadIdleTimeoutMs?: number;
   theme?: MD3Theme;
   onCommit?: () => void;
 }
@@ -177,7 +178,11 @@ async function showGate(options: GateOptions) {
   const config =
     base === null ? null : new ApiConfig(base, 'https://t', 'https://i', 'https://v', 'wss://t/ws');
   const gate = (
-    <VersionGate child={<Text>{kWebShell}</Text>} checkTimeoutMs={options.checkTimeoutMs} />
+    <VersionGate
+      child={<Text>{kWebShell}</Text>}
+      checkTimeoutMs={options.checkTimeoutMs}
+      downloadIdleTimeoutMs={options.downloadIdleTimeoutMs}
+    />
   );
   return render(
     <PlatformContext.Provider value={testPlatform(options.platform)}>
@@ -597,6 +602,87 @@ describe('the update screen', () => {
     await act(() => pkg.next());
     expect(screenTexts()).toEqual([...title, kDownloading]);
     expect(buttonLabels()).toEqual([]);
+  });
+
+  it('redraws the progress only when the percentage shown changes, and shows each one reached', async () => {
+    const total = 1000;
+    const body = Buffer.alloc(total, 7);
+    const pkg = held();
+    const routes: Record<string, Handler> = { '/pkg.apk': pkg.handler };
+    const server = await serve(routes);
+    routes['/auth/app-version'] = json({
+      ...inApp(server.url),
+      download_sha256: createHash('sha256').update(body).digest('hex'),
+    });
+    // The fraction received after each chunk, as the updater reports it.
+    const fractions: number[] = [];
+    const http: HttpClient = {
+      ...nodeHttp,
+      createSession() {
+        const session = nodeHttp.createSession();
+        return {
+          close: () => session.close(),
+          async streamGet(url, options) {
+            const response = await session.streamGet(url, options);
+            async function* counted() {
+              let received = 0;
+              for await (const chunk of response.body) {
+                received += chunk.byteLength;
+                fractions.push(received / total);
+                yield chunk;
+              }
+            }
+            return { ...response, body: counted() };
+          },
+        };
+      },
+    };
+    // The footnote of each commit of the update screen while downloading.
+    const footnotes: string[] = [];
+    let rendered = false;
+    await showGate({
+      authBaseUrl: server.url,
+      platform: { http },
+      onCommit: () => {
+        const texts = rendered ? screenTexts() : [];
+        if (texts[0] === kUpdateTitle && buttonLabels().length === 0) footnotes.push(texts[2]);
+      },
+    });
+    rendered = true;
+
+    const res = await act(() => pkg.next());
+    res.writeHead(200, { 'content-length': total });
+    // Thirty chunks of 0.1 % each, then the rest in one.
+    for (let sent = 1; sent <= 30; sent++) {
+      res.write(body.subarray(sent - 1, sent));
+      await waitFor(() => expect(fractions).toHaveLength(sent));
+    }
+    res.end(body.subarray(30));
+    await waitFor(() => expect(screenTexts()).toEqual([...title, kDownloadLatest, kShaNote]));
+
+    const figures = fractions
+      .map((fraction) => `${kDownloading} ${Math.round(fraction * 100)}%`)
+      .filter((text, i, all) => text !== all[i - 1]);
+    expect(figures.slice(0, 4)).toEqual(
+      ['0%', '1%', '2%', '3%'].map((p) => `${kDownloading} ${p}`),
+    );
+    expect(figures.at(-1)).toBe(`${kDownloading} 100%`);
+    // One redraw per figure, every figure drawn, and fewer redraws than chunks.
+    expect(footnotes).toEqual([kDownloading, ...figures]);
+    expect(fractions.length).toBeGreaterThan(footnotes.length);
+  });
+
+  it('fails a download that stalls for the idle limit, ending its connection', async () => {
+    const silence = stall({ headers: { 'content-length': 1000 }, body: kPackage });
+    const routes: Record<string, Handler> = { '/pkg.apk': silence.handler };
+    const server = await serve(routes);
+    routes['/auth/app-version'] = json(inApp(server.url));
+    await showGate({ authBaseUrl: server.url, downloadIdleTimeoutMs: 300 });
+
+    await waitFor(() => expect(screenTexts()).toEqual([...title, kRetry, kFailed]));
+    expect(await silence.closedAfterMs).toBeGreaterThanOrEqual(290);
+    expect(buttonLabels()).toEqual([kRetry]);
+    expect(fs.existsSync(path.join(tempDir, 'kestrova-update.apk'))).toBe(false);
   });
 
   it('lets a running download reach the installer after the gate is removed', async () => {

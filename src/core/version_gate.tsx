@@ -14,7 +14,7 @@ import type { Platform } from '../platform/platform';
 import { usePlatform } from '../platform/platform';
 import type { ApiConfig } from './api_config';
 import { ApiConfigContext } from './api_config_context';
-import { ApkIntegrityError, downloadVerifyAndInstall } from './apk_updater';
+import { ApkIntegrityError, downloadVerifyAndInstall, type DownloadOptions } from './apk_updater';
 import { parseUrlStrictly } from './strict_url';
 import { decodeBodyText } from './text_decoding';
 
@@ -60,6 +60,11 @@ function _roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value)) || 0;
 }
 
+/** The whole percentage that the footnote shows for a progress value, or null for none. */
+function _shownPercent(progress: number | null): number | null {
+  return progress === null ? null : _roundHalfAwayFromZero(progress * 100);
+}
+
 class _CheckTimeoutError extends Error {
   constructor() {
     super('The version check took too long');
@@ -101,6 +106,7 @@ class _VersionGateState implements _DownloadFields {
     private readonly _config: ApiConfig | null,
     private readonly _platform: Platform,
     private readonly _timeoutMs: number,
+    private readonly _downloadOptions: DownloadOptions,
   ) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -179,9 +185,18 @@ class _VersionGateState implements _DownloadFields {
         packageUrl,
         expectedSha256,
         (progress) => {
-          if (this._shown) this._set({ _progress: progress });
+          // A package arrives in thousands of chunks of about 8 KiB, and a
+          // redraw per chunk costs more than the chunk's hashing and writing.
+          // So `_progress` changes, and the gate is redrawn, only when the whole
+          // percentage shown changes: at most 101 times whatever the size or
+          // the chunking. Unlike a time-based throttle this needs no timer and
+          // holds no figure back: what the footnote shows is always the rounded
+          // fraction of the latest chunk, the last one's 100 % included.
+          if (!this._shown || _shownPercent(progress) === _shownPercent(this._progress)) return;
+          this._set({ _progress: progress });
         },
         this._platform,
+        this._downloadOptions,
       );
     } catch (failure) {
       error = failure instanceof ApkIntegrityError ? _damagedText : _failedText;
@@ -259,14 +274,25 @@ export interface VersionGateProps {
   child: ReactNode;
   /** How long the version check may take, in milliseconds. */
   checkTimeoutMs?: number;
+  /** How long the update download may go without a byte (default 30 s). */
+  downloadIdleTimeoutMs?: number;
 }
 
-export function VersionGate({ child, checkTimeoutMs = _checkTimeoutMs }: VersionGateProps) {
+export function VersionGate({
+  child,
+  checkTimeoutMs = _checkTimeoutMs,
+  downloadIdleTimeoutMs,
+}: VersionGateProps) {
   const platform = usePlatform();
   // Not useApiConfig(): without a configuration the check ends on the
   // unreachable screen instead of the render failing. Only the first value counts.
   const config = useContext(ApiConfigContext);
-  const [gate] = useState(() => new _VersionGateState(config, platform, checkTimeoutMs));
+  const [gate] = useState(
+    () =>
+      new _VersionGateState(config, platform, checkTimeoutMs, {
+        idleTimeoutMs: downloadIdleTimeoutMs,
+      }),
+  );
   useSyncExternalStore(gate.subscribe, gate.revision);
   useEffect(() => {
     gate._attach();

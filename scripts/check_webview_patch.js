@@ -144,10 +144,9 @@ function writeGeneratedJava(schema, dir) {
   return files;
 }
 
-/** The tool named by the environment variable NAME in capitals, or the first `name` on PATH; null when there is none. */
-function findTool(name) {
-  const set = process.env[name.toUpperCase()];
-  if (set) return set;
+/** `chosen` (the tool's environment variable), or the first `name` on PATH; null when there is none. */
+function findTool(name, chosen) {
+  if (chosen) return chosen;
   for (const directory of (process.env.PATH ?? '').split(path.delimiter)) {
     const candidate = path.join(directory, name);
     if (fs.existsSync(candidate)) return candidate;
@@ -155,7 +154,7 @@ function findTool(name) {
   return null;
 }
 
-const findJavac = () => findTool('javac');
+const findJavac = () => findTool('javac', process.env.JAVAC);
 
 /**
  * Compiles the patched Java files (project-relative paths) with javac against the
@@ -278,7 +277,7 @@ function kotlinExpectations(lines) {
  */
 function probeLocationKotlin(replaced = {}) {
   const javac = findJavac();
-  const kotlinc = findTool('kotlinc');
+  const kotlinc = findTool('kotlinc', process.env.KOTLINC);
   if (javac === null) return { problems: ['javac not found: install a JDK or set JAVAC'] };
   if (kotlinc === null) {
     return {
@@ -337,7 +336,7 @@ function probeLocationKotlin(replaced = {}) {
       '/usr/share/java/kotlin-stdlib.jar',
     ].find((jar) => fs.existsSync(jar));
     if (stdlib === undefined) return { problems: ['kotlin-stdlib.jar not found beside kotlinc'] };
-    const java = findTool('java') ?? 'java';
+    const java = findTool('java', process.env.JAVA) ?? 'java';
     const lines = [];
     for (const sdk of [34, 25]) {
       const probed = run(java, [

@@ -1,18 +1,47 @@
-// The react-native-webview patch, checked as `npm test` checks it (no Android build here).
+// The patches of patches/, checked as `npm test` checks them (no Android build here).
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const root = path.join(__dirname, '..');
 const script = path.join(root, 'scripts', 'check_webview_patch.js');
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { checkKotlin, compileJava, patchedFiles, patchFile } = require(script) as {
+const {
+  allPatches,
+  checkApplies,
+  checkKotlin,
+  compileJava,
+  locationKotlin,
+  patchedFiles,
+  patchFile,
+  probeLocationKotlin,
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+} = require(script) as {
+  allPatches(): { name: string; text: string; files: string[] }[];
+  checkApplies(patchText: string, files: string[]): string[];
   checkKotlin(file: string, source: string): string[];
   compileJava(javaFiles: string[], replaced?: Record<string, string>): string[];
+  locationKotlin: string[];
   patchedFiles(patchText: string): string[];
   patchFile: string;
+  probeLocationKotlin(replaced?: Record<string, string>): { problems: string[] };
 };
+
+/** Runs `body` with neither javac nor kotlinc to be found. */
+function withoutTools<T>(body: () => T): T {
+  const saved = { PATH: process.env.PATH, JAVAC: process.env.JAVAC, KOTLINC: process.env.KOTLINC };
+  process.env.PATH = path.join(root, 'no-such-directory');
+  delete process.env.JAVAC;
+  delete process.env.KOTLINC;
+  try {
+    return body();
+  } finally {
+    process.env.PATH = saved.PATH;
+    if (saved.JAVAC !== undefined) process.env.JAVAC = saved.JAVAC;
+    if (saved.KOTLINC !== undefined) process.env.KOTLINC = saved.KOTLINC;
+  }
+}
 
 /** The script's Java check, run in Node itself (java-parser is an ES module). */
 function checkJava(source: string): string[] {
@@ -21,9 +50,22 @@ function checkJava(source: string): string[] {
   return JSON.parse(execFileSync(process.execPath, ['-e', code], { encoding: 'utf8' }));
 }
 
-it('finds the patched sources sound and the patch applicable to the pristine files', () => {
+it('finds the patched sources sound and every patch applicable to the pristine files', () => {
   expect(() => execFileSync(process.execPath, [script], { stdio: 'pipe' })).not.toThrow();
-});
+}, 60000);
+
+it.each(['expo-intent-launcher', 'expo-location', 'react-native-webview'])(
+  'fails on a %s patch that the installed files do not hold',
+  (library) => {
+    const patch = allPatches().find(({ name }) => name.startsWith(`${library}+`))!;
+    // The first context line of the first hunk, changed.
+    const faulty = patch.text.replace(/^(@@ [^\n]*\n) (.)/m, '$1 #$2');
+    expect(faulty).not.toBe(patch.text);
+    expect(checkApplies(faulty, patch.files)).toEqual([
+      expect.stringContaining('node_modules does not hold the patch'),
+    ]);
+  },
+);
 
 it.each([
   ['a statement outside a method', 'class A { return; }', 1],
@@ -51,15 +93,9 @@ describe('javac on the patched Java', () => {
   const manager = 'android/src/newarch/com/reactnativecommunity/webview/RNCWebViewManager.java';
 
   it('fails, rather than passes, without a JDK', () => {
-    const saved = { PATH: process.env.PATH, JAVAC: process.env.JAVAC };
-    process.env.PATH = path.join(root, 'no-such-directory');
-    delete process.env.JAVAC;
-    try {
-      expect(compileJava(javaFiles)).toEqual([expect.stringContaining('javac not found')]);
-    } finally {
-      process.env.PATH = saved.PATH;
-      if (saved.JAVAC !== undefined) process.env.JAVAC = saved.JAVAC;
-    }
+    expect(withoutTools(() => compileJava(javaFiles))).toEqual([
+      expect.stringContaining('javac not found'),
+    ]);
   });
 
   // [fault, file in the library, text, the same text with the fault]
@@ -105,6 +141,86 @@ describe('javac on the patched Java', () => {
       expect(problems).toEqual([
         expect.stringMatching(new RegExp(`${path.basename(file)}:\\d+: error: `)),
       ]);
+    },
+    60000,
+  );
+});
+
+describe('the compiled Kotlin of the expo-location patch', () => {
+  /** The files that the probe compiles, as the published library has them (the patch reversed). */
+  function pristine(): Record<string, string> {
+    const scratch = mkdtempSync(path.join(os.tmpdir(), 'location-pristine-'));
+    try {
+      for (const file of locationKotlin) cpSync(path.join(root, file), path.join(scratch, file));
+      const patch = allPatches().find(({ name }) => name.startsWith('expo-location+'))!;
+      execFileSync('git', ['apply', '-R', '-'], { cwd: scratch, input: patch.text });
+      return Object.fromEntries(
+        locationKotlin.map((file) => [file, readFileSync(path.join(scratch, file), 'utf8')]),
+      );
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  }
+
+  it('fails, rather than passes, without a Kotlin compiler', () => {
+    expect(withoutTools(() => probeLocationKotlin()).problems).toEqual([
+      expect.stringMatching(/javac not found|kotlinc not found/),
+    ]);
+  });
+
+  it('fails on the published library: the interval lost after a restart, zeros for missing members', () => {
+    const { problems } = probeLocationKotlin(pristine());
+    expect(problems).toEqual(
+      expect.arrayContaining([
+        'LocationOptions of 15s restored options: {"accuracy":4,"distanceInterval":10,"timeInterval":null}',
+        expect.stringMatching(
+          /^the task's coords bundle of a bare fix under API 34: .*"altitude":0/,
+        ),
+        expect.stringMatching(/^LocationObjectCoords of a bare fix under API 25: .*"heading":0/),
+      ]),
+    );
+    // The large interval stays a Long through JSON and was read even before the patch.
+    expect(problems.join('\n')).not.toContain('35d');
+  }, 60000);
+
+  // [fault, file, text, the same text with the fault]
+  it.each([
+    [
+      'a guard left out',
+      'LocationResults.kt',
+      'if (location.hasBearing()) location.bearing.toDouble() else null',
+      'location.bearing.toDouble()',
+      /heading/,
+    ],
+    [
+      'a vertical accuracy read without its API level',
+      'LocationResults.kt',
+      'Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && location.hasVerticalAccuracy()',
+      'location.hasVerticalAccuracy()',
+      /API 25: .*altitudeAccuracy/,
+    ],
+    [
+      'the distance read only from a Long',
+      'LocationArguments.kt',
+      '(map["distanceInterval"] as? Number)?.toInt()',
+      '(map["distanceInterval"] as? Long)?.toInt()',
+      /"distanceInterval":null/,
+    ],
+    [
+      'a Kotlin type error',
+      'LocationArguments.kt',
+      '(map["timeInterval"] as? Number)?.toLong()',
+      '(map["timeInterval"] as? Number)?.toInt()',
+      /kotlinc: .*error/,
+    ],
+  ])(
+    'fails on %s',
+    (_, file, text, faulty, problem) => {
+      const target = locationKotlin.find((patched) => patched.endsWith(file))!;
+      const source = readFileSync(path.join(root, target), 'utf8');
+      expect(source).toContain(text);
+      const { problems } = probeLocationKotlin({ [target]: source.replace(text, faulty) });
+      expect(problems).toEqual(expect.arrayContaining([expect.stringMatching(problem)]));
     },
     60000,
   );

@@ -4,7 +4,9 @@
 import { gzipSync } from 'node:zlib';
 
 import {
+  getWithin,
   HttpIdleTimeoutError,
+  HttpTimeoutError,
   IncompleteBodyError,
   readAll,
   TooManyRedirectsError,
@@ -332,18 +334,14 @@ describe.each(adapters)('$name', (adapter) => {
       session.close();
     });
 
-    it('ends a complete GET and its connection when its signal is aborted mid-body', async () => {
+    it('fails a complete GET at its time-out (getWithin) and closes the connection', async () => {
       const silence = stall({ headers: { 'content-length': 100 }, body: '0123456789' });
       stalled = await startServer(silence.handler);
-      const abort = new AbortController();
-      const outcome = adapter
-        .make()
-        .http.get(stalled.url, { signal: abort.signal })
-        .catch((error: unknown) => error);
-      setTimeout(() => abort.abort(), kLimitMs);
+      const outcome = getWithin(adapter.make().http, stalled.url, kLimitMs).catch(
+        (error: unknown) => error,
+      );
       const closedAfterMs = await silence.closedAfterMs;
-      // An AbortError from the fetches, Node's http reports its reset connection.
-      expect(await outcome).toHaveProperty('message');
+      expect(await outcome).toBeInstanceOf(HttpTimeoutError);
       expect(closedAfterMs).toBeGreaterThanOrEqual(kLimitMs - 10);
     });
 

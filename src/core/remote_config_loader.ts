@@ -1,7 +1,7 @@
 // Fetches the remote document that names the service addresses, once per start.
 import { ApiConfig } from './api_config';
 import { decodeBodyText } from './text_decoding';
-import type { HttpClient } from '../platform/http/http';
+import { getWithin, type HttpClient } from '../platform/http/http';
 
 export const kRemoteConfigTimeoutMs = 5000;
 
@@ -10,8 +10,6 @@ export interface RemoteConfigLoaderOptions {
   /** How long to wait for the complete answer, counted from sending the request. */
   timeoutMs?: number;
 }
-
-class _TimeoutError extends Error {}
 
 export class RemoteConfigLoader {
   readonly url: string;
@@ -37,29 +35,15 @@ export class RemoteConfigLoader {
   }
 
   private async _fetch(): Promise<ApiConfig> {
-    // A request that loses the race is aborted: the phone's client has no
-    // timeout of its own and would otherwise keep the connection open as long
-    // as the server does. Its abort error is dropped with the rest of it.
-    const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        abort.abort();
-        reject(new _TimeoutError());
-      }, this._timeoutMs);
-    });
-    const request = this._http.get(this.url, { signal: abort.signal });
-    request.catch(() => {});
-    try {
-      const response = await Promise.race([request, timeout]);
-      if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
-      const document: unknown = JSON.parse(decodeBodyText(response.body, response.contentType));
-      if (typeof document !== 'object' || document === null || Array.isArray(document)) {
-        throw new Error('The remote configuration is not a JSON object');
-      }
-      return ApiConfig.fromRemoteConfig(document as Record<string, unknown>);
-    } finally {
-      clearTimeout(timer);
+    // A request that outlasts the time-out is aborted: the phone's client has
+    // no timeout of its own and would otherwise keep the connection open as
+    // long as the server does.
+    const response = await getWithin(this._http, this.url, this._timeoutMs);
+    if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
+    const document: unknown = JSON.parse(decodeBodyText(response.body, response.contentType));
+    if (typeof document !== 'object' || document === null || Array.isArray(document)) {
+      throw new Error('The remote configuration is not a JSON object');
     }
+    return ApiConfig.fromRemoteConfig(document as Record<string, unknown>);
   }
 }

@@ -10,6 +10,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { URL } from 'whatwg-url';
 
 import { kAppVersion } from '../build_constants';
+import { getWithin } from '../platform/http/http';
 import type { Platform } from '../platform/platform';
 import { usePlatform } from '../platform/platform';
 import type { ApiConfig } from './api_config';
@@ -63,13 +64,6 @@ function _roundHalfAwayFromZero(value: number): number {
 /** The whole percentage that the footnote shows for a progress value, or null for none. */
 function _shownPercent(progress: number | null): number | null {
   return progress === null ? null : _roundHalfAwayFromZero(progress * 100);
-}
-
-class _CheckTimeoutError extends Error {
-  constructor() {
-    super('The version check took too long');
-    this.name = '_CheckTimeoutError';
-  }
 }
 
 class _VersionDocumentError extends Error {
@@ -208,30 +202,15 @@ class _VersionGateState implements _DownloadFields {
   private async _fetchVersionDocument(): Promise<{ readonly [key: string]: unknown }> {
     if (this._config === null) throw new Error('No ApiConfig above the version gate');
     const url = parseUrlStrictly(`${this._config.authBaseUrl}/auth/app-version`);
-    const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        abort.abort();
-        reject(new _CheckTimeoutError());
-      }, this._timeoutMs);
-    });
-    try {
-      const response = await Promise.race([
-        this._platform.http.get(url.href, { signal: abort.signal }),
-        timeout,
-      ]);
-      if (response.status !== 200) {
-        throw new _VersionDocumentError(`The version check answered ${response.status}`);
-      }
-      const document: unknown = JSON.parse(decodeBodyText(response.body, response.contentType));
-      if (typeof document !== 'object' || document === null || Array.isArray(document)) {
-        throw new _VersionDocumentError('The version document is not a JSON object');
-      }
-      return document as { readonly [key: string]: unknown };
-    } finally {
-      clearTimeout(timer);
+    const response = await getWithin(this._platform.http, url.href, this._timeoutMs);
+    if (response.status !== 200) {
+      throw new _VersionDocumentError(`The version check answered ${response.status}`);
     }
+    const document: unknown = JSON.parse(decodeBodyText(response.body, response.contentType));
+    if (typeof document !== 'object' || document === null || Array.isArray(document)) {
+      throw new _VersionDocumentError('The version document is not a JSON object');
+    }
+    return document as { readonly [key: string]: unknown };
   }
 
   private _set(changes: Partial<_GateFields>): void {

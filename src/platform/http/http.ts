@@ -78,6 +78,14 @@ export class IncompleteBodyError extends Error {
   }
 }
 
+/** A complete answer did not arrive within `getWithin`'s time-out; the request was aborted. */
+export class HttpTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`No complete answer within ${timeoutMs} ms`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
 /** No byte arrived within a streamed request's `idleTimeoutMs`; the request was aborted. */
 export class HttpIdleTimeoutError extends Error {
   constructor(readonly idleTimeoutMs: number) {
@@ -193,20 +201,48 @@ export function sessionOver(
     async streamGet(url, options): Promise<HttpStreamedResponse> {
       const limit = options?.idleTimeoutMs;
       if (limit === undefined) return open(url, controller.signal);
-      const response = await _withinIdleLimit(open(url, controller.signal), limit, abort);
+      const response = await _idleLimit(open(url, controller.signal), limit, abort);
       return { ...response, body: _idleLimited(response.body, limit, abort) };
     },
     close: abort,
   };
 }
 
-/** `step`, or `HttpIdleTimeoutError` (after `expire`) when it takes longer than `limit`. */
-function _withinIdleLimit<T>(step: Promise<T>, limit: number, expire: () => void): Promise<T> {
+/**
+ * A GET whose complete answer, body included, must arrive within `timeoutMs`
+ * of sending it. When the time passes first, the request is aborted (closing
+ * its connection) and `HttpTimeoutError` raised; nothing of it arrives later.
+ */
+export function getWithin(
+  client: HttpClient,
+  url: string,
+  timeoutMs: number,
+): Promise<HttpResponse> {
+  const abort = new AbortController();
+  return _within(
+    client.get(url, { signal: abort.signal }),
+    timeoutMs,
+    () => abort.abort(),
+    () => new HttpTimeoutError(timeoutMs),
+  );
+}
+
+function _idleLimit<T>(step: Promise<T>, limit: number, expire: () => void): Promise<T> {
+  return _within(step, limit, expire, () => new HttpIdleTimeoutError(limit));
+}
+
+/** `step`, or `failure()` (after `expire`) when it takes longer than `ms`. */
+function _within<T>(
+  step: Promise<T>,
+  ms: number,
+  expire: () => void,
+  failure: () => Error,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
       expire();
-      reject(new HttpIdleTimeoutError(limit));
-    }, limit);
+      reject(failure());
+    }, ms);
     // After the time-out, the step's own end (mostly the abort's error) is dropped.
     step.then(
       (value) => {
@@ -231,7 +267,7 @@ async function* _idleLimited(
   let ended = false;
   try {
     for (;;) {
-      const result = await _withinIdleLimit(iterator.next(), limit, expire);
+      const result = await _idleLimit(iterator.next(), limit, expire);
       if (result.done === true) {
         ended = true;
         return;

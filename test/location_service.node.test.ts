@@ -815,6 +815,61 @@ describe('the queue', () => {
   });
 });
 
+describe('a new start, perhaps of another person', () => {
+  /** The fixes each server was sent, by ordinal, with the token they came with. */
+  const sent = (s: UploadServer) =>
+    s.received.map((r) => [r.headers.authorization, ordinals(r.body.fixes.map((f) => f.id))]);
+
+  it('sends the fixes of an earlier start only to its address with its token, also after a restart', async () => {
+    const h = harness();
+    const first = await server([{ status: 503 }]);
+    const second = await server();
+    const service = await h.open();
+    await service.start({ token: 'tok-first', uploadUrl: first.url });
+    await h.positions.deliver(fixes(3));
+    await service.stop();
+    await service.start({ token: 'tok-second', uploadUrl: second.url });
+    await h.positions.deliver(fixes(2, 4));
+    await closeNow(service);
+
+    const reopened = await h.open();
+    h.clock.advance(5_000);
+    await reopened.resume();
+    await until(() => first.accepted.length === 3 && second.accepted.length === 2);
+    expect(sent(first)).toEqual([
+      ['Bearer tok-first', [1, 2, 3]],
+      ['Bearer tok-first', [1, 2, 3]],
+    ]);
+    expect(sent(second)).toEqual([['Bearer tok-second', [4, 5]]]);
+    // The earlier start's token goes once its last fix has left.
+    await until(() => h.secrets.entries.size === 1);
+    expect([...h.secrets.entries.values()]).toEqual(['tok-second']);
+  });
+
+  it("drops and counts an earlier start's fixes once its token is refused; the latest start goes on", async () => {
+    const h = harness();
+    const first = await server([{ status: 503 }, { status: 401 }]);
+    const second = await server();
+    const service = await h.open();
+    await service.start({ token: 'tok-first', uploadUrl: first.url });
+    await h.positions.deliver(fixes(3));
+    await service.start({ token: 'tok-second', uploadUrl: second.url });
+    await h.positions.deliver(fixes(2, 4));
+    await until(() => second.accepted.length === 2);
+    expect(sent(first)).toEqual([
+      ['Bearer tok-first', [1, 2, 3]],
+      ['Bearer tok-first', [1, 2, 3]],
+    ]);
+    expect(sent(second)).toEqual([['Bearer tok-second', [4, 5]]]);
+    expect(await service.status()).toMatchObject({
+      queued: 0,
+      rejected: 3,
+      authRequired: false,
+    });
+    expect([...h.secrets.entries.values()]).toEqual(['tok-second']);
+  });
+});
+
 describe('a token that the secret store cannot read', () => {
   it.each([
     ['tracking', false],
@@ -920,8 +975,9 @@ describe('a process killed mid-batch', () => {
     const storedAtKill = stored;
     slow = false;
 
-    // The keystore outlives the process; the database file is all else there is.
-    await h.secrets.set('kestrova.location.token', kToken);
+    // The keystore outlives the process (the child's one start kept its token
+    // under the key of start 1); the database file is all else there is.
+    await h.secrets.set('kestrova.location.token.1', kToken);
     const service = await h.open();
     await service.resume();
     await until(

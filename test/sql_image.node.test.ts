@@ -104,7 +104,7 @@ describe('openImageDatabase', () => {
     expect(queue.record.lastUploadAt).toBe(5);
     const left = await queue.oldest(100);
     expect(left.map((fix) => fix.id)).toEqual(Array.from({ length: 50 }, (_, i) => base + 101 + i));
-    expect(left[0]).toEqual({ id: base + 101, ...fixes(1, 101)[0] });
+    expect(left[0]).toEqual({ id: base + 101, session: 0, ...fixes(1, 101)[0] });
     await queue.removeThrough(base + 150, () => ({}));
     await queue.append(fixes(1, 151));
     expect((await queue.oldest(10)).map((fix) => fix.id)).toEqual([base + 151]);

@@ -9,12 +9,27 @@ import type { SqlDatabase, SqlExecutor, SqlValue } from '../../platform/sql/sql'
 /** A fix in the queue, with its id: unique on the device and never reused. */
 export interface QueuedFix extends Fix {
   id: number;
+  /** The start that recorded it (see ServiceRecord.session). */
+  session: number;
+}
+
+/** An earlier start whose fixes are still queued: they go to its own address only. */
+export interface EarlierSession {
+  session: number;
+  uploadUrl: string;
 }
 
 /** What the service keeps besides the fixes. */
 export interface ServiceRecord {
   /** Tracking was started and not stopped. */
   running: boolean;
+  /**
+   * The number of the latest start. Each start may be another person's, so a
+   * fix is uploaded only to the address, and with the token, of the start
+   * that recorded it.
+   */
+  session: number;
+  /** The latest start's upload address. */
   uploadUrl: string | null;
   /** The server refused the token (401 or 403); uploads wait for a new one. */
   authRequired: boolean;
@@ -36,6 +51,7 @@ export interface ServiceRecord {
 
 const _kInitialRecord: ServiceRecord = {
   running: false,
+  session: 0,
   uploadUrl: null,
   authRequired: false,
   dropped: 0,
@@ -63,10 +79,17 @@ const _kSchema = [
     altitude_accuracy REAL,
     heading REAL,
     speed REAL,
-    mocked INTEGER
+    mocked INTEGER,
+    session INTEGER NOT NULL DEFAULT 0
   )`,
   'CREATE TABLE IF NOT EXISTS service (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)',
+  // The addresses of earlier starts that still have fixes queued.
+  'CREATE TABLE IF NOT EXISTS sessions (id INTEGER PRIMARY KEY NOT NULL, upload_url TEXT NOT NULL)',
 ];
+
+// A queue made before fixes knew their start: every fix it holds is of the
+// start its record names, session 0.
+const _kAddSessionColumn = 'ALTER TABLE fixes ADD COLUMN session INTEGER NOT NULL DEFAULT 0';
 
 // While the fixes table has handed out no id yet (just created, or created by
 // an earlier version and never used), its ids start above the time in
@@ -90,8 +113,8 @@ const _kInserts = new Map<number, string>();
 function _insert(rows: number): string {
   let sql = _kInserts.get(rows);
   if (sql === undefined) {
-    const values = Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
-    sql = `INSERT INTO fixes (time, latitude, longitude, accuracy, altitude, altitude_accuracy, heading, speed, mocked) VALUES ${values} RETURNING id`;
+    const values = Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
+    sql = `INSERT INTO fixes (time, latitude, longitude, accuracy, altitude, altitude_accuracy, heading, speed, mocked, session) VALUES ${values} RETURNING id`;
     _kInserts.set(rows, sql);
   }
   return sql;
@@ -108,11 +131,13 @@ type _FixRow = {
   heading: number | null;
   speed: number | null;
   mocked: number | null;
+  session: number;
 };
 
 function _fixFromRow(row: _FixRow): QueuedFix {
   return {
     id: row.id,
+    session: row.session,
     time: row.time,
     latitude: row.latitude,
     longitude: row.longitude,
@@ -125,7 +150,7 @@ function _fixFromRow(row: _FixRow): QueuedFix {
   };
 }
 
-function _rowParams(fix: Fix): SqlValue[] {
+function _rowParams(fix: Fix, session: number): SqlValue[] {
   return [
     fix.time,
     fix.latitude,
@@ -136,6 +161,7 @@ function _rowParams(fix: Fix): SqlValue[] {
     fix.heading,
     fix.speed,
     fix.mocked === null ? null : fix.mocked ? 1 : 0,
+    session,
   ];
 }
 
@@ -181,6 +207,7 @@ export class FixQueue {
   // saves reading back what was just written.
   private readonly _cache = new _FixCache();
   private _cacheFloor: number;
+  private _earlier: EarlierSession[];
 
   private constructor(
     private readonly _db: SqlDatabase,
@@ -188,16 +215,24 @@ export class FixQueue {
     record: ServiceRecord,
     count: number,
     newestId: number,
+    earlier: EarlierSession[],
   ) {
     this._record = record;
     this._count = count;
     this._cacheFloor = newestId;
+    this._earlier = earlier;
   }
 
   /** Opens the queue in `db`, creating its tables on first use; `now` is the wall clock's time. */
   static async open(db: SqlDatabase, maxQueued: number, now: number): Promise<FixQueue> {
     await db.transaction(async (tx) => {
       for (const statement of _kSchema) await tx.execute(statement);
+      const columns = await tx.query<{ name: string }>('SELECT name FROM pragma_table_info(?)', [
+        'fixes',
+      ]);
+      if (!columns.some((column) => column.name === 'session')) {
+        await tx.execute(_kAddSessionColumn);
+      }
       await tx.execute(_kSeedSequence, [Math.floor(now) * 1000]);
     });
     const rows = await db.query<{ key: string; value: string }>('SELECT key, value FROM service');
@@ -208,8 +243,107 @@ export class FixQueue {
     const [{ n, newest }] = await db.query<{ n: number; newest: number | null }>(
       'SELECT COUNT(*) AS n, MAX(id) AS newest FROM fixes',
     );
-    return new FixQueue(db, maxQueued, record, n, newest ?? 0);
+    const earlier = await _earlierSessions(db);
+    return new FixQueue(db, maxQueued, record, n, newest ?? 0, earlier);
   }
+
+  /** Earlier starts that still have fixes queued, oldest first. */
+  get earlierSessions(): readonly EarlierSession[] {
+    return this._earlier;
+  }
+
+  /**
+   * Commits a new start: `patch` (the new address and state) with the next
+   * session number. The start before it is kept as an earlier session while
+   * it has fixes queued. Fixes recorded before the first start had an
+   * address belong to nobody else: they go with the new start.
+   */
+  beginSession(patch: Partial<ServiceRecord>, session: number): Promise<void> {
+    return this._serially(async () => {
+      const previous = this._record;
+      const changes = { ...patch, session };
+      const hasFixes = await this._sessionHasFixes(previous.session);
+      const keepsPrevious = hasFixes && previous.uploadUrl !== null;
+      await this._db.transaction(async (tx) => {
+        if (keepsPrevious) {
+          await tx.execute('INSERT OR REPLACE INTO sessions (id, upload_url) VALUES (?, ?)', [
+            previous.session,
+            previous.uploadUrl,
+          ]);
+        } else if (hasFixes) {
+          await tx.execute('UPDATE fixes SET session = ? WHERE session = ?', [
+            session,
+            previous.session,
+          ]);
+        }
+        await _writeRecord(tx, previous, changes);
+      });
+      this._record = { ...previous, ...changes };
+      if (hasFixes && !keepsPrevious) {
+        this._cache.moveSession(previous.session, session);
+        this._trims++;
+      }
+      if (keepsPrevious) {
+        this._earlier = [
+          ...this._earlier,
+          { session: previous.session, uploadUrl: previous.uploadUrl as string },
+        ];
+      }
+    });
+  }
+
+  /**
+   * Drops every queued fix of the earlier session `session` (its token was
+   * refused, and nobody can renew it), counting them in `rejected`, and
+   * commits `patch` with it. Yields the number dropped.
+   */
+  dropSession(session: number, patch: Partial<ServiceRecord> = {}): Promise<number> {
+    return this._serially(async () => {
+      const { dropped, changes } = await this._db.transaction(async (tx) => {
+        const { changes: dropped } = await tx.execute('DELETE FROM fixes WHERE session = ?', [
+          session,
+        ]);
+        await tx.execute('DELETE FROM sessions WHERE id = ?', [session]);
+        const changes = { ...patch, rejected: this._record.rejected + dropped };
+        await _writeRecord(tx, this._record, changes);
+        return { dropped, changes };
+      });
+      this._count -= dropped;
+      this._record = { ...this._record, ...changes };
+      this._forgetSessions(this._earlier.filter((earlier) => earlier.session === session));
+      this._cache.dropSession(session);
+      this._trims++;
+      return dropped;
+    });
+  }
+
+  /** Forgets the earlier sessions that have no fix left; yields them. */
+  private async _pruneSessions(tx: SqlExecutor): Promise<EarlierSession[]> {
+    if (this._earlier.length === 0) return [];
+    await tx.execute('DELETE FROM sessions WHERE id NOT IN (SELECT DISTINCT session FROM fixes)');
+    const left = new Set(
+      (await tx.query<{ id: number }>('SELECT id FROM sessions')).map((row) => row.id),
+    );
+    return this._earlier.filter((earlier) => !left.has(earlier.session));
+  }
+
+  private _forgetSessions(gone: readonly EarlierSession[]): void {
+    if (gone.length === 0) return;
+    const ids = new Set(gone.map((earlier) => earlier.session));
+    this._earlier = this._earlier.filter((earlier) => !ids.has(earlier.session));
+    this.onSessionsGone(gone);
+  }
+
+  private async _sessionHasFixes(session: number): Promise<boolean> {
+    const rows = await this._db.query<{ one: number }>(
+      'SELECT 1 AS one FROM fixes WHERE session = ? LIMIT 1',
+      [session],
+    );
+    return rows.length > 0;
+  }
+
+  /** Called with the earlier sessions whose last fix has left the queue. */
+  onSessionsGone: (gone: readonly EarlierSession[]) => void = () => {};
 
   /** The service's record as last committed. */
   get record(): Readonly<ServiceRecord> {
@@ -274,23 +408,24 @@ export class FixQueue {
   }
 
   private async _append(kept: readonly Fix[]): Promise<void> {
+    const session = this._record.session;
     const lastFixAt = kept.reduce(
       (newest, fix) => Math.max(newest, fix.time),
       this._record.lastFixAt ?? -Infinity,
     );
-    const { count, patch, added, trimmed } = await this._db.transaction(
+    const { count, patch, added, trimmed, gone } = await this._db.transaction(
       async (tx) => {
         const added: QueuedFix[] = [];
         for (let start = 0; start < kept.length; start += _kRowsPerInsert) {
           const rows = kept.slice(start, start + _kRowsPerInsert);
           const params: SqlValue[] = [];
-          for (const fix of rows) for (const value of _rowParams(fix)) params.push(value);
+          for (const fix of rows) for (const value of _rowParams(fix, session)) params.push(value);
           // Rows get their ids in the order of the VALUES list; RETURNING may
           // list them in any order.
           const ids = (await tx.query<{ id: number }>(_insert(rows.length), params))
             .map((row) => row.id)
             .sort((a, b) => a - b);
-          rows.forEach((fix, i) => added.push({ id: ids[i], ...fix }));
+          rows.forEach((fix, i) => added.push({ id: ids[i], session, ...fix }));
         }
         let count = this._count + kept.length;
         let dropped = this._record.dropped;
@@ -306,10 +441,12 @@ export class FixQueue {
         }
         const patch: Partial<ServiceRecord> = { lastFixAt, dropped };
         await _writeRecord(tx, this._record, patch);
-        return { count, patch, added, trimmed };
+        const gone = trimmed ? await this._pruneSessions(tx) : [];
+        return { count, patch, added, trimmed, gone };
       },
       { durable: false },
     );
+    this._forgetSessions(gone);
     this._count = count;
     this._record = { ...this._record, ...patch };
     if (trimmed) {
@@ -360,21 +497,29 @@ export class FixQueue {
     lastId: number,
     patch: (removed: number, record: Readonly<ServiceRecord>) => Partial<ServiceRecord>,
   ): Promise<number> {
-    const { removed, changes } = await this._db.transaction(
+    const { removed, changes, gone } = await this._db.transaction(
       async (tx) => {
         const { changes: removed } = await tx.execute('DELETE FROM fixes WHERE id <= ?', [lastId]);
         const changes = patch(removed, this._record);
         await _writeRecord(tx, this._record, changes);
-        return { removed, changes };
+        return { removed, changes, gone: await this._pruneSessions(tx) };
       },
       { durable: false },
     );
+    this._forgetSessions(gone);
     this._count -= removed;
     this._record = { ...this._record, ...changes };
     this._cache.dropThrough(lastId);
     this._cacheFloor = Math.max(this._cacheFloor, lastId);
     return removed;
   }
+}
+
+async function _earlierSessions(db: SqlExecutor): Promise<EarlierSession[]> {
+  const rows = await db.query<{ id: number; upload_url: string }>(
+    'SELECT id, upload_url FROM sessions ORDER BY id',
+  );
+  return rows.map((row) => ({ session: row.id, uploadUrl: row.upload_url }));
 }
 
 /** Writes the members of `patch` that differ from `record`. */
@@ -421,6 +566,20 @@ class _FixCache {
   dropThrough(lastId: number): void {
     while (this._head < this._fixes.length && this._fixes[this._head].id <= lastId) this._head++;
     this._compact();
+  }
+
+  /** Gives the fixes of session `from` to session `to`. */
+  moveSession(from: number, to: number): void {
+    this._fixes = this._fixes
+      .slice(this._head)
+      .map((fix) => (fix.session === from ? { ...fix, session: to } : fix));
+    this._head = 0;
+  }
+
+  /** Drops the fixes of `session`. */
+  dropSession(session: number): void {
+    this._fixes = this._fixes.slice(this._head).filter((fix) => fix.session !== session);
+    this._head = 0;
   }
 
   /** Drops the `count` oldest fixes; yields the id of the last one dropped. */

@@ -74,6 +74,11 @@ export type LocationStatus = {
 
 const _kTokenKey = 'kestrova.location.token';
 
+/** Where the token of start `session` is kept (start 0: the key of a queue older than starts). */
+function _tokenKey(session: number): string {
+  return session === 0 ? _kTokenKey : `${_kTokenKey}.${session}`;
+}
+
 // A token goes into an Authorization header as it is: visible ASCII only, so
 // that it can neither break the header nor make every upload fail.
 const _kTokenPattern = /^[\x21-\x7e]+$/;
@@ -93,6 +98,8 @@ export class LocationService {
   // store and the record both hold it, so that no upload ever pairs a token
   // with an address it was not given for.
   private _target: UploadTarget | null;
+  // The targets of earlier starts whose fixes are still queued.
+  private readonly _earlierTargets: Map<number, UploadTarget>;
   private _generation = 0;
   private _deviceId: Promise<string | null> | null = null;
   // start, updateToken, stop and the clean-up after the last upload run one
@@ -107,15 +114,26 @@ export class LocationService {
     private readonly _db: SqlDatabase,
     private readonly _queue: FixQueue,
     token: string | null,
+    earlierTargets: Map<number, UploadTarget>,
   ) {
     const url = _queue.record.uploadUrl;
     this._target = url !== null && token !== null ? { url, token, generation: 0 } : null;
+    this._earlierTargets = earlierTargets;
+    _queue.onSessionsGone = (gone) => {
+      for (const { session } of gone) {
+        this._earlierTargets.delete(session);
+        void _platform.secrets.delete(_tokenKey(session)).catch(() => {});
+      }
+    };
     this._uploader = new Uploader(
       _queue,
       _platform.uploadHttp,
       _platform.clock,
       {
-        target: () => this._target,
+        target: (session) =>
+          session === _queue.record.session
+            ? this._target
+            : (this._earlierTargets.get(session) ?? null),
         deviceId: () => this.deviceId(),
         onEmpty: () => void this._forgetTokenWhenDone(),
       },
@@ -137,7 +155,16 @@ export class LocationService {
     try {
       const queue = await FixQueue.open(db, merged.maxQueued, platform.clock.now());
       const token = await LocationService._readToken(platform.secrets, queue);
-      return new LocationService(platform, merged, db, queue, token);
+      // An earlier start's token that cannot be read leaves its fixes without
+      // a target: they are dropped, since nobody can renew it.
+      const earlier = new Map<number, UploadTarget>();
+      for (const { session, uploadUrl } of queue.earlierSessions) {
+        const earlierToken = await platform.secrets.get(_tokenKey(session)).catch(() => null);
+        if (earlierToken !== null) {
+          earlier.set(session, { url: uploadUrl, token: earlierToken, generation: 0 });
+        }
+      }
+      return new LocationService(platform, merged, db, queue, token, earlier);
     } catch (error) {
       await db.close().catch(() => {});
       throw error;
@@ -150,10 +177,11 @@ export class LocationService {
    * fixes to send wait for a new one as after a refused token.
    */
   private static async _readToken(secrets: SecretStore, queue: FixQueue): Promise<string | null> {
+    const key = _tokenKey(queue.record.session);
     try {
-      return await secrets.get(_kTokenKey);
+      return await secrets.get(key);
     } catch {
-      await secrets.delete(_kTokenKey).catch(() => {});
+      await secrets.delete(key).catch(() => {});
       const { running, uploadUrl } = queue.record;
       if (uploadUrl !== null && (running || queue.count > 0)) {
         await queue.update({ authRequired: true });
@@ -193,22 +221,25 @@ export class LocationService {
       if (!(await this._platform.positions.isEnabled())) {
         throw new PlatformError('location_unavailable', 'location is switched off on the phone');
       }
-      const storedToken = await this._platform.secrets.get(_kTokenKey);
-      await this._platform.secrets.set(_kTokenKey, token);
+      // Every start may be another person's: it is a session of its own, with
+      // its own token, and the fixes recorded before it go on to the earlier
+      // start's address with the earlier start's token.
+      const previous = this._queue.record.session;
+      const session = previous + 1;
+      await this._platform.secrets.set(_tokenKey(session), token);
       try {
-        await this._queue.update({
-          running: true,
-          uploadUrl,
-          authRequired: false,
-          failures: 0,
-          retryAt: 0,
-        });
+        await this._queue.beginSession(
+          { running: true, uploadUrl, authRequired: false, failures: 0, retryAt: 0 },
+          session,
+        );
       } catch (error) {
-        // The record keeps the old address: so does the secret store keep the
-        // old token, as far as it can, for a restart to find the old pair.
-        await this._storeToken(storedToken).catch(() => {});
+        // The record keeps the old start: its token is where it was.
+        await this._platform.secrets.delete(_tokenKey(session)).catch(() => {});
         throw error;
       }
+      const kept = this._queue.earlierSessions.some((earlier) => earlier.session === previous);
+      if (kept && this._target !== null) this._earlierTargets.set(previous, this._target);
+      else await this._platform.secrets.delete(_tokenKey(previous)).catch(() => {});
       this._switchTarget(uploadUrl, token);
       try {
         await this._platform.positions.start(this._positionRequest());
@@ -227,7 +258,7 @@ export class LocationService {
   updateToken(args: { token: unknown }): Promise<LocationStatus> {
     return this._serially(async () => {
       const token = _token(args.token);
-      await this._platform.secrets.set(_kTokenKey, token);
+      await this._platform.secrets.set(_tokenKey(this._queue.record.session), token);
       this._switchTarget(this._queue.record.uploadUrl, token);
       if (this._queue.record.authRequired) await this._queue.update({ authRequired: false });
       await this._forgetTokenOrUpload();
@@ -375,14 +406,11 @@ export class LocationService {
     this._target = url === null ? null : { url, token, generation: this._generation };
   }
 
-  /** Writes `token` to the secret store, or deletes it there for null. */
-  private _storeToken(token: string | null): Promise<void> {
-    const secrets = this._platform.secrets;
-    return token === null ? secrets.delete(_kTokenKey) : secrets.set(_kTokenKey, token);
-  }
-
+  /** Deletes the latest start's token, and the one key an older version kept a token under. */
   private async _forgetToken(): Promise<void> {
-    await this._platform.secrets.delete(_kTokenKey);
+    const session = this._queue.record.session;
+    await this._platform.secrets.delete(_tokenKey(session));
+    if (session !== 0) await this._platform.secrets.delete(_tokenKey(0));
     this._target = null;
     this._generation++;
   }
@@ -399,7 +427,7 @@ export class LocationService {
   /** Forgets the token once it is no longer needed (see _forgetTokenOrUpload). */
   private _forgetTokenWhenDone(): Promise<void> {
     return this._serially(async () => {
-      if (!this._queue.record.running && this._queue.count === 0 && this._target !== null) {
+      if (!this._queue.record.running && this._queue.count === 0) {
         await this._forgetToken();
       }
     }).catch(() => {});

@@ -25,8 +25,11 @@ export interface UploadTarget {
 }
 
 export interface UploaderHooks {
-  /** The current target, or null while there is nowhere to upload. */
-  target(): UploadTarget | null;
+  /**
+   * Where the fixes of start `session` go, or null while there is nowhere to
+   * upload them (for the latest start: until it has an address and a token).
+   */
+  target(session: number): UploadTarget | null;
   deviceId(): Promise<string | null>;
   /** Called when a pass ends with the queue empty. */
   onEmpty(): void;
@@ -58,7 +61,10 @@ function _outcome(response: UploadResponse, now: number): _Outcome {
 }
 
 /** The request body: the device id and the batch, members in a fixed order. */
-export function uploadBody(deviceId: string | null, batch: readonly QueuedFix[]): string {
+export function uploadBody(
+  deviceId: string | null,
+  batch: readonly Omit<QueuedFix, 'session'>[],
+): string {
   return JSON.stringify({
     device_id: deviceId,
     fixes: batch.map((fix) => ({
@@ -100,8 +106,7 @@ export class Uploader {
   kick(): Promise<void> {
     if (this._closed) return Promise.resolve();
     if (this._pass !== null) return this._pass;
-    if (this._queue.count === 0 || this._queue.record.authRequired) return Promise.resolve();
-    if (this._hooks.target() === null) return Promise.resolve();
+    if (this._queue.count === 0 || !this._canUpload()) return Promise.resolve();
     const now = this._clock.now();
     let wait = this._queue.record.retryAt - now;
     const longest = Math.max(this._options.backoff.maxMs, this._options.backoff.retryAfterMaxMs);
@@ -147,6 +152,19 @@ export class Uploader {
     await this._pass;
   }
 
+  /**
+   * Whether some batch can go out: one of an earlier start (those are the
+   * oldest fixes), or one of the latest start with its target and its token
+   * not refused.
+   */
+  private _canUpload(): boolean {
+    const earlier = this._queue.earlierSessions;
+    if (earlier.length > 0) return true;
+    return (
+      !this._queue.record.authRequired && this._hooks.target(this._queue.record.session) !== null
+    );
+  }
+
   private _arm(delayMs: number): void {
     this._cancelTimer?.();
     this._cancelTimer = this._clock.setTimer(delayMs, () => {
@@ -168,8 +186,7 @@ export class Uploader {
       return how;
     };
     for (;;) {
-      const target = this._hooks.target();
-      if (this._closed || target === null || this._queue.record.authRequired) return end('stopped');
+      if (this._closed) return end('stopped');
       let batch: QueuedFix[];
       let body: string | undefined;
       if (next !== null && next.trims === this._queue.trims) {
@@ -181,6 +198,23 @@ export class Uploader {
       }
       next = null;
       if (batch.length === 0) return end('empty');
+      // A batch holds the fixes of one start: they go to its address with its token.
+      const session = batch[0].session;
+      const cut = batch.findIndex((fix) => fix.session !== session);
+      if (cut !== -1) {
+        batch = batch.slice(0, cut);
+        body = undefined;
+      }
+      const latest = session === this._queue.record.session;
+      if (latest && this._queue.record.authRequired) return end('stopped');
+      const target = this._hooks.target(session);
+      if (target === null) {
+        if (latest) return end('stopped');
+        // An earlier start without a token: nobody can hand it one again.
+        await removal;
+        removal = this._queue.dropSession(session);
+        continue;
+      }
       const lastId = batch[batch.length - 1].id;
       const trims = this._queue.trims;
       if (body === undefined) {
@@ -192,7 +226,7 @@ export class Uploader {
       const posted: Promise<_Outcome> =
         body === undefined
           ? Promise.resolve({ kind: 'retry', error: 'no_device_id', retryAfterMs: null })
-          : this._post(target, body);
+          : this._post(target, body, session);
       const ahead = this._queue.oldest(this._options.batchSize, lastId);
       const outcome = await posted;
       const following = await ahead.catch(() => null);
@@ -222,6 +256,12 @@ export class Uploader {
           next = { batch, trims, body };
           break;
         case 'auth':
+          if (!latest) {
+            // Only the latest start's token can be renewed (updateToken): an
+            // earlier one's refused fixes can never be delivered.
+            removal = this._queue.dropSession(session, { lastError: outcome.error });
+            break;
+          }
           await this._queue.update({ authRequired: true, lastError: outcome.error });
           return end('stopped');
         case 'retry': {
@@ -245,7 +285,7 @@ export class Uploader {
     }
   }
 
-  private async _post(target: UploadTarget, body: string): Promise<_Outcome> {
+  private async _post(target: UploadTarget, body: string, session: number): Promise<_Outcome> {
     const request = new AbortController();
     this._request = request;
     let timedOut = false;
@@ -265,7 +305,10 @@ export class Uploader {
       const outcome = _outcome(response, this._clock.now());
       // The token was replaced while the request was out: the answer was
       // about the old one, so try the new one at once.
-      if (outcome.kind === 'auth' && this._hooks.target()?.generation !== target.generation) {
+      if (
+        outcome.kind === 'auth' &&
+        this._hooks.target(session)?.generation !== target.generation
+      ) {
         return { kind: 'again' };
       }
       return outcome;

@@ -167,10 +167,11 @@ test('after a reload tracking goes on, and its fixes wait for the token the page
   const before = (await status()).queued as number;
   await page.context().setGeolocation(kWalk[2]);
   await expect.poll(async () => (await status()).queued, { intervals: [250] }).toBe(before + 1);
+  // Nothing is uploaded without a token, and the page is told to hand one over.
   expect(await status()).toMatchObject({
     ok: true,
     running: true,
-    authRequired: false,
+    authRequired: true,
     lastError: null,
   });
   expect(await track(page.request, deviceId)).toHaveLength(1);
@@ -182,7 +183,11 @@ test('after a reload tracking goes on, and its fixes wait for the token the page
   expect((await status()).queued).toBeGreaterThanOrEqual(before + 1);
   expect(await deviceIdOf(page)).toBe(deviceId);
 
-  expect(await pressAction(page, 'updateToken')).toMatchObject({ ok: true, running: true });
+  expect(await pressAction(page, 'updateToken')).toMatchObject({
+    ok: true,
+    running: true,
+    authRequired: false,
+  });
   await expect.poll(async () => (await status()).queued, { intervals: [250] }).toBe(0);
   const positions = positionsOf(await track(page.request, deviceId));
   expect(positions).toEqual(expect.arrayContaining(kWalk.slice(0, 3)));

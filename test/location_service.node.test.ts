@@ -327,6 +327,33 @@ describe('the method table', () => {
     expect(await service.stop()).toMatchObject({ running: false });
   });
 
+  it('answers a stop that cannot be stored with service_failure, and keeps tracking as it was', async () => {
+    const h = harness();
+    const service = await started(h, await server());
+    h.failWrites = new Error('disk I/O error');
+    await expect(locationServiceMethods(async () => service).stop()).rejects.toMatchObject({
+      code: 'service_failure',
+    });
+    expect(h.positions.started).toBe(true);
+    expect(await service.status()).toMatchObject({ running: true });
+
+    // Once it can be stored, a stop holds across a restart of the app.
+    h.failWrites = null;
+    expect(await service.stop()).toMatchObject({ running: false });
+    await closeNow(service);
+    await (await h.open()).resume();
+    expect(h.positions.started).toBe(false);
+    expect(h.positions.requests).toHaveLength(1);
+  });
+
+  it('keeps the record running when the platform cannot stop its updates', async () => {
+    const h = harness();
+    const service = await started(h, await server());
+    h.positions.stop = () => Promise.reject(new Error('task not found'));
+    await expect(service.stop()).rejects.toMatchObject({ code: 'location_unavailable' });
+    expect(await service.status()).toMatchObject({ running: true });
+  });
+
   it('gives the platform device id, the same every time', async () => {
     const methods = locationServiceMethods(() => harness().open());
     expect(await methods.deviceId()).toBe('android-0f3a9c');
@@ -870,11 +897,13 @@ describe('a new start, perhaps of another person', () => {
   });
 });
 
-describe('a token that the secret store cannot read', () => {
+describe('a token that the secret store cannot give', () => {
   it.each([
-    ['tracking', false],
-    ['fixes queued after stop', true],
-  ])('is dropped, and uploads wait for a new one (%s)', async (_, stopped) => {
+    ['undecryptable, tracking', false, true],
+    ['undecryptable, fixes queued after stop', true, true],
+    ['gone, tracking', false, false],
+    ['gone, fixes queued after stop', true, false],
+  ])('%s: uploads wait for a new one, and status says so', async (_, stopped, undecryptable) => {
     const h = harness();
     const s = await server([{ status: 503 }]);
     const first = await started(h, s);
@@ -882,9 +911,14 @@ describe('a token that the secret store cannot read', () => {
     if (stopped) await first.stop();
     await closeNow(first);
 
-    // The keystore refuses to decrypt the stored value from now on.
+    // The keystore refuses to decrypt the stored value from now on, or the
+    // value is gone (a browser tab kept it in memory).
     const get = h.secrets.get;
-    h.secrets.get = () => Promise.reject(new Error('DecryptException: could not decrypt'));
+    if (undecryptable) {
+      h.secrets.get = () => Promise.reject(new Error('DecryptException: could not decrypt'));
+    } else {
+      h.secrets.entries.clear();
+    }
     const second = await h.open();
     h.secrets.get = get;
     expect(h.secrets.entries.size).toBe(0);

@@ -14,7 +14,26 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const open = () => openNodeDatabase(path.join(dir, 'test.db'));
 
+/** The descriptors of this process that are open on `file`. */
+const descriptorsOn = (file: string) =>
+  fs.readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
+    } catch {
+      return false;
+    }
+  }).length;
+
 describe('openNodeDatabase', () => {
+  it('fails on a file that is no database, and keeps no connection to it', async () => {
+    const file = path.join(dir, 'garbage.db');
+    fs.writeFileSync(file, Buffer.alloc(8192, 0x5a));
+    for (let i = 0; i < 3; i++) {
+      await expect(openNodeDatabase(file)).rejects.toThrow(/not a database/);
+    }
+    expect(descriptorsOn(file)).toBe(0);
+  });
+
   it('is in write-ahead-log mode and syncs a commit unless it need not be durable', async () => {
     const db = await open();
     expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);

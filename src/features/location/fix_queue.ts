@@ -262,7 +262,7 @@ export class FixQueue {
     return this._serially(async () => {
       const previous = this._record;
       const changes = { ...patch, session };
-      const hasFixes = await this._sessionHasFixes(previous.session);
+      const hasFixes = await this.hasFixesOf(previous.session);
       const keepsPrevious = hasFixes && previous.uploadUrl !== null;
       await this._db.transaction(async (tx) => {
         if (keepsPrevious) {
@@ -334,7 +334,8 @@ export class FixQueue {
     this.onSessionsGone(gone);
   }
 
-  private async _sessionHasFixes(session: number): Promise<boolean> {
+  /** Whether start `session` has fixes queued. */
+  async hasFixesOf(session: number): Promise<boolean> {
     const rows = await this._db.query<{ one: number }>(
       'SELECT 1 AS one FROM fixes WHERE session = ? LIMIT 1',
       [session],

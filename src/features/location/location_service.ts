@@ -172,22 +172,28 @@ export class LocationService {
   }
 
   /**
-   * The stored token. One that the secret store cannot decrypt (a keystore
-   * fault) can never be read again: it is deleted, and uploads that still have
-   * fixes to send wait for a new one as after a refused token.
+   * The latest start's token. One that the secret store cannot decrypt (a
+   * keystore fault) can never be read again, and is deleted. Without a token
+   * while the start still tracks or has fixes to send (a store that lost it, a
+   * browser tab that kept it in memory), uploads wait for a new one as after a
+   * refused token, and `status` says so.
    */
   private static async _readToken(secrets: SecretStore, queue: FixQueue): Promise<string | null> {
     const key = _tokenKey(queue.record.session);
-    try {
-      return await secrets.get(key);
-    } catch {
+    const token = await secrets.get(key).catch(async () => {
       await secrets.delete(key).catch(() => {});
-      const { running, uploadUrl } = queue.record;
-      if (uploadUrl !== null && (running || queue.count > 0)) {
-        await queue.update({ authRequired: true });
-      }
       return null;
+    });
+    const { running, uploadUrl, authRequired, session } = queue.record;
+    if (
+      token === null &&
+      uploadUrl !== null &&
+      !authRequired &&
+      (running || (await queue.hasFixesOf(session)))
+    ) {
+      await queue.update({ authRequired: true });
     }
+    return token;
   }
 
   // The method table of the channel.
@@ -281,15 +287,22 @@ export class LocationService {
     return this._deviceId;
   }
 
-  /** Stops tracking; what is queued is still uploaded. */
+  /**
+   * Stops tracking; what is queued is still uploaded. The stop is stored
+   * first: a store that fails leaves tracking as it was (and answers so),
+   * never stopped now and resumed at the next start of the app.
+   */
   stop(): Promise<LocationStatus> {
     return this._serially(async () => {
+      const wasRunning = this._queue.record.running;
+      await this._queue.update({ running: false });
       try {
         await this._platform.positions.stop();
       } catch {
+        // Still tracking: the record says so again, as far as it can.
+        if (wasRunning) await this._queue.update({ running: true }).catch(() => {});
         throw new PlatformError('location_unavailable', 'position updates could not be stopped');
       }
-      await this._queue.update({ running: false });
       await this._forgetTokenOrUpload();
       return this._status();
     });

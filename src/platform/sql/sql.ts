@@ -51,8 +51,15 @@ export interface SqlConnection extends SqlExecutor {
  * checkpoint, and a crash of the process loses nothing).
  */
 export async function serialSqlDatabase(connection: SqlConnection): Promise<SqlDatabase> {
-  await connection.exec('PRAGMA journal_mode = WAL');
-  await connection.exec('PRAGMA synchronous = FULL');
+  try {
+    await connection.exec('PRAGMA journal_mode = WAL');
+    await connection.exec('PRAGMA synchronous = FULL');
+  } catch (error) {
+    // A file that is no database, or storage that refuses the log: the
+    // connection is of no use, and would stay open for every later try.
+    await connection.close().catch(() => {});
+    throw error;
+  }
   let durable = true;
   let turn: Promise<unknown> = Promise.resolve();
   const inTurn = <T>(work: () => Promise<T>): Promise<T> => {

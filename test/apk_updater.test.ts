@@ -295,16 +295,17 @@ describe('downloadAndVerify', () => {
     expect(http.closed).toBe(1);
   });
 
-  it.each<[string, () => Stall, (number | null)[]]>([
-    ['before the answer', () => stall(), []],
+  it.each<[string, () => Stall, (number | null)[], number | null]>([
+    ['before the answer', () => stall(), [], null],
     [
       'mid-body',
       () => stall({ headers: { 'content-length': 1000 }, body: Buffer.alloc(100, 7) }),
       [0.1],
+      100,
     ],
   ])(
-    'gives up on a server that stalls %s: the connection closed, no file left',
-    async (_, make, expectedProgress) => {
+    'gives up on a server that stalls %s: the connection closed, the earlier file gone',
+    async (_, make, expectedProgress, partialBytes) => {
       const limitMs = 300;
       fs.writeFileSync(file, 'the previous package');
       const silence = make();
@@ -315,7 +316,8 @@ describe('downloadAndVerify', () => {
       const { error, progress } = await pending;
       expect(error).toBeInstanceOf(HttpIdleTimeoutError);
       expect(progress).toEqual(expectedProgress);
-      expect(fs.existsSync(file)).toBe(false);
+      // What arrived stays, as for a broken connection, until the next download.
+      expect(fs.existsSync(file) ? fs.statSync(file).size : null).toBe(partialBytes);
       expect(http.closed).toBe(1);
     },
   );

@@ -682,7 +682,6 @@ describe('the update screen', () => {
     await waitFor(() => expect(screenTexts()).toEqual([...title, kRetry, kFailed]));
     expect(await silence.closedAfterMs).toBeGreaterThanOrEqual(290);
     expect(buttonLabels()).toEqual([kRetry]);
-    expect(fs.existsSync(path.join(tempDir, 'kestrova-update.apk'))).toBe(false);
   });
 
   it('lets a running download reach the installer after the gate is removed', async () => {

@@ -3,7 +3,7 @@
 // system package installer.
 import type { URL } from 'whatwg-url';
 
-import { HttpIdleTimeoutError } from '../platform/http/http';
+import type { HttpIdleTimeoutError } from '../platform/http/http';
 import type { Platform } from '../platform/platform';
 
 export type UpdaterPlatform = Pick<Platform, 'http' | 'files' | 'sha256' | 'fileOpener'>;
@@ -78,7 +78,7 @@ export async function downloadVerifyAndInstall(
  *
  * A server that sends nothing for `idleTimeoutMs` (before the answer or
  * between chunks) fails the download with `HttpIdleTimeoutError`: the request
- * is aborted and the partial file deleted. The phone's HTTP client has no
+ * is aborted and the partial file left for the next download to delete. The phone's HTTP client has no
  * read timeout of its own, so without this a stalled connection would hold
  * the update screen on "Downloading…" for ever.
  */
@@ -112,10 +112,9 @@ export async function downloadAndVerify(
       }
     } catch (readFailure) {
       // The read failure is what the caller needs to hear, even when closing
-      // fails as well. A broken-off file stays (the next download deletes it);
-      // a stalled one is deleted at once.
+      // fails as well. A broken-off or stalled file stays (it is never handed
+      // on, and the next download deletes it).
       await writer.close().catch(() => {});
-      if (readFailure instanceof HttpIdleTimeoutError) await files.delete(file).catch(() => {});
       throw readFailure;
     }
     await writer.close();

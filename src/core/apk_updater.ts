@@ -3,7 +3,6 @@
 // system package installer.
 import type { URL } from 'whatwg-url';
 
-import type { HttpIdleTimeoutError } from '../platform/http/http';
 import type { Platform } from '../platform/platform';
 
 export type UpdaterPlatform = Pick<Platform, 'http' | 'files' | 'sha256' | 'fileOpener'>;

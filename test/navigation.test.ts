@@ -1,6 +1,7 @@
 import { kHosts } from '../src/core/hosts';
 import type { UrlLauncher } from '../src/platform/launcher/launcher';
-import { navigate, navigationTable } from './support/navigation_table';
+import type { NavigationRequest } from '../src/platform/web_view/web_view';
+import { expectedDecision, navigationContexts, navigationTable } from './support/navigation_table';
 import { makeHarness, renderShell, settle } from './support/web_shell_harness';
 
 async function shownShell(launcher?: UrlLauncher) {
@@ -9,12 +10,38 @@ async function shownShell(launcher?: UrlLauncher) {
   return harness;
 }
 
+const mainFrame = { isForMainFrame: true, hasGesture: false };
+
 describe('navigation rule', () => {
-  it.each(navigationTable(kHosts.admin))('%j: %s', async (address, decision, launched) => {
+  it.each(navigationTable(kHosts.admin))(
+    '%j: %s in the main frame, and in frames with and without a gesture',
+    async (...row) => {
+      const [address] = row;
+      for (const context of navigationContexts) {
+        const harness = await shownShell();
+        const expected = expectedDecision(row, context);
+        const navigated = harness.props().onShouldStartLoad({ url: address, ...context });
+        await settle();
+        expect([context, navigated, harness.launched]).toEqual([
+          context,
+          expected.navigate,
+          expected.navigate || expected.external === null ? [] : [expected.external],
+        ]);
+      }
+    },
+  );
+
+  it.each<[string, object]>([
+    ['no frame flag', { hasGesture: true }],
+    ['no gesture flag', { isForMainFrame: true }],
+    ['flags that are not booleans', { isForMainFrame: 1, hasGesture: 'yes' }],
+  ])('prevents a request with %s and launches nothing', async (_name, flags) => {
     const harness = await shownShell();
-    expect(harness.props().onShouldStartLoad(address)).toBe(decision === navigate);
+    for (const url of ['tel:110', `https://${kHosts.admin}/app`]) {
+      expect(harness.props().onShouldStartLoad({ url, ...flags } as NavigationRequest)).toBe(false);
+    }
     await settle();
-    expect(harness.launched).toEqual(launched === null ? [] : [launched]);
+    expect(harness.launched).toEqual([]);
   });
 
   it.each<[string, UrlLauncher['openExternal']]>([
@@ -37,7 +64,7 @@ describe('navigation rule', () => {
           return openExternal(url);
         },
       });
-      expect(harness.props().onShouldStartLoad('tel:110')).toBe(false);
+      expect(harness.props().onShouldStartLoad({ url: 'tel:110', ...mainFrame })).toBe(false);
       await settle();
       await new Promise((resolve) => setImmediate(resolve));
       expect(calls).toEqual(['tel:110']);
@@ -59,6 +86,29 @@ describe('navigation rule', () => {
     ['no address at all', undefined],
   ])('prevents %s', async (_name, address) => {
     const harness = await shownShell();
-    expect(harness.props().onShouldStartLoad(address as string)).toBe(false);
+    expect(harness.props().onShouldStartLoad({ url: address as string, ...mainFrame })).toBe(false);
+  });
+});
+
+describe('a page that has started in the main frame', () => {
+  it.each(navigationTable(kHosts.admin))(
+    '%j: stays exactly where the main frame may go, and nothing is launched',
+    async (...row) => {
+      const harness = await shownShell();
+      expect(harness.props().onKeepPage(row[0])).toBe(expectedDecision(row, mainFrame).navigate);
+      await settle();
+      expect(harness.launched).toEqual([]);
+    },
+  );
+
+  it('is refused when its address throws when read, and a refused page without history goes to the app', async () => {
+    const harness = await shownShell();
+    const unreadable = {
+      toString: () => {
+        throw new Error('unreadable');
+      },
+    };
+    expect(harness.props().onKeepPage(unreadable as unknown as string)).toBe(false);
+    expect(harness.props().homeUrl).toBe(`https://${kHosts.admin}/app`);
   });
 });

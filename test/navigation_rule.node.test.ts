@@ -16,7 +16,13 @@ import { URL } from 'whatwg-url';
 import { kProductionHosts } from '../src/build_constants';
 import { decideNavigation } from '../src/features/web/navigation_rule';
 import { chromiumPath } from './support/chromium';
-import { engineOnlyAddresses, navigate, navigationTable } from './support/navigation_table';
+import {
+  engineOnlyAddresses,
+  expectedDecision,
+  navigationContexts,
+  navigationTable,
+  type NavigationContext,
+} from './support/navigation_table';
 
 const H = kProductionHosts.admin;
 
@@ -52,16 +58,54 @@ function parses(address: string): boolean {
   }
 }
 
+/** Chromium's origin of an address (for a blob, the origin it carries), or null. */
+async function chromiumOrigin(address: string): Promise<string | null> {
+  const script = `(() => { try { return new URL(${JSON.stringify(address)}).origin; } catch { return null; } })()`;
+  return (await page.evaluate(script)) as string | null;
+}
+
+/** Whether an origin, as Chromium serialises it, is http or https on the app's host. */
+function isAppHostOrigin(origin: string | null): boolean {
+  if (origin === null || !parses(origin)) return false;
+  const parsed = new URL(origin);
+  return (parsed.protocol === 'https:' || parsed.protocol === 'http:') && parsed.hostname === H;
+}
+
+const request = (url: string, context: NavigationContext) => ({ url, ...context });
+
 describe('the navigation rule on Chromium addresses', () => {
   it.each(navigationTable(H))(
-    '%j: %s, as written and in Chromium form',
-    async (address, decision, launched) => {
-      expect(decideNavigation(address, H)).toEqual(
-        decision === navigate ? { navigate: true } : { navigate: false, external: launched },
-      );
+    '%j: %s in the main frame, as written and in Chromium form, from the page and its frames',
+    async (...row) => {
+      const [address] = row;
+      const canonical = await canonicalForm(address);
+      for (const context of navigationContexts) {
+        const expected = expectedDecision(row, context);
+        expect([context, decideNavigation(request(address, context), H)]).toEqual([
+          context,
+          expected,
+        ]);
+        if (canonical === null) continue;
+        const decided = decideNavigation(request(canonical, context), H);
+        // Chromium writes some addresses out otherwise (escapes), so the form it hands
+        // over is checked for the decision and for whether anything is launched.
+        expect([context, decided.navigate, !decided.navigate && decided.external !== null]).toEqual(
+          [context, expected.navigate, !expected.navigate && expected.external !== null],
+        );
+      }
+    },
+  );
+
+  // A blob's document is of the origin it carries; Chromium says which that is.
+  it.each(navigationTable(H).filter(([address]) => /^\s*blob:/i.test(address)))(
+    '%j becomes the main page exactly when Chromium gives it an origin on the app host',
+    async (...[address]) => {
+      const main = { isForMainFrame: true, hasGesture: true };
+      const keeps = isAppHostOrigin(await chromiumOrigin(address));
+      expect(decideNavigation(request(address, main), H).navigate).toBe(keeps);
       const canonical = await canonicalForm(address);
       if (canonical !== null) {
-        expect(decideNavigation(canonical, H).navigate).toBe(decision === navigate);
+        expect(decideNavigation(request(canonical, main), H).navigate).toBe(keeps);
       }
     },
   );
@@ -74,8 +118,12 @@ describe('the navigation rule on Chromium addresses', () => {
       await page.goto(address);
       expect(page.url()).toBe(canonical);
       expect(parses(canonical!)).toBe(false);
-      expect(decideNavigation(canonical!, H)).toEqual({ navigate: false, external: canonical });
-      expect(decideNavigation(address, H).navigate).toBe(false);
+      const main = { isForMainFrame: true, hasGesture: false };
+      expect(decideNavigation(request(canonical!, main), H)).toEqual({
+        navigate: false,
+        external: canonical,
+      });
+      expect(decideNavigation(request(address, main), H).navigate).toBe(false);
     },
   );
 });

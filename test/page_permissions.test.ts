@@ -1,3 +1,4 @@
+import { kHosts } from '../src/core/hosts';
 import type { ImagePickOptions } from '../src/platform/image_picker/image_picker';
 import type { PermissionKind, PermissionStatus } from '../src/platform/permissions/permissions';
 import type { FileChooserParams, PageResource } from '../src/platform/web_view/web_view';
@@ -32,6 +33,21 @@ async function shownShell(options: { permission?: Script; picked?: string | null
   return { props: harness.props(), asked, picks };
 }
 
+// The origin of the app's pages, as Android names it (PermissionRequest.getOrigin() and
+// the geolocation prompt give an address with a trailing slash), and other origins that
+// frames inside the page can have, each refused without asking.
+const appOrigin = `https://${kHosts.admin}/`;
+const otherOrigins = [
+  'https://evil.example/',
+  `https://sub.${kHosts.admin}/`,
+  `https://${kHosts.admin}.evil.example/`,
+  `http://${kHosts.admin}/`,
+  `https://${kHosts.admin}:8443/`,
+  'null',
+  '',
+  'data:text/html,x',
+];
+
 describe('page permission requests', () => {
   it.each<[PageResource[], Script | undefined, 'grant' | 'deny', PermissionKind[]]>([
     [['microphone'], undefined, 'grant', []],
@@ -49,12 +65,36 @@ describe('page permission requests', () => {
     const answers: string[] = [];
     shell.props.onPagePermissionRequest({
       resources,
+      origin: appOrigin,
       grant: () => answers.push('grant'),
       deny: () => answers.push('deny'),
     });
     await settle();
     expect(answers).toEqual([answer]);
     expect(shell.asked).toEqual(asked);
+  });
+
+  it.each(
+    otherOrigins.flatMap(
+      (origin) =>
+        [
+          [origin, ['camera', 'microphone']],
+          [origin, ['microphone']],
+          [origin, ['midiSysex', 'protectedMediaId']],
+        ] as [string, PageResource[]][],
+    ),
+  )('from %j: %j is denied without asking', async (origin, resources) => {
+    const shell = await shownShell({ permission: 'granted' });
+    const answers: string[] = [];
+    shell.props.onPagePermissionRequest({
+      resources,
+      origin,
+      grant: () => answers.push('grant'),
+      deny: () => answers.push('deny'),
+    });
+    await settle();
+    expect(answers).toEqual(['deny']);
+    expect(shell.asked).toEqual([]);
   });
 });
 
@@ -69,9 +109,21 @@ describe('geolocation prompt', () => {
     ['throws', { allow: false, retain: false }],
   ])('location permission %s answers %j', async (permission, answer) => {
     const shell = await shownShell({ permission });
-    await expect(shell.props.onGeolocationPrompt('https://any.example')).resolves.toEqual(answer);
+    await expect(shell.props.onGeolocationPrompt(appOrigin)).resolves.toEqual(answer);
     expect(shell.asked).toEqual(['locationWhenInUse']);
   });
+
+  it.each(otherOrigins)(
+    'from %j is refused without asking, and nothing is retained',
+    async (origin) => {
+      const shell = await shownShell({ permission: 'granted' });
+      await expect(shell.props.onGeolocationPrompt(origin)).resolves.toEqual({
+        allow: false,
+        retain: false,
+      });
+      expect(shell.asked).toEqual([]);
+    },
+  );
 });
 
 describe('file chooser', () => {

@@ -62,6 +62,8 @@ function makeProps(
     mediaPlaybackRequiresUserAction: false,
     bridge: { name: 'KestrovaNative', allowedOrigin: appOrigin, onMessage: jest.fn() },
     onShouldStartLoad: jest.fn(() => true),
+    onKeepPage: jest.fn(() => true),
+    homeUrl: appUrl,
     onPageStarted: jest.fn(),
     onPageFinished: jest.fn(),
     onProgress: jest.fn(),
@@ -135,6 +137,7 @@ describe('native settings', () => {
       messagingEnabled: true,
       messagingObjectName: 'KestrovaNative',
       messagingAllowedOrigin: appOrigin,
+      homeUrl: appUrl,
     });
   });
 
@@ -201,6 +204,12 @@ describe('page callbacks', () => {
 });
 
 describe('navigation decision', () => {
+  // As RNCWebViewClient (patched) sends them: shouldOverrideUrlLoading with the request's
+  // isForMainFrame() and hasGesture(), and onPageStarted with pageStart, whose answer
+  // decides whether the page stays.
+  const navigation = { url: 'tel:+4912345', isForMainFrame: false, hasGesture: true };
+  const pageStart = { url: 'https://evil.example/', isForMainFrame: true, hasGesture: false };
+
   it.each([
     ['navigate', () => true, true],
     ['prevent', () => false, false],
@@ -213,10 +222,45 @@ describe('navigation decision', () => {
     ],
   ])('answers the navigation lock for %s', async (_, decide, shouldStart) => {
     const onShouldStartLoad = jest.fn(decide);
-    await show({ onShouldStartLoad });
-    await send('onShouldStartLoadWithRequest', { url: 'tel:+4912345', lockIdentifier: 7 });
-    expect(onShouldStartLoad).toHaveBeenCalledWith('tel:+4912345');
+    const { props } = await show({ onShouldStartLoad });
+    await send('onShouldStartLoadWithRequest', { ...navigation, lockIdentifier: 7 });
+    expect(calls(onShouldStartLoad)).toEqual([[navigation]]);
+    expect(props.onKeepPage).not.toHaveBeenCalled();
     expect(lockModule.shouldStartLoadWithLockIdentifier.mock.calls).toEqual([[shouldStart, 7]]);
+  });
+
+  it.each([
+    ['no flags', { url: 'tel:1' }],
+    ['a frame flag only', { url: 'tel:1', isForMainFrame: true }],
+  ])('refuses a request with %s without asking the shell', async (_, request) => {
+    const { props } = await show();
+    await send('onShouldStartLoadWithRequest', { ...request, lockIdentifier: 8 });
+    expect(props.onShouldStartLoad).not.toHaveBeenCalled();
+    expect(lockModule.shouldStartLoadWithLockIdentifier.mock.calls).toEqual([[false, 8]]);
+  });
+
+  it.each([
+    ['keep', () => true, true],
+    ['refuse', () => false, false],
+    [
+      'a throw',
+      () => {
+        throw new Error('rule failed');
+      },
+      false,
+    ],
+  ])('asks the shell whether a started page stays, and answers %s', async (_, keep, stays) => {
+    const onKeepPage = jest.fn(keep);
+    const { props } = await show({ onKeepPage });
+    await send('onShouldStartLoadWithRequest', {
+      ...pageStart,
+      pageStart: true,
+      lockIdentifier: 9,
+    });
+    expect(calls(onKeepPage)).toEqual([[pageStart.url]]);
+    expect(props.onShouldStartLoad).not.toHaveBeenCalled();
+    // true lets the page stay; false makes the native side leave it.
+    expect(lockModule.shouldStartLoadWithLockIdentifier.mock.calls).toEqual([[stays, 9]]);
   });
 });
 
@@ -313,11 +357,12 @@ describe('page permission requests', () => {
   const camera = 'android.webkit.resource.VIDEO_CAPTURE';
   const microphone = 'android.webkit.resource.AUDIO_CAPTURE';
 
-  it('shows the handler the kinds asked for', async () => {
+  it('shows the handler the kinds asked for and the origin that asks', async () => {
     const onPagePermissionRequest = jest.fn();
     await show({ onPagePermissionRequest });
     await send('onPermissionRequest', {
       requestId: 1,
+      origin: 'https://frame.example/',
       resources: [
         camera,
         microphone,
@@ -325,6 +370,7 @@ describe('page permission requests', () => {
         'android.webkit.resource.PROTECTED_MEDIA_ID',
       ],
     });
+    expect(onPagePermissionRequest.mock.calls[0][0].origin).toBe('https://frame.example/');
     expect(onPagePermissionRequest.mock.calls[0][0].resources).toEqual([
       'camera',
       'microphone',
@@ -363,14 +409,22 @@ describe('page permission requests', () => {
     ['an asynchronous handler that ends without answering', (async () => {}) as Handler, false],
   ])('sends one answer for %s', async (_, onPagePermissionRequest, grant) => {
     await show({ onPagePermissionRequest });
-    await send('onPermissionRequest', { requestId: 4, resources: [camera, microphone] });
+    await send('onPermissionRequest', {
+      requestId: 4,
+      origin: `${appOrigin}/`,
+      resources: [camera, microphone],
+    });
     expect(Commands.answerPermissionRequest.mock.calls).toEqual([[expect.anything(), 4, grant]]);
   });
 
   it('refuses a request with a kind it cannot show, without asking the handler', async () => {
     const onPagePermissionRequest = jest.fn();
     await show({ onPagePermissionRequest });
-    await send('onPermissionRequest', { requestId: 5, resources: [camera, 'future.resource'] });
+    await send('onPermissionRequest', {
+      requestId: 5,
+      origin: `${appOrigin}/`,
+      resources: [camera, 'future.resource'],
+    });
     expect(onPagePermissionRequest).not.toHaveBeenCalled();
     expect(Commands.answerPermissionRequest.mock.calls).toEqual([[expect.anything(), 5, false]]);
   });

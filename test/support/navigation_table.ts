@@ -1,11 +1,37 @@
-// The navigation rule's cases: [requested address, decision, what the launcher is
-// handed (prevent only)], for the app's host H. The web shell's test runs them through
-// the shell; the Chromium test runs them, and Chromium's canonical form of each, through
-// the rule.
+// The navigation rule's cases: [requested address, decision in the main frame, what
+// the launcher is handed then (null: nothing), and, where a frame inside the page is
+// decided otherwise, the frame's decision], for the app's host H. A frame is decided as
+// the main frame unless the row says otherwise, and what it would hand over goes to the
+// launcher only with a user gesture. The web shell's test runs them through the shell;
+// the Chromium test runs them, and Chromium's canonical form of each, through the rule.
+import type { NavigationRequest } from '../../src/platform/web_view/web_view';
 
 export const navigate = 'navigate';
-export type NavigationRow = [string, 'navigate', null] | [string, 'prevent', string];
+export type NavigationRow =
+  | [string, 'navigate', null]
+  | [string, 'prevent', string | null]
+  | [string, 'prevent', null, 'navigate'];
 type Row = NavigationRow;
+
+export type NavigationContext = Omit<NavigationRequest, 'url'>;
+
+/** The main frame with and without a gesture, and a frame inside the page with and without. */
+export const navigationContexts: NavigationContext[] = [
+  { isForMainFrame: true, hasGesture: false },
+  { isForMainFrame: true, hasGesture: true },
+  { isForMainFrame: false, hasGesture: true },
+  { isForMainFrame: false, hasGesture: false },
+];
+
+/** What a row expects of the rule in a context: navigate, or what is launched (null: nothing). */
+export function expectedDecision(
+  [, decision, launched, inFrame]: Row,
+  { isForMainFrame, hasGesture }: NavigationContext,
+): { navigate: true } | { navigate: false; external: string | null } {
+  if (!isForMainFrame && inFrame === navigate) return { navigate: true };
+  if (decision === navigate) return { navigate: true };
+  return { navigate: false, external: isForMainFrame || hasGesture ? launched : null };
+}
 
 /**
  * Addresses that Chromium loads and the WHATWG parser refuses: an ASCII label that is
@@ -79,14 +105,36 @@ export function navigationTable(H: string): Row[] {
       'content://com.android.contacts/contacts',
     ],
     ['view-source:https://evil.example/', 'prevent', 'view-source:https://evil.example/'],
-    // schemes that only make sense inside a page
+    // schemes that only make sense inside a page: data in frames only, and as the main
+    // page only a blob that a page on the app's host made (any scheme of the two, any
+    // port), launching nothing for the others
     ['about:blank', navigate, null],
     ['about:srcdoc', navigate, null],
     ['ABOUT:BLANK', navigate, null],
-    ['data:text/html,<h1>hi</h1>', navigate, null],
-    ['DATA:image/png;base64,AAAA', navigate, null],
+    ['data:text/html,<h1>hi</h1>', 'prevent', null, navigate],
+    ['DATA:image/png;base64,AAAA', 'prevent', null, navigate],
+    [' data:,x', 'prevent', null, navigate],
     [`blob:https://${H}/0b1c2d3e`, navigate, null],
-    ['blob:https://evil.example/0b1c', navigate, null],
+    [`blob:http://${H}/0b1c`, navigate, null],
+    [`blob:https://${H}:8443/0b1c`, navigate, null],
+    [`BLOB:HTTPS://${H.toUpperCase()}/0b1c`, navigate, null],
+    [`blob:https://${H}/0b1c#frag`, navigate, null],
+    ['blob:https://evil.example/0b1c', 'prevent', null, navigate],
+    ['blob:http://127.0.0.1:8081/0b1c', 'prevent', null, navigate],
+    [`blob:https://sub.${H}/0b1c`, 'prevent', null, navigate],
+    [`blob:https://${H}.evil.example/0b1c`, 'prevent', null, navigate],
+    [`blob:https://${H}./0b1c`, 'prevent', null, navigate],
+    [`blob:https://${H}@evil.example/0b1c`, 'prevent', null, navigate],
+    [`blob:https://evil.example\\@${H}/0b1c`, 'prevent', null, navigate],
+    [`blob:https://evil.example?@${H}/0b1c`, 'prevent', null, navigate],
+    [`blob:https://xn--a.${H}/0b1c`, 'prevent', null, navigate],
+    ['blob:null/0b1c', 'prevent', null, navigate],
+    [`blob:blob:https://${H}/0b1c`, 'prevent', null, navigate],
+    [`blob:wss://${H}/0b1c`, 'prevent', null, navigate],
+    [`blob:ftp://${H}/0b1c`, 'prevent', null, navigate],
+    ['blob:file:///0b1c', 'prevent', null, navigate],
+    ['blob:data:text/html,x', 'prevent', null, navigate],
+    ['blob:', 'prevent', null, navigate],
     // no scheme: handed over as written
     [`${H}/app`, 'prevent', `${H}/app`],
     [`//${H}/app`, 'prevent', `//${H}/app`],

@@ -15,6 +15,7 @@ import {
   webOrigin,
   type FileChooserParams,
   type GeolocationAnswer,
+  type NavigationRequest,
   type PagePermissionRequest,
   type WebViewController,
   type WebViewProps,
@@ -172,12 +173,14 @@ class _WebShellState {
           void this._onBridgeMessage(text, origin);
         },
       },
-      onShouldStartLoad: (url) => this._decideNavigation(url),
+      onShouldStartLoad: (request) => this._decideNavigation(request),
+      onKeepPage: (url) => this._keepsPage(url),
+      homeUrl: _appUrl,
       onPageStarted: () => this._onPageStarted(),
       onPageFinished: () => this._onPageFinished(),
       onProgress: (percent) => this._onProgress(percent),
       onResourceError: (error) => this._onResourceError(error),
-      onGeolocationPrompt: () => this._onGeolocationPrompt(),
+      onGeolocationPrompt: (origin) => this._onGeolocationPrompt(origin),
       onFileChooser: (params) => this._pickFile(params),
       mediaPlaybackRequiresUserAction: false,
     };
@@ -232,12 +235,32 @@ class _WebShellState {
   // --- navigation --------------------------------------------------------------
 
   /** True lets the navigation through. Whatever goes wrong in here prevents it. */
-  _decideNavigation(url: string): boolean {
+  _decideNavigation(request: NavigationRequest): boolean {
     try {
-      const decision = decideNavigation(url, _appHost());
+      // A request that does not say whose navigation it is, or whether the user
+      // tapped, is refused: either answer could open a door.
+      const { url, isForMainFrame, hasGesture } = request;
+      if (typeof isForMainFrame !== 'boolean' || typeof hasGesture !== 'boolean') return false;
+      const decision = decideNavigation({ url, isForMainFrame, hasGesture }, _appHost());
       if (decision.navigate) return true;
-      void this._openExternally(decision.external);
+      if (decision.external !== null) void this._openExternally(decision.external);
       return false;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Whether a page that has started in the main frame may stay: only where the rule
+   * would let the main frame go. The engine asks no decision for some navigations
+   * (a form's POST, from the app's page or from a frame aiming at the top), so this
+   * is where those are caught. Nothing is launched: the page has been requested
+   * already, and the web view leaves it.
+   */
+  _keepsPage(url: string): boolean {
+    try {
+      return decideNavigation({ url, isForMainFrame: true, hasGesture: false }, _appHost())
+        .navigate;
     } catch {
       return false;
     }
@@ -254,7 +277,12 @@ class _WebShellState {
 
   // --- the page's requests -------------------------------------------------------
 
+  /** Only the app's own pages get an answer; every other origin is refused without asking. */
   async _onPagePermissionRequest(request: PagePermissionRequest): Promise<void> {
+    if (!_isAppOrigin(request.origin)) {
+      request.deny();
+      return;
+    }
     if (!request.resources.includes('camera')) {
       request.grant();
       return;
@@ -269,8 +297,13 @@ class _WebShellState {
     else request.deny();
   }
 
-  /** Every origin is answered alike, so the origin is not taken. */
-  async _onGeolocationPrompt(): Promise<GeolocationAnswer> {
+  /**
+   * Only the app's own pages may have the position. Any other origin (a frame inside
+   * the page) is refused without asking, and the refusal is not retained: the web
+   * view keeps no decision for an origin this handler does not judge.
+   */
+  async _onGeolocationPrompt(origin: string): Promise<GeolocationAnswer> {
+    if (!_isAppOrigin(origin)) return { allow: false, retain: false };
     try {
       const status = await this._platform.permissions.request('locationWhenInUse');
       return { allow: status === 'granted', retain: true };

@@ -39,6 +39,8 @@ export type PageResource = 'camera' | 'microphone' | 'midiSysex' | 'protectedMed
 /** A page's request for camera, microphone and the like; answer it once. */
 export interface PagePermissionRequest {
   readonly resources: readonly PageResource[];
+  /** The origin of the page or frame that asks, as the web view names it. */
+  readonly origin: string;
   grant(): void;
   deny(): void;
 }
@@ -55,6 +57,15 @@ export interface FileChooserParams {
   isCaptureEnabled: boolean;
 }
 
+/** A navigation that the web view submits for a decision. */
+export interface NavigationRequest {
+  url: string;
+  /** The navigation is the main frame's, not that of a frame inside the page. */
+  isForMainFrame: boolean;
+  /** The navigation comes with a user gesture (the user has just tapped the page). */
+  hasGesture: boolean;
+}
+
 export interface WebViewProps {
   /** Created once by `WebViewPlatform.createController`; the view binds to it. */
   controller: WebViewController;
@@ -69,7 +80,15 @@ export interface WebViewProps {
     onMessage(text: string, origin: string): void;
   };
   /** Synchronous navigation decision: true lets the navigation through. */
-  onShouldStartLoad(url: string): boolean;
+  onShouldStartLoad(request: NavigationRequest): boolean;
+  /**
+   * Synchronous, when a new page starts in the main frame (also one that no
+   * navigation decision was asked for, such as a form's POST): whether it may stay.
+   * A page refused here is stopped and the web view goes back to the page before
+   * it, or loads `homeUrl` when there is none.
+   */
+  onKeepPage(url: string): boolean;
+  homeUrl: string;
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
   /** Whole percentage 0..100. */

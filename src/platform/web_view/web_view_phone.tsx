@@ -22,6 +22,11 @@
 //   blocked by a certificate error) is reported with `isForMainFrame` false.
 //   `onHttpError` is not listened to.
 // - progress: `onLoadProgress` gives 0..1, reported as a whole percentage.
+// - navigation decision: `onShouldStartLoadWithRequest`, which the patch sends with
+//   the request's isForMainFrame() and hasGesture() (Android asks for frames too).
+//   The patch also sends it, with `pageStart` true, from onPageStarted: the WebView
+//   waits for that answer before it lets the page stay (see onKeepPage), since the
+//   engine asks no decision for a form's POST.
 import {
   useCallback,
   useLayoutEffect,
@@ -236,9 +241,18 @@ function PhoneWebView(props: WebViewProps): JSX.Element {
         const percent = Math.round(event.nativeEvent.progress * 100);
         latest.current.onProgress(Math.min(100, Math.max(0, percent)));
       },
-      onShouldStartLoadWithRequest(request: { url: string }): boolean {
+      onShouldStartLoadWithRequest(request: {
+        url: string;
+        isForMainFrame?: boolean;
+        hasGesture?: boolean;
+        pageStart?: boolean;
+      }): boolean {
+        const { url, isForMainFrame, hasGesture } = request;
         try {
-          return latest.current.onShouldStartLoad(request.url) === true;
+          if (request.pageStart === true) return latest.current.onKeepPage(url) === true;
+          // The patch sends both flags with every request; one without them is refused.
+          if (typeof isForMainFrame !== 'boolean' || typeof hasGesture !== 'boolean') return false;
+          return latest.current.onShouldStartLoad({ url, isForMainFrame, hasGesture }) === true;
         } catch {
           return false;
         }
@@ -253,7 +267,7 @@ function PhoneWebView(props: WebViewProps): JSX.Element {
         bridge.onMessage(event.nativeEvent.data, sender);
       },
       onPermissionRequest(event: NativeSyntheticEvent<WebViewPermissionRequestEvent>): void {
-        const { requestId, resources } = event.nativeEvent;
+        const { requestId, resources, origin } = event.nativeEvent;
         const target = view.current;
         let answered = false;
         const answer = (grant: boolean): void => {
@@ -271,6 +285,7 @@ function PhoneWebView(props: WebViewProps): JSX.Element {
         }
         const request: PagePermissionRequest = {
           resources: Object.freeze(kinds),
+          origin,
           grant: () => answer(true),
           deny: () => answer(false),
         };
@@ -339,12 +354,13 @@ function PhoneWebView(props: WebViewProps): JSX.Element {
         onNativeView,
         messagingObjectName: props.bridge.name,
         messagingAllowedOrigin: allowedOrigin ?? undefined,
+        homeUrl: props.homeUrl,
         onPermissionRequest: handlers.onPermissionRequest,
         onGeolocationPrompt: handlers.onGeolocationPrompt,
         onFileChooser: handlers.onFileChooser,
       },
     }),
-    [onNativeView, props.bridge.name, allowedOrigin, handlers],
+    [onNativeView, props.bridge.name, allowedOrigin, props.homeUrl, handlers],
   );
 
   return (

@@ -19,7 +19,12 @@
 //   another origin that gets into the frame that way is taken for a failed load
 //   (below), so the overlay covers it. The frame is sandboxed without popups
 //   and without top-level navigation: `target=_blank` and `window.open` open
-//   nothing, and the page cannot navigate the preview itself.
+//   nothing, and the page cannot navigate the preview itself. Frames nested in
+//   the page inherit that sandbox, so they cannot navigate the app's page (the
+//   preview's main frame) either, and their own navigations never reach the
+//   shell: the frame and gesture flags and the page-start check (`onKeepPage`)
+//   matter on the phone only. A form's POST is a `navigate` event like any
+//   other here, so the rule sees it before it is sent.
 // - the back action: the page's Escape key is handed on to the preview's window,
 //   where system_web.ts takes it.
 // - page started: a navigation of the frame to another document that the rule
@@ -194,7 +199,14 @@ class _FrameController implements WebViewController {
     if (event.navigationType !== 'traverse') {
       let allowed = false;
       try {
-        allowed = events.onShouldStartLoad(url) === true;
+        // The frame is the preview's main frame; a tap on a link or a form button is
+        // the nearest the Navigation API tells of a user gesture.
+        allowed =
+          events.onShouldStartLoad({
+            url,
+            isForMainFrame: true,
+            hasGesture: event.userInitiated,
+          }) === true;
       } catch {
         allowed = false;
       }

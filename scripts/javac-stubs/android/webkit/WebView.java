@@ -48,6 +48,13 @@ public class WebView extends ViewGroup {
     public void goForward() {
     }
 
+    public void goBackOrForward(int steps) {
+    }
+
+    public WebBackForwardList copyBackForwardList() {
+        return null;
+    }
+
     public void reload() {
     }
 

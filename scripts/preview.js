@@ -1,16 +1,24 @@
 // `npm run preview`: exports the app for the web, built for the local back end,
 // and serves the export with the back end on one port of the loopback.
 //   npm run preview [-- --no-build] [-- --scenario update]
+//     [-- --web-app http://localhost:5173/app/] [-- --listen 0.0.0.0]
+// KESTROVA_WEB_APP and KESTROVA_LISTEN do the same as the two last options;
+// KESTROVA_PREVIEW_PORT picks another port (the export is built for it).
 /* global __dirname */
 const { execFileSync, spawn } = require('node:child_process');
 const path = require('node:path');
 
-const { desktopEnv, kPreviewPort } = require('./desktop_env');
+const { desktopEnv, desktopOptions, kPreviewPort } = require('./desktop_env');
 
 const root = path.resolve(__dirname, '..');
-const outDir = path.join(root, 'dist', 'web-preview');
+const { webApp, listen, rest: args } = desktopOptions(process.argv.slice(2));
+// An export knows its back end's port: one folder per port.
+const outDir = path.join(
+  root,
+  'dist',
+  kPreviewPort === 19780 ? 'web-preview' : `web-preview-${kPreviewPort}`,
+);
 const host = `127.0.0.1:${kPreviewPort}`;
-const args = process.argv.slice(2);
 const env = { ...process.env, ...desktopEnv(host) };
 
 if (!args.includes('--no-build')) {
@@ -32,6 +40,9 @@ const server = spawn(
     String(kPreviewPort),
     '--static',
     outDir,
+    '--listen',
+    listen,
+    ...(webApp === null ? [] : ['--web-app', webApp]),
     ...(scenarioAt >= 0 ? ['--scenario', args[scenarioAt + 1]] : []),
   ],
   { cwd: root, stdio: 'inherit', env },

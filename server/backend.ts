@@ -1,14 +1,26 @@
 // The local back end: the admin host (remote configuration, the demo web app),
 // the authentication service's version check, the update package and the
 // location service's upload endpoint, on one origin of the loopback. With
-// `staticDir` it also serves the app's web export (the browser preview).
+// `staticDir` it also serves the app's web export (the browser preview); with
+// `webApp`, /app is the web team's own development server instead of the demo.
+//
+// It answers only its own Host names (hosts.ts says why), reads at most
+// kMaxBodyBytes of a body, and bounds what it keeps (location.ts).
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { URL } from 'node:url';
 
 import { kAppVersion } from '../src/build_constants';
 import { buildBridgeClientModules } from './bridge_client_build';
+import {
+  allowedHosts,
+  foreignHostOf,
+  isAllowedHost,
+  refuseMisdirected,
+  refuseMisdirectedUpgrade,
+} from './hosts';
 import { bearerToken, LocationStore, parseUpload, trackSvg, UploadFormatError } from './location';
 import {
   appPage,
@@ -22,6 +34,9 @@ import {
 } from './pages';
 import { isScenario, kScenarioCookie, scenarioOf, type Scenario } from './scenarios';
 import { updatePackage } from './update_package';
+import { createWebAppProxy } from './web_app_proxy';
+
+export { foreignHostOf } from './hosts';
 
 export interface BackendOptions {
   /** The app's host with its port, as the app was built for it (e.g. 127.0.0.1:19780). */
@@ -32,21 +47,27 @@ export interface BackendOptions {
   staticDir?: string | null;
   /** Bytes per 50 ms of the update download. */
   downloadRate?: number;
+  /**
+   * Host headers answered besides the app's and its foreign one: the
+   * addresses of a back end that listens beyond the loopback (name:port).
+   */
+  extraHosts?: readonly string[];
+  /** The web team's development server that /app stands for, or none (the demo). */
+  webApp?: string | null;
 }
 
 export type Next = () => void;
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse, next?: Next) => void;
+/** Takes an upgrade request (a WebSocket) that is the back end's; false for one that is not. */
+export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => boolean;
+export type Backend = Handler & { upgrade: UpgradeHandler };
+
+/** The largest request body the back end reads; a larger one is answered 413. */
+export const kMaxBodyBytes = 256 * 1024;
 
 export const kLatestVersion = '0.2.0';
 const _slowMs = 3000;
 const _tick = 50;
-
-/** The other loopback name on the same port: the "other origin" of the demo. */
-export function foreignHostOf(appHost: string): string {
-  const [name, port] = appHost.split(':');
-  const other = name === 'localhost' ? '127.0.0.1' : 'localhost';
-  return port === undefined ? other : `${other}:${port}`;
-}
 
 const _types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -120,19 +141,39 @@ function _appHtml(res: http.ServerResponse, html: string, onAppOrigin: boolean):
   _html(res, onAppOrigin ? html.replace('<head>', `<head>${kBridgeScript}`) : html);
 }
 
-function _readBody(req: http.IncomingMessage, limit = 1024 * 1024): Promise<string> {
+class _BodyTooLargeError extends Error {}
+
+/** 413, and the connection closed once the rest of the body has been read (and dropped). */
+function _tooLarge(res: http.ServerResponse): void {
+  _send(
+    res,
+    413,
+    'application/json',
+    JSON.stringify({ error: 'too_large', limit: kMaxBodyBytes }),
+    {
+      connection: 'close',
+    },
+  );
+}
+
+function _readBody(req: http.IncomingMessage, limit = kMaxBodyBytes): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const take = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
-        reject(new UploadFormatError('the body is too large'));
-        req.destroy();
+        // Read on and drop: a connection cut while the client still sends
+        // would reset it before the client has read the answer.
+        req.off('data', take);
+        req.resume();
+        chunks.length = 0;
+        reject(new _BodyTooLargeError());
         return;
       }
       chunks.push(chunk);
-    });
+    };
+    req.on('data', take);
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
@@ -169,8 +210,10 @@ function _delay(scenario: Scenario, res: http.ServerResponse, run: () => void): 
   else run();
 }
 
-export function createBackend(options: BackendOptions): Handler {
+export function createBackend(options: BackendOptions): Backend {
   const { appHost } = options;
+  const hosts = allowedHosts(appHost, options.extraHosts);
+  const webApp = options.webApp ? createWebAppProxy(options.webApp) : null;
   const fallback = options.scenario ?? 'accepted';
   const rate = options.downloadRate ?? 96 * 1024;
   const foreignHost = foreignHostOf(appHost);
@@ -226,7 +269,7 @@ export function createBackend(options: BackendOptions): Handler {
 
   const route: Handler = (req, res, next) => {
     const host = req.headers.host ?? '';
-    const onAppOrigin = host === appHost;
+    const onAppOrigin = host.toLowerCase() === appHost.toLowerCase();
     let url: URL;
     try {
       url = new URL(req.url ?? '/', `http://${host || appHost}`);
@@ -238,6 +281,24 @@ export function createBackend(options: BackendOptions): Handler {
     const pathname = url.pathname;
     const scenario = scenarioOf(req.headers.cookie, fallback);
     const method = req.method ?? 'GET';
+
+    // The bridge client stays the back end's with a web app too: a page
+    // without a bundler imports it from here.
+    if (pathname.startsWith(kBridgeClientPath) && method === 'GET') {
+      const module = bridgeClient.get(pathname.slice(kBridgeClientPath.length));
+      if (module === undefined) _json(res, 404, { error: 'not_found' });
+      else _send(res, 200, _types['.js'], module);
+      return;
+    }
+    if (webApp !== null && _isUnderApp(pathname)) {
+      // Streamed, not stored: the back end's body limit is not theirs.
+      webApp.request(req, res, onAppOrigin ? kBridgeScript : null);
+      return;
+    }
+    if (Number(req.headers['content-length'] ?? 0) > kMaxBodyBytes) {
+      _tooLarge(res);
+      return;
+    }
 
     if (pathname === '/config/remote-config.json') {
       _delay(scenario, res, () => {
@@ -303,9 +364,11 @@ export function createBackend(options: BackendOptions): Handler {
             }
           }
         },
-        () => {
+        (error) => {
           location.rejected++;
-          if (!res.headersSent) _json(res, 400, { error: 'bad_request' });
+          if (res.headersSent) return;
+          if (error instanceof _BodyTooLargeError) _tooLarge(res);
+          else _json(res, 400, { error: 'bad_request' });
         },
       );
       answered.catch(() => _fail(res));
@@ -353,12 +416,6 @@ export function createBackend(options: BackendOptions): Handler {
       _appHtml(res, appPage(foreignOrigin), onAppOrigin);
       return;
     }
-    if (pathname.startsWith(kBridgeClientPath) && method === 'GET') {
-      const module = bridgeClient.get(pathname.slice(kBridgeClientPath.length));
-      if (module === undefined) _json(res, 404, { error: 'not_found' });
-      else _send(res, 200, _types['.js'], module);
-      return;
-    }
     if (pathname === '/app/second') {
       _appHtml(res, secondPage(), onAppOrigin);
       return;
@@ -399,11 +456,36 @@ export function createBackend(options: BackendOptions): Handler {
   };
 
   // What one request throws ends that request, never the server's process.
-  return (req, res, next) => {
+  const handler: Handler = (req, res, next) => {
+    if (!isAllowedHost(hosts, req.headers.host)) {
+      refuseMisdirected(res);
+      return;
+    }
     try {
       route(req, res, next);
     } catch {
       _fail(res);
     }
   };
+  const upgrade: UpgradeHandler = (req, socket, head) => {
+    if (!isAllowedHost(hosts, req.headers.host)) {
+      refuseMisdirectedUpgrade(socket);
+      return true;
+    }
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', 'http://upgrade.invalid').pathname;
+    } catch {
+      return false;
+    }
+    if (webApp === null || !_isUnderApp(pathname)) return false;
+    webApp.upgrade(req, socket, head);
+    return true;
+  };
+  return Object.assign(handler, { upgrade });
+}
+
+/** /app itself and everything under it, the web app's own addresses. */
+function _isUnderApp(pathname: string): boolean {
+  return pathname === '/app' || pathname.startsWith('/app/');
 }

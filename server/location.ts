@@ -8,6 +8,12 @@
 //     "heading": 271.5, "speed": 0, "mocked": false }] }
 // At most 100 fixes a request. A fix already received from the device (the same
 // device_id and id) is dropped, and the request still answered 200.
+//
+// What it keeps is bounded, so that a service left running for days cannot
+// exhaust the developer's machine: the latest 100 000 fixes in all (the
+// earliest received go first, and an id sent again after its fix went counts
+// as new), 100 devices (a new one pushes out the one first heard from,
+// with its fixes) and the latest 1000 tokens.
 import { randomBytes } from 'node:crypto';
 
 /** One fix as it was uploaded. */
@@ -33,6 +39,14 @@ export interface UploadBatch {
 
 /** Fixes a request may carry, at most. */
 export const kMaxFixesPerUpload = 100;
+/** Fixes kept, of all devices together. */
+export const kMaxStoredFixes = 100_000;
+/** Devices kept. */
+export const kMaxDevices = 100;
+/** Tokens that stay valid; an older one is forgotten. */
+export const kMaxTokens = 1000;
+/** The length of a device id, at most (the service sends 16 hex digits). */
+export const kMaxDeviceIdLength = 128;
 
 export class UploadFormatError extends Error {}
 
@@ -106,6 +120,9 @@ export function parseUpload(text: string): UploadBatch {
   if (typeof deviceId !== 'string' || deviceId === '') {
     throw new UploadFormatError('device_id is not a non-empty text');
   }
+  if (deviceId.length > kMaxDeviceIdLength) {
+    throw new UploadFormatError(`device_id is longer than ${kMaxDeviceIdLength} characters`);
+  }
   if (!Array.isArray(fixes)) throw new UploadFormatError('fixes is not a list');
   if (fixes.length > kMaxFixesPerUpload) {
     throw new UploadFormatError(`more than ${kMaxFixesPerUpload} fixes`);
@@ -130,6 +147,7 @@ export interface DeviceTrack {
 }
 
 interface _Device {
+  /** Its fixes kept, in the order received. */
   fixes: Map<number, Fix>;
   uploads: number;
   duplicates: number;
@@ -138,7 +156,10 @@ interface _Device {
 /** Tokens handed out, the fixes received by device, and the counts. */
 export class LocationStore {
   private readonly _tokens = new Set<string>();
+  /** In the order first heard from: the first is the one to go. */
   private readonly _devices = new Map<string, _Device>();
+  /** Every fix kept, as device and fix id, in the order received. */
+  private readonly _received = new Map<string, [string, number]>();
   uploads = 0;
   duplicates = 0;
   rejected = 0;
@@ -146,6 +167,7 @@ export class LocationStore {
   issueToken(): string {
     const token = randomBytes(12).toString('hex');
     this._tokens.add(token);
+    if (this._tokens.size > kMaxTokens) this._tokens.delete(this._tokens.values().next().value!);
     return token;
   }
 
@@ -158,13 +180,20 @@ export class LocationStore {
     let device = this._devices.get(batch.deviceId);
     if (device === undefined) {
       device = { fixes: new Map(), uploads: 0, duplicates: 0 };
+      if (this._devices.size >= kMaxDevices) this._forget(this._devices.keys().next().value!);
       this._devices.set(batch.deviceId, device);
     }
     let accepted = 0;
     for (const fix of batch.fixes) {
       if (device.fixes.has(fix.id)) continue;
       device.fixes.set(fix.id, fix);
+      this._received.set(`${fix.id} ${batch.deviceId}`, [batch.deviceId, fix.id]);
       accepted++;
+    }
+    while (this._received.size > kMaxStoredFixes) {
+      const [key, [deviceId, id]] = this._received.entries().next().value!;
+      this._received.delete(key);
+      this._devices.get(deviceId)?.fixes.delete(id);
     }
     const duplicates = batch.fixes.length - accepted;
     this.uploads++;
@@ -172,6 +201,18 @@ export class LocationStore {
     device.uploads++;
     device.duplicates += duplicates;
     return { accepted, duplicates };
+  }
+
+  /** Fixes kept, of all devices. */
+  get storedFixes(): number {
+    return this._received.size;
+  }
+
+  private _forget(deviceId: string): void {
+    const device = this._devices.get(deviceId);
+    if (device === undefined) return;
+    for (const id of device.fixes.keys()) this._received.delete(`${id} ${deviceId}`);
+    this._devices.delete(deviceId);
   }
 
   /** Each device's track, its fixes in time order (then by id). */
@@ -202,10 +243,14 @@ export function trackSvg(tracks: Map<string, Fix[]>): string {
   if (all.length === 0) {
     return `<svg xmlns="http://www.w3.org/2000/svg" ${size} role="img" aria-label="no fixes"><rect width="100%" height="100%" fill="#f4f4f8"/><text x="50%" y="50%" text-anchor="middle" font-family="sans-serif" fill="#666">No fixes yet</text></svg>`;
   }
-  const lats = all.map((f) => f.latitude);
-  const lons = all.map((f) => f.longitude);
-  const [minLat, maxLat] = [Math.min(...lats), Math.max(...lats)];
-  const [minLon, maxLon] = [Math.min(...lons), Math.max(...lons)];
+  // A loop, not Math.min(...): a spread of that many arguments overflows the stack.
+  let [minLat, maxLat, minLon, maxLon] = [Infinity, -Infinity, Infinity, -Infinity];
+  for (const { latitude, longitude } of all) {
+    minLat = Math.min(minLat, latitude);
+    maxLat = Math.max(maxLat, latitude);
+    minLon = Math.min(minLon, longitude);
+    maxLon = Math.max(maxLon, longitude);
+  }
   // A degree of longitude is shorter than one of latitude, by the cosine of the latitude.
   const squeeze = Math.cos((((minLat + maxLat) / 2) * Math.PI) / 180);
   const span = Math.max(maxLat - minLat, (maxLon - minLon) * squeeze, 1e-6);

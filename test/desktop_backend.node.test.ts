@@ -8,8 +8,14 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { adminSchemeFromEnvironment } from '../app.config';
-import { createBackend, type Handler } from '../server/backend';
-import { parseUpload, UploadFormatError } from '../server/location';
+import { createBackend, kMaxBodyBytes, type Backend, type Handler } from '../server/backend';
+import {
+  kMaxDevices,
+  kMaxStoredFixes,
+  kMaxTokens,
+  parseUpload,
+  UploadFormatError,
+} from '../server/location';
 import { LocationService } from '../src/features/location/location_service';
 import { uploadBody } from '../src/features/location/uploader';
 import { systemClock } from '../src/platform/clock/clock';
@@ -26,15 +32,50 @@ let origin: string;
 let preview: http.Server;
 let previewPort: number;
 let exportDir: string;
+// A back end of its own for the bounds, which push out what others keep.
+let bounded: http.Server;
 
 /** A server on 127.0.0.1 whose back end is made by `backend` for its address. */
-async function listen(backend: (appHost: string) => Handler): Promise<http.Server> {
+async function listen(backend: (appHost: string) => Handler | Backend): Promise<http.Server> {
   const made = http.createServer();
   await new Promise<void>((resolve) => made.listen(0, '127.0.0.1', resolve));
   const { port } = made.address() as AddressInfo;
   const handler = backend(`127.0.0.1:${port}`);
   made.on('request', (req, res) => handler(req, res));
+  if ('upgrade' in handler) {
+    made.on('upgrade', (req, socket, head: Buffer) => {
+      if (!handler.upgrade(req, socket, head)) socket.destroy();
+    });
+  }
   return made;
+}
+
+const portOf = (made: http.Server) => (made.address() as AddressInfo).port;
+
+/** What a server answers to `head` (and `body`), sent as is on a socket of its own. */
+function rawRequest(
+  port: number,
+  head: string,
+  body = '',
+): Promise<{ status: string; head: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.write(`${head}\r\n${/^connection:/im.test(head) ? '' : 'Connection: close\r\n'}\r\n`);
+      socket.end(body);
+    });
+    let text = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('end', () => {
+      const split = text.indexOf('\r\n\r\n');
+      resolve({
+        status: text.split(' ')[1] ?? 'no answer',
+        head: text.slice(0, split),
+        body: text.slice(split + 4),
+      });
+    });
+    socket.on('error', reject);
+  });
 }
 
 // Every back end is made here, before the first request: making one compiles
@@ -53,10 +94,12 @@ beforeAll(async () => {
       });
   });
   previewPort = (preview.address() as AddressInfo).port;
+  bounded = await listen((appHost) => createBackend({ appHost }));
 });
 afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   await new Promise<void>((resolve) => preview.close(() => resolve()));
+  await new Promise<void>((resolve) => bounded.close(() => resolve()));
   fs.rmSync(exportDir, { recursive: true, force: true });
 });
 
@@ -289,26 +332,123 @@ describe('the demo web app', () => {
 });
 
 describe('a request that the back end cannot answer', () => {
-  /** The status code of the answer to `head`, sent as is on a socket of its own. */
-  const statusOf = (head: string) =>
-    new Promise<string>((resolve, reject) => {
-      const socket = net.connect(previewPort, '127.0.0.1', () =>
-        socket.end(`${head}\r\nConnection: close\r\n\r\n`),
-      );
-      let text = '';
-      socket.on('data', (chunk) => (text += chunk));
-      socket.on('end', () => resolve(text.split(' ')[1] ?? 'no answer'));
-      socket.on('error', reject);
-    });
-
   it.each([
-    ['an escape that is no UTF-8', '400', 'GET /%E0%A4%A HTTP/1.1\r\nHost: 127.0.0.1'],
-    ['a Host header that is no host', '400', 'GET / HTTP/1.1\r\nHost: ['],
-    ['a throw of the next handler', '500', 'GET /nowhere HTTP/1.1\r\nHost: 127.0.0.1'],
-  ])('answers %s with %s and goes on serving', async (_, status, head) => {
-    expect(await statusOf(head)).toBe(status);
+    ['an escape that is no UTF-8', '400', 'GET /%E0%A4%A HTTP/1.1'],
+    ['a throw of the next handler', '500', 'GET /nowhere HTTP/1.1'],
+  ])('answers %s with %s and goes on serving', async (_, status, line) => {
+    const { status: answered } = await rawRequest(
+      previewPort,
+      `${line}\r\nHost: 127.0.0.1:${previewPort}`,
+    );
+    expect(answered).toBe(status);
     const app = await fetch(`http://127.0.0.1:${previewPort}/`);
     expect(await app.text()).toBe('<p>the app</p>');
+  });
+});
+
+describe('the Host check', () => {
+  // What DNS rebinding sends (a name of the attacker's), and what else is not
+  // the back end's own name with its port.
+  const foreign = (port: number) => [
+    `attacker.example:${port}`,
+    `127.0.0.1.attacker.example:${port}`,
+    `localhost.:${port}`,
+    '127.0.0.1',
+    `127.0.0.1:${port + 1}`,
+    `[::1]:${port}`,
+    '[',
+  ];
+
+  it.each([
+    'GET /control',
+    'GET /location/track.json',
+    'POST /location/token',
+    'GET /app',
+    'GET /',
+  ])('%s: 421 and nothing else for any Host but its own', async (line) => {
+    for (const host of [...foreign(previewPort), null]) {
+      // Without a Host, HTTP/1.1 is refused by Node itself (400): 1.0 reaches the back end.
+      const head = host === null ? `${line} HTTP/1.0` : `${line} HTTP/1.1\r\nHost: ${host}`;
+      const answer = await rawRequest(previewPort, head);
+      expect([host, answer.status]).toEqual([host, '421']);
+      expect(answer.body).toBe(
+        'Misdirected Request: this server answers only its own host names.\n',
+      );
+      expect(answer.head).not.toMatch(/set-cookie/i);
+    }
+    for (const host of [`127.0.0.1:${previewPort}`, `LocalHost:${previewPort}`]) {
+      const answer = await rawRequest(previewPort, `${line} HTTP/1.1\r\nHost: ${host}`);
+      expect([host, answer.status]).not.toEqual([host, '421']);
+    }
+  });
+
+  it('refuses a WebSocket for another host with 421', async () => {
+    const answer = await rawRequest(
+      previewPort,
+      'GET /app/ HTTP/1.1\r\nHost: attacker.example\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+    );
+    expect(answer.status).toBe('421');
+  });
+});
+
+describe('the bounds', () => {
+  const at = () => `http://127.0.0.1:${portOf(bounded)}`;
+  const post = async (token: string, body: string) =>
+    (
+      await fetch(`${at()}/location/fixes`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+        body,
+      })
+    ).status;
+
+  it('answers a body larger than the limit 413, a body at the limit as usual', async () => {
+    const token = await (await fetch(`${at()}/location/token`, { method: 'POST' })).text();
+    const port = portOf(bounded);
+    const head = `POST /location/fixes HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${token}`;
+    // Declared too large: answered before a byte of it is read.
+    expect((await rawRequest(port, `${head}\r\nContent-Length: ${kMaxBodyBytes + 1}`)).status).toBe(
+      '413',
+    );
+    // Chunked, without a length: answered once the limit is passed.
+    const chunk = ' '.repeat(64 * 1024);
+    const chunked = `${chunk.length.toString(16)}\r\n${chunk}\r\n`.repeat(5) + '0\r\n\r\n';
+    expect((await rawRequest(port, `${head}\r\nTransfer-Encoding: chunked`, chunked)).status).toBe(
+      '413',
+    );
+    const batch = uploadBody('bounds-limit', [queued(1)]);
+    expect(await post(token, batch.padEnd(kMaxBodyBytes, ' '))).toBe(200);
+    expect(await post(token, batch.padEnd(kMaxBodyBytes + 1, ' '))).toBe(413);
+  });
+
+  it('keeps the latest fixes, devices and tokens up to their bounds; the track still renders', async () => {
+    const token = await (await fetch(`${at()}/location/token`, { method: 'POST' })).text();
+    const sent = kMaxStoredFixes + 300;
+    for (let first = 1; first <= sent; first += 100) {
+      const batch = Array.from({ length: 100 }, (_, i) => queued(first + i));
+      expect(await post(token, uploadBody('bounds-many', batch))).toBe(200);
+    }
+    const page = await fetch(`${at()}/location/track`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain(`data-count="fixes">${kMaxStoredFixes}<`);
+    const kept = (await (await fetch(`${at()}/location/track.json`)).json())['bounds-many'];
+    expect([kept.length, kept[0].id, kept.at(-1).id]).toEqual([kMaxStoredFixes, 301, sent]);
+
+    // A new device beyond the bound pushes out the first one heard from.
+    for (let n = 0; n < kMaxDevices; n++) {
+      expect(await post(token, uploadBody(`bounds-device-${n}`, [queued(1)]))).toBe(200);
+    }
+    const tracks = await (await fetch(`${at()}/location/track.json`)).json();
+    expect(Object.keys(tracks)).toHaveLength(kMaxDevices);
+    expect(tracks['bounds-many']).toBeUndefined();
+
+    const tokens = [];
+    for (let n = 0; n < kMaxTokens; n++) {
+      tokens.push(await (await fetch(`${at()}/location/token`, { method: 'POST' })).text());
+    }
+    const fix = uploadBody('bounds-device-0', [queued(2)]);
+    expect([await post(token, fix), await post(tokens[0], fix)]).toEqual([401, 200]);
   });
 });
 

@@ -1,0 +1,270 @@
+// The web team's own app at the back end's /app: every request under it goes
+// to their development server (Vite, webpack, ...), its WebSockets too (the
+// live reload), and each HTML document comes back with the bridge's bootstrap
+// at its start, so that their page runs inside the preview's shell on the
+// app's origin exactly as the demo does.
+import http from 'node:http';
+import https from 'node:https';
+import type { Duplex } from 'node:stream';
+import { URL } from 'node:url';
+import zlib from 'node:zlib';
+
+export interface WebAppProxy {
+  /** The development server's address that /app stands for. */
+  readonly target: string;
+  /** Answers a request under /app; `bootstrap` goes into its HTML documents (or nothing). */
+  request(req: http.IncomingMessage, res: http.ServerResponse, bootstrap: string | null): void;
+  /** Passes a WebSocket (or another upgrade) under /app through. */
+  upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void;
+}
+
+// Headers of one connection, never forwarded (RFC 9110 7.6.1).
+const _hopByHop = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'te',
+  'trailer',
+  'upgrade',
+]);
+
+/** An HTML document larger than this is answered 502 rather than held in memory. */
+const _maxHtmlBytes = 16 * 1024 * 1024;
+
+/**
+ * `script` at the start of the document: right after `<head>` when there is
+ * one, else after `<html>`, else after the doctype (a script before it would
+ * put the page in quirks mode), else in front of everything. Either way it is
+ * the first script the document runs.
+ */
+export function insertAtDocumentStart(html: string, script: string): string {
+  const at =
+    /<head(?:\s[^>]*)?>/i.exec(html) ??
+    /<html(?:\s[^>]*)?>/i.exec(html) ??
+    /<!doctype[^>]*>/i.exec(html);
+  if (at === null) return script + html;
+  const end = at.index + at[0].length;
+  return html.slice(0, end) + script + html.slice(end);
+}
+
+function _isHtml(headers: http.IncomingHttpHeaders): boolean {
+  return /^\s*text\/html\b/i.test(headers['content-type'] ?? '');
+}
+
+function _decoder(
+  encoding: string | undefined,
+): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress | null {
+  switch ((encoding ?? 'identity').trim().toLowerCase()) {
+    case 'gzip':
+    case 'x-gzip':
+      return zlib.createGunzip();
+    case 'deflate':
+      return zlib.createInflate();
+    case 'br':
+      return zlib.createBrotliDecompress();
+    default:
+      return null;
+  }
+}
+
+function _text(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+  });
+  res.end(text);
+}
+
+/**
+ * A proxy for /app (the `mount`) to `target`, such as `http://localhost:5173/app/`:
+ * `/app/src/main.ts` is asked of the target as `/app/src/main.ts`, and for a
+ * target of `http://localhost:5173/`, as `/src/main.ts`.
+ */
+export function createWebAppProxy(target: string, mount = '/app'): WebAppProxy {
+  const base = new URL(target);
+  if (base.protocol !== 'http:' && base.protocol !== 'https:') {
+    throw new Error(`The web app's address must be http or https, not ${target}`);
+  }
+  const client = base.protocol === 'https:' ? https : http;
+  const prefix = base.pathname.replace(/\/+$/, '');
+
+  /** The target's path for a request path under the mount. */
+  const targetPath = (path: string): string => {
+    const rest = path.slice(mount.length);
+    const mapped = prefix + rest;
+    return mapped === '' || mapped.startsWith('?') ? `/${mapped}` : mapped;
+  };
+
+  /** A redirect into the target, back under the mount; any other stays as it is. */
+  const ownLocation = (location: string, from: string): string => {
+    let url: URL;
+    try {
+      url = new URL(location, new URL(from, base));
+    } catch {
+      return location;
+    }
+    if (url.origin !== base.origin) return location;
+    if (url.pathname !== prefix && !url.pathname.startsWith(`${prefix}/`) && prefix !== '') {
+      return location;
+    }
+    return `${mount}${url.pathname.slice(prefix.length)}${url.search}${url.hash}`;
+  };
+
+  const forwardHeaders = (req: http.IncomingMessage): http.OutgoingHttpHeaders => {
+    const headers: http.OutgoingHttpHeaders = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (!_hopByHop.has(name)) headers[name] = value;
+    }
+    headers.host = base.host;
+    // The page's own requests name the back end's origin; the development
+    // server sees its own instead, as if it served the page. Other origins stay.
+    if (req.headers.origin === `http://${req.headers.host}`) headers.origin = base.origin;
+    return headers;
+  };
+
+  const responseHeaders = (
+    upstream: http.IncomingMessage,
+    path: string,
+    drop: readonly string[] = [],
+  ): http.OutgoingHttpHeaders => {
+    const headers: http.OutgoingHttpHeaders = {};
+    for (const [name, value] of Object.entries(upstream.headers)) {
+      if (_hopByHop.has(name) || drop.includes(name) || value === undefined) continue;
+      headers[name] = value;
+    }
+    if (typeof upstream.headers.location === 'string') {
+      headers.location = ownLocation(upstream.headers.location, path);
+    }
+    return headers;
+  };
+
+  const unreachable = (res: http.ServerResponse, error: Error) => {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    _text(
+      res,
+      502,
+      `The web app's development server at ${target} did not answer: ${error.message}\n`,
+    );
+  };
+
+  const sendHtml = (
+    upstream: http.IncomingMessage,
+    res: http.ServerResponse,
+    path: string,
+    bootstrap: string,
+  ) => {
+    const decoder = _decoder(upstream.headers['content-encoding']);
+    const body = decoder === null ? upstream : upstream.pipe(decoder);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    body.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > _maxHtmlBytes) {
+        upstream.destroy();
+        body.destroy();
+        unreachable(res, new Error('the HTML document is too large'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    body.on('error', (error: Error) => unreachable(res, error));
+    body.on('end', () => {
+      const html = insertAtDocumentStart(Buffer.concat(chunks).toString('utf8'), bootstrap);
+      // The document is no longer the server's: no validators of its bytes.
+      const headers = responseHeaders(upstream, path, [
+        'content-length',
+        'content-encoding',
+        'etag',
+        'last-modified',
+        'cache-control',
+      ]);
+      res.writeHead(upstream.statusCode ?? 502, {
+        ...headers,
+        'content-length': Buffer.byteLength(html),
+        'cache-control': 'no-store',
+      });
+      res.end(html);
+    });
+  };
+
+  return {
+    target,
+    request(req, res, bootstrap) {
+      const path = targetPath(req.url ?? mount);
+      const headers = forwardHeaders(req);
+      // Plain bytes, so that an HTML document can be read without inflating it.
+      headers['accept-encoding'] = 'identity';
+      const upstreamReq = client.request(
+        {
+          protocol: base.protocol,
+          hostname: base.hostname,
+          port: base.port,
+          method: req.method,
+          path,
+          headers,
+        },
+        (upstream) => {
+          if (bootstrap !== null && _isHtml(upstream.headers) && req.method !== 'HEAD') {
+            sendHtml(upstream, res, path, bootstrap);
+            return;
+          }
+          res.writeHead(upstream.statusCode ?? 502, responseHeaders(upstream, path));
+          upstream.pipe(res);
+          upstream.on('error', () => res.destroy());
+        },
+      );
+      upstreamReq.on('error', (error) => unreachable(res, error));
+      res.on('close', () => {
+        if (!res.writableFinished) upstreamReq.destroy();
+      });
+      req.pipe(upstreamReq);
+    },
+
+    upgrade(req, socket, head) {
+      const path = targetPath(req.url ?? mount);
+      const headers = forwardHeaders(req);
+      headers.connection = 'Upgrade';
+      headers.upgrade = req.headers.upgrade ?? 'websocket';
+      const upstreamReq = client.request({
+        protocol: base.protocol,
+        hostname: base.hostname,
+        port: base.port,
+        method: req.method,
+        path,
+        headers,
+      });
+      const statusLine = (res: http.IncomingMessage) =>
+        `HTTP/1.1 ${res.statusCode ?? 502} ${res.statusMessage ?? ''}\r\n`;
+      const rawHeaders = (res: http.IncomingMessage) => {
+        let text = '';
+        for (let i = 0; i < res.rawHeaders.length; i += 2) {
+          text += `${res.rawHeaders[i]}: ${res.rawHeaders[i + 1]}\r\n`;
+        }
+        return text;
+      };
+      upstreamReq.on('upgrade', (upstream, upstreamSocket, upstreamHead) => {
+        socket.write(statusLine(upstream) + rawHeaders(upstream) + '\r\n');
+        if (upstreamHead.length > 0) socket.write(upstreamHead);
+        if (head.length > 0) upstreamSocket.write(head);
+        upstreamSocket.on('error', () => socket.destroy());
+        socket.on('error', () => upstreamSocket.destroy());
+        upstreamSocket.on('close', () => socket.destroy());
+        socket.on('close', () => upstreamSocket.destroy());
+        upstreamSocket.pipe(socket).pipe(upstreamSocket);
+      });
+      // The development server refused the upgrade: its status, then the end.
+      upstreamReq.on('response', (upstream) => {
+        upstream.resume();
+        socket.end(`${statusLine(upstream)}Content-Length: 0\r\nConnection: close\r\n\r\n`);
+      });
+      upstreamReq.on('error', () => socket.destroy());
+      socket.on('error', () => upstreamReq.destroy());
+      upstreamReq.end();
+    },
+  };
+}

@@ -131,6 +131,30 @@ describe('javac on the patched Java', () => {
       'public void injectJavaScriptForOrigin(',
       'public void injectJavaScriptForOrigins(',
     ],
+    [
+      "a gesture flag that the SDK's request does not have",
+      client,
+      'request.isForMainFrame(), request.hasGesture()',
+      'request.isForMainFrame(), request.hasUserGesture()',
+    ],
+    [
+      "the permission request's origin (a Uri) put as text",
+      webView,
+      'data.putString("origin", request.getOrigin().toString())',
+      'data.putString("origin", request.getOrigin())',
+    ],
+    [
+      'a history entry read by a method the SDK does not have',
+      webView,
+      'history.getItemAtIndex(target)',
+      'history.getItem(target)',
+    ],
+    [
+      'a prop of the component definition that the manager does not set',
+      manager,
+      'public void setHomeUrl(',
+      'public void setHomeURL(',
+    ],
   ])(
     'fails on %s',
     (_, file, text, faulty) => {

@@ -26,6 +26,7 @@ const kStatusMembers = [
   'lastUploadAt',
   'lastError',
   'uploadUrl',
+  'unstored',
 ];
 
 type Answer = Record<string, unknown>;

@@ -108,6 +108,7 @@ const idle: LocationStatus = {
   lastUploadAt: null,
   lastError: null,
   uploadUrl: null,
+  unstored: 0,
 };
 
 /** Starts tracking to `s` and returns the service. */
@@ -358,6 +359,28 @@ describe('the method table', () => {
     const methods = locationServiceMethods(() => harness().open());
     expect(await methods.deviceId()).toBe('android-0f3a9c');
     expect(await methods.deviceId()).toBe('android-0f3a9c');
+  });
+
+  it('counts the fixes it cannot store and shows the failure until a store succeeds', async () => {
+    const h = harness();
+    const s = await server();
+    const service = await started(h, s);
+    h.failWrites = new Error('SQLITE_FULL: database or disk is full');
+    await expect(h.positions.deliver(fixes(3))).rejects.toThrow(/SQLITE_FULL/);
+    await expect(h.positions.deliver(fixes(2, 4))).rejects.toThrow(/SQLITE_FULL/);
+    expect(await service.status()).toMatchObject({
+      queued: 0,
+      unstored: 5,
+      lastError: 'storage_failure',
+    });
+
+    // Space again: the count is kept, also across a restart.
+    h.failWrites = null;
+    await h.positions.deliver(fixes(1, 6));
+    await until(() => s.accepted.length === 1);
+    expect(await service.status()).toMatchObject({ unstored: 5, lastError: null });
+    await closeNow(service);
+    expect(await (await h.open()).status()).toMatchObject({ unstored: 5 });
   });
 
   it('answers a failure of its storage as service_failure without details', async () => {

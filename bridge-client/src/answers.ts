@@ -14,10 +14,12 @@ export type BridgeAction = 'status' | 'enable' | 'start' | 'updateToken' | 'devi
 /**
  * Why the last upload failed: no connection or a broken one (`network`), no
  * answer within 30 seconds (`timeout`), no device id to send (`no_device_id`,
- * nothing was sent), or the HTTP status the upload address answered with
+ * nothing was sent), the phone could not store new fixes (`storage_failure`,
+ * while it lasts), or the HTTP status the upload address answered with
  * (`http_401`, `http_503`, ...).
  */
-export type UploadError = 'network' | 'timeout' | 'no_device_id' | `http_${number}`;
+export type UploadError =
+  'network' | 'timeout' | 'no_device_id' | 'storage_failure' | `http_${number}`;
 
 /**
  * The state that the background location service reports, in the order the
@@ -42,6 +44,8 @@ export interface LocationServiceStatus {
   lastError: UploadError | null;
   /** The upload address in use (as the service normalised it); null before the first `start`. */
   uploadUrl: string | null;
+  /** Fixes that the phone could not store at all (storage full or damaged), so never uploaded. */
+  unstored: number;
   [member: string]: JsonValue | undefined;
 }
 

@@ -19,6 +19,7 @@ export const kIdleStatus = {
   lastUploadAt: null,
   lastError: null,
   uploadUrl: null,
+  unstored: 0,
 };
 
 export const kUploadUrl = `${kPreviewOrigin}/location/fixes`;

@@ -37,6 +37,8 @@ export interface ServiceRecord {
   dropped: number;
   /** Fixes in batches that the server refused with another 4xx. */
   rejected: number;
+  /** Fixes that could not be stored at all (a full, read-only or damaged database). */
+  unstored: number;
   /** Time of the newest fix, or null before the first. */
   lastFixAt: number | null;
   /** When the last upload was accepted, or null. */
@@ -56,6 +58,7 @@ const _kInitialRecord: ServiceRecord = {
   authRequired: false,
   dropped: 0,
   rejected: 0,
+  unstored: 0,
   lastFixAt: null,
   lastUploadAt: null,
   lastError: null,

@@ -70,7 +70,11 @@ export type LocationStatus = {
   lastUploadAt: number | null;
   lastError: string | null;
   uploadUrl: string | null;
+  unstored: number;
 };
+
+/** `lastError` while fixes cannot be stored. */
+export const kStorageFailure = 'storage_failure';
 
 const _kTokenKey = 'kestrova.location.token';
 
@@ -101,6 +105,10 @@ export class LocationService {
   // The targets of earlier starts whose fixes are still queued.
   private readonly _earlierTargets: Map<number, UploadTarget>;
   private _generation = 0;
+  // Fixes that could not be stored, not yet counted in the record (whose
+  // write may fail the same way), and whether the last append failed.
+  private _unstored = 0;
+  private _storageFailed = false;
   private _deviceId: Promise<string | null> | null = null;
   // start, updateToken, stop and the clean-up after the last upload run one
   // after the other.
@@ -317,7 +325,22 @@ export class LocationService {
    * waits for it keeps the runtime alive while it uploads.
    */
   async addFixes(fixes: readonly Fix[]): Promise<void> {
-    await this._queue.append(fixes);
+    try {
+      await this._queue.append(fixes);
+    } catch (error) {
+      // Lost, but never without a trace: counted, and shown in status.
+      this._unstored += fixes.length;
+      this._storageFailed = true;
+      throw error;
+    }
+    this._storageFailed = false;
+    if (this._unstored > 0) {
+      const unstored = this._unstored;
+      await this._queue
+        .update({ unstored: this._queue.record.unstored + unstored })
+        .then(() => (this._unstored -= unstored))
+        .catch(() => {});
+    }
     let cancel = () => {};
     const waited = new Promise<void>((resolve) => {
       cancel = this._platform.clock.setTimer(this._options.deliveryUploadWaitMs, resolve);
@@ -384,8 +407,9 @@ export class LocationService {
       rejected: record.rejected,
       lastFixAt: record.lastFixAt,
       lastUploadAt: record.lastUploadAt,
-      lastError: record.lastError,
+      lastError: this._storageFailed ? kStorageFailure : record.lastError,
       uploadUrl: record.uploadUrl,
+      unstored: record.unstored + this._unstored,
     };
   }
 

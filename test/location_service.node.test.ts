@@ -26,6 +26,8 @@ const kToken = 'tok-4f1c.secret_value';
 // kIdBase + n.
 const kIdBase = new FakeClock().now() * 1000;
 const ordinals = (ids: number[]) => ids.map((id) => id - kIdBase);
+// Each open of the queue counts on past the ids that the open before reserved.
+const kIdBlock = 10_000;
 
 type Harness = {
   dir: string;
@@ -448,7 +450,29 @@ describe('uploads', () => {
     await h.positions.deliver(fixes(3));
     await closeNow(service);
     await (await h.open()).addFixes(fixes(2, 4));
-    expect(ordinals(s.accepted)).toEqual([1, 2, 3, 4, 5]);
+    expect(ordinals(s.accepted)).toEqual([1, 2, 3, kIdBlock + 1, kIdBlock + 2]);
+  });
+
+  it('never hands out an id twice after a power loss undid the appends since the last sync', async () => {
+    const h = harness();
+    const s = await server();
+    const service = await started(h, s);
+    // What a sudden power loss leaves on storage: every durable commit, none after.
+    const image = new Map(
+      fs.readdirSync(h.dir).map((name) => [name, fs.readFileSync(path.join(h.dir, name))]),
+    );
+    await h.positions.deliver(fixes(3));
+    await until(() => s.accepted.length === 3);
+    await closeNow(service);
+    for (const name of fs.readdirSync(h.dir)) fs.rmSync(path.join(h.dir, name));
+    for (const [name, bytes] of image) fs.writeFileSync(path.join(h.dir, name), bytes);
+
+    const after = await h.open();
+    expect(await after.status()).toMatchObject({ queued: 0, lastFixAt: null });
+    await after.addFixes(fixes(2, 4));
+    await until(() => s.accepted.length === 5);
+    expect(new Set(s.accepted).size).toBe(5);
+    expect(ordinals(s.accepted)).toEqual([1, 2, 3, kIdBlock + 1, kIdBlock + 2]);
   });
 
   it.each<[string, () => Promise<string | null>]>([
@@ -634,7 +658,7 @@ describe('uploads', () => {
     await closeNow(second);
     h.clock.advance(60_000);
     await (await h.open({ backoff })).addFixes(fixes(1, 2));
-    expect(ordinals(s.accepted)).toEqual([1, 2]);
+    expect(ordinals(s.accepted)).toEqual([1, 2 * kIdBlock + 1]);
   });
 
   it.each([401, 403])(
@@ -1000,7 +1024,7 @@ describe('a background start', () => {
     expect(s.received).toHaveLength(1);
     h.clock.advance(250);
     await service.addFixes(fixes(1, 4));
-    expect(ordinals(s.accepted)).toEqual([1, 2, 3, 4]);
+    expect(ordinals(s.accepted)).toEqual([1, 2, 3, 4].map((n) => kIdBlock + n));
   });
 });
 

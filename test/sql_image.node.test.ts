@@ -107,7 +107,8 @@ describe('openImageDatabase', () => {
     expect(left[0]).toEqual({ id: base + 101, session: 0, ...fixes(1, 101)[0] });
     await queue.removeThrough(base + 150, () => ({}));
     await queue.append(fixes(1, 151));
-    expect((await queue.oldest(10)).map((fix) => fix.id)).toEqual([base + 151]);
+    // Past the ids that the first open reserved.
+    expect((await queue.oldest(10)).map((fix) => fix.id)).toEqual([base + 10_001]);
     await db.close();
   });
 });
@@ -155,11 +156,12 @@ describe("the location queue's ids", () => {
       await queue.removeThrough(kNow * 1000 + 2, () => ({}));
       await db.close();
 
-      // Opened again later, emptied: the ids go on from where they were.
+      // Opened again later, emptied: the ids go on past those the first open
+      // reserved, whatever the clock says now.
       db = await open();
       queue = await FixQueue.open(db, 1000, kNow + 60_000);
       await queue.append(fixes(1, 3));
-      expect((await queue.oldest(10)).map((fix) => fix.id)).toEqual([kNow * 1000 + 3]);
+      expect((await queue.oldest(10)).map((fix) => fix.id)).toEqual([kNow * 1000 + 10_001]);
       await db.close();
     },
   );

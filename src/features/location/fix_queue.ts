@@ -45,6 +45,12 @@ export interface ServiceRecord {
   lastUploadAt: number | null;
   /** The code of the last failed upload, or null once one succeeds after it. */
   lastError: string | null;
+  /**
+   * Every id up to this one may have been handed out. Raised with a durable
+   * commit before an id beyond it is used, so that a power loss, which may
+   * undo the appends since the last durable commit, can never undo it.
+   */
+  idReserve: number;
   /** Failed uploads in a row, for the back-off. */
   failures: number;
   /** No upload before this time (0: none pending). */
@@ -62,9 +68,14 @@ const _kInitialRecord: ServiceRecord = {
   lastFixAt: null,
   lastUploadAt: null,
   lastError: null,
+  idReserve: 0,
   failures: 0,
   retryAt: 0,
 };
+
+// Ids reserved with one durable commit: an open or an append past the
+// reservation costs one sync per this many ids.
+const _kIdBlock = 10_000;
 
 // AUTOINCREMENT: an id is never handed out twice, also after the newest rows
 // were deleted, so that the server can drop a fix it has seen by its id.
@@ -211,6 +222,8 @@ export class FixQueue {
   private readonly _cache = new _FixCache();
   private _cacheFloor: number;
   private _earlier: EarlierSession[];
+  // The highest id handed out (or the point the next one counts on from).
+  private _lastId: number;
 
   private constructor(
     private readonly _db: SqlDatabase,
@@ -219,11 +232,13 @@ export class FixQueue {
     count: number,
     newestId: number,
     earlier: EarlierSession[],
+    lastId: number,
   ) {
     this._record = record;
     this._count = count;
     this._cacheFloor = newestId;
     this._earlier = earlier;
+    this._lastId = lastId;
   }
 
   /** Opens the queue in `db`, creating its tables on first use; `now` is the wall clock's time. */
@@ -247,7 +262,20 @@ export class FixQueue {
       'SELECT COUNT(*) AS n, MAX(id) AS newest FROM fixes',
     );
     const earlier = await _earlierSessions(db);
-    return new FixQueue(db, maxQueued, record, n, newest ?? 0, earlier);
+    // The ids count on past the last reservation: a power loss may have undone
+    // the counter along with fixes that were uploaded, but not the reservation.
+    const lastId = await db.transaction(async (tx) => {
+      const [{ seq }] = await tx.query<{ seq: number }>(
+        "SELECT seq FROM sqlite_sequence WHERE name = 'fixes'",
+      );
+      const start = Math.max(seq, record.idReserve);
+      await tx.execute("UPDATE sqlite_sequence SET seq = ? WHERE name = 'fixes'", [start]);
+      const idReserve = start + _kIdBlock;
+      await _writeRecord(tx, record, { idReserve });
+      record.idReserve = idReserve;
+      return start;
+    });
+    return new FixQueue(db, maxQueued, record, n, newest ?? 0, earlier, lastId);
   }
 
   /** Earlier starts that still have fixes queued, oldest first. */
@@ -412,6 +440,11 @@ export class FixQueue {
   }
 
   private async _append(kept: readonly Fix[]): Promise<void> {
+    if (this._lastId + kept.length > this._record.idReserve) {
+      const patch = { idReserve: this._lastId + kept.length + _kIdBlock };
+      await this._db.transaction((tx) => _writeRecord(tx, this._record, patch), { durable: true });
+      this._record = { ...this._record, ...patch };
+    }
     const session = this._record.session;
     const lastFixAt = kept.reduce(
       (newest, fix) => Math.max(newest, fix.time),
@@ -451,6 +484,7 @@ export class FixQueue {
       { durable: false },
     );
     this._forgetSessions(gone);
+    this._lastId = Math.max(this._lastId, added[added.length - 1].id);
     this._count = count;
     this._record = { ...this._record, ...patch };
     if (trimmed) {

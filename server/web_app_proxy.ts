@@ -195,7 +195,19 @@ export function createWebAppProxy(target: string, mount = '/app'): WebAppProxy {
   return {
     target,
     request(req, res, bootstrap) {
-      const path = targetPath(req.url ?? mount);
+      const url = req.url ?? mount;
+      // The shell opens /app; a server whose app lives at a folder (Vite's
+      // base '/app/') answers only that folder, where relative addresses work.
+      if (base.pathname.endsWith('/') && (url === mount || url.startsWith(`${mount}?`))) {
+        res.writeHead(302, {
+          location: `${mount}/${url.slice(mount.length)}`,
+          'content-length': 0,
+          'cache-control': 'no-store',
+        });
+        res.end();
+        return;
+      }
+      const path = targetPath(url);
       const headers = forwardHeaders(req);
       // Plain bytes, so that an HTML document can be read without inflating it.
       headers['accept-encoding'] = 'identity';

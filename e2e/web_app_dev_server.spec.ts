@@ -1,0 +1,125 @@
+// A web team's own app in the shell: `npm run preview -- --web-app URL` with a
+// real Vite development server serving a small page from a copy of
+// e2e/fixtures/vite_app. The page gets the bridge inside the shell and its calls
+// are answered; an edit of its source reloads the frame through the back end's
+// WebSocket pass-through; opened on the dev server's own origin it has no bridge.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { expect, test, type Page } from '@playwright/test';
+
+import { kIdleStatus } from './support/bridge';
+import { shellFrame } from './support/preview';
+
+const root = path.resolve(__dirname, '..');
+// Ports of their own, beside the shared preview's.
+const vitePort = 19796;
+const previewPort = 19797;
+const viteOrigin = `http://127.0.0.1:${vitePort}`;
+const previewOrigin = `http://127.0.0.1:${previewPort}`;
+
+let appDir: string;
+const processes: ChildProcess[] = [];
+
+/** Starts `args` with node, its output kept for a failure's message; resolves once `ready` answers. */
+async function start(args: string[], env: NodeJS.ProcessEnv, ready: string): Promise<void> {
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  processes.push(child);
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  let exited: number | null | undefined;
+  child.on('exit', (code) => (exited = code));
+  await expect
+    .poll(
+      async () => {
+        if (exited !== undefined)
+          throw new Error(`${args.join(' ')} exited (${exited}):\n${output}`);
+        return fetch(ready).then(
+          (response) => response.status,
+          () => 0,
+        );
+      },
+      { timeout: 240_000, intervals: [250] },
+    )
+    .toBe(200);
+}
+
+// One preview and one dev server for the file's tests, in one worker, and in
+// one colour scheme: what is tested here does not depend on it.
+test.describe.configure({ mode: 'serial' });
+
+// Playwright hands the test info second, after the fixtures (none used here).
+// eslint-disable-next-line no-empty-pattern
+test.beforeAll(async ({}, testInfo) => {
+  test.skip(testInfo.project.name !== 'light', 'once is enough');
+  test.setTimeout(300_000);
+  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-vite-app-'));
+  fs.cpSync(path.join(__dirname, 'fixtures', 'vite_app'), appDir, { recursive: true });
+  await start(
+    [
+      path.join(path.dirname(require.resolve('vite/package.json')), 'bin', 'vite.js'),
+      appDir,
+      '--port',
+      String(vitePort),
+      '--strictPort',
+      '--host',
+      '127.0.0.1',
+    ],
+    { KESTROVA_REPO: root },
+    `${viteOrigin}/app/`,
+  );
+  await start(
+    ['scripts/preview.js', '--web-app', `${viteOrigin}/app/`],
+    { KESTROVA_PREVIEW_PORT: String(previewPort) },
+    `${previewOrigin}/control`,
+  );
+});
+
+test.afterAll(() => {
+  for (const child of processes) child.kill();
+  if (appDir !== undefined) fs.rmSync(appDir, { recursive: true, force: true });
+});
+
+/** The sockets the page opens, frames included, by address. */
+function recordSockets(page: Page): string[] {
+  const urls: string[] = [];
+  page.on('websocket', (socket) => urls.push(socket.url()));
+  return urls;
+}
+
+test('the team page runs in the shell with the bridge, and an edit reloads it', async ({
+  page,
+}) => {
+  const sockets = recordSockets(page);
+  await page.goto(`${previewOrigin}/`);
+  const frame = shellFrame(page);
+  await expect(frame.locator('h1')).toHaveText('Team app v1');
+  await expect(frame.locator('#has-bridge')).toHaveText('yes');
+
+  await frame.locator('#status').click();
+  await expect(frame.locator('#answer')).not.toBeEmpty();
+  expect(JSON.parse((await frame.locator('#answer').textContent())!)).toEqual(kIdleStatus);
+
+  // Vite's live reload connects to the page's own origin: the back end.
+  await expect
+    .poll(() => sockets)
+    .toContainEqual(expect.stringMatching(`^ws://127.0.0.1:${previewPort}/app/`));
+  fs.writeFileSync(path.join(appDir, 'version.js'), "export const version = 'v2';\n");
+  await expect(frame.locator('h1')).toHaveText('Team app v2');
+  await expect(frame.locator('#has-bridge')).toHaveText('yes');
+  expect(sockets.filter((url) => url.includes(`:${vitePort}`))).toEqual([]);
+});
+
+test("the page opened on the dev server's own origin has no bridge", async ({ page }) => {
+  await page.goto(`${viteOrigin}/app/`);
+  await expect(page.locator('h1')).toHaveText(/^Team app/);
+  await expect(page.locator('#has-bridge')).toHaveText('no');
+  expect(await page.evaluate(() => document.scripts[0]?.src)).toMatch(/\/app\/@vite\/client$/);
+});

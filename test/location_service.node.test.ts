@@ -641,6 +641,19 @@ describe('uploads', () => {
     expect(h.clock.pending()).toEqual([3_600_000]);
   });
 
+  it('keeps a back-off to its length when the wall clock is set back meanwhile', async () => {
+    const h = harness();
+    const s = await server([{ status: 500 }]);
+    const service = await started(h, s);
+    await h.positions.deliver(fixes(1));
+    expect(h.clock.pending()).toEqual([750]);
+    h.clock.time -= 86_400_000;
+    h.clock.advance(750);
+    await until(() => s.accepted.length === 1);
+    await service.idle();
+    expect(await service.status()).toMatchObject({ queued: 0, lastError: null });
+  });
+
   it('waits no longer than its longest wait when the wall clock was set back', async () => {
     const h = harness();
     const s = await server([{ status: 500 }]);

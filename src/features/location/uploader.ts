@@ -87,6 +87,10 @@ export class Uploader {
   private _cancelTimer: (() => void) | null = null;
   private _request: AbortController | null = null;
   private _closed = false;
+  // The back-off this process set, on the monotonic clock, with the retryAt
+  // it stored: while the record still holds that retryAt, the wait is
+  // measured here, whatever the wall clock does meanwhile.
+  private _backoff: { retryAt: number; dueElapsed: number } | null = null;
   // A batch that failed, kept for the next try, with its request body.
   private _retained: { batch: QueuedFix[]; trims: number; body?: string } | null = null;
 
@@ -108,7 +112,11 @@ export class Uploader {
     if (this._pass !== null) return this._pass;
     if (this._queue.count === 0 || !this._canUpload()) return Promise.resolve();
     const now = this._clock.now();
-    let wait = this._queue.record.retryAt - now;
+    const { retryAt } = this._queue.record;
+    let wait =
+      this._backoff !== null && this._backoff.retryAt === retryAt
+        ? this._backoff.dueElapsed - this._clock.elapsed()
+        : retryAt - now;
     const longest = Math.max(this._options.backoff.maxMs, this._options.backoff.retryAfterMaxMs);
     if (wait > longest) {
       // No failure asks for a longer wait: the wall clock was set back since.
@@ -276,6 +284,7 @@ export class Uploader {
             { failures, retryAt: now + delay, lastError: outcome.error },
             { durable: false },
           );
+          this._backoff = { retryAt: now + delay, dueElapsed: this._clock.elapsed() + delay };
           // The same batch goes out again, unless the bound drops fixes meanwhile.
           this._retained = { batch, trims, body };
           this._arm(delay);

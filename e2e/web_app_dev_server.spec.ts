@@ -24,7 +24,7 @@ let appDir: string;
 const processes: ChildProcess[] = [];
 
 /** Starts `args` with node, its output kept for a failure's message; resolves once `ready` answers. */
-async function start(args: string[], env: NodeJS.ProcessEnv, ready: string): Promise<void> {
+async function start(args: string[], env: Record<string, string>, ready: string): Promise<void> {
   const child = spawn(process.execPath, args, {
     cwd: root,
     env: { ...process.env, ...env },

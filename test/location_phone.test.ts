@@ -18,6 +18,8 @@ const mockNative = {
   /** What the keystore makes of the stored value: readable, or a decrypt failure. */
   keystoreFails: false,
   registered: new Set<string>(),
+  /** Connections that expo-sqlite has open. */
+  connections: 0,
   tasks: new Map<string, Executor>(),
   secrets: new Map<string, string>(),
   fetches: [] as [string, Record<string, unknown>][],
@@ -51,6 +53,7 @@ jest.mock('expo-sqlite', () => ({
   openDatabaseAsync: async (name: string) => {
     const Database = jest.requireActual('better-sqlite3');
     const db = new Database(jest.requireActual('node:path').join(mockNative.dir, name));
+    mockNative.connections++;
     return {
       execAsync: async (sql: string) => void db.exec(sql),
       runAsync: async (sql: string, params: unknown[]) => {
@@ -58,7 +61,10 @@ jest.mock('expo-sqlite', () => ({
         return { changes, lastInsertRowId: Number(lastInsertRowid) };
       },
       getAllAsync: async (sql: string, params: unknown[]) => db.prepare(sql).all(...params),
-      closeAsync: async () => void db.close(),
+      closeAsync: async () => {
+        db.close();
+        mockNative.connections--;
+      },
     };
   },
 }));
@@ -153,6 +159,7 @@ beforeEach(() => {
   mockNative.servicesEnabled = true;
   mockNative.keystoreFails = false;
   mockNative.registered.clear();
+  mockNative.connections = 0;
   mockNative.tasks.clear();
   mockNative.secrets.clear();
   mockNative.fetches.length = 0;
@@ -317,6 +324,25 @@ describe('the location service on the phone', () => {
     expect(mockNative.fetches[0][1]).toMatchObject({
       headers: { Authorization: 'Bearer tok-2' },
     });
+  });
+
+  // A runtime started for the task is destroyed about 2 s after its last event
+  // (expo-task-manager TaskService.java:221-231), and nothing closes what it
+  // left open (expo-sqlite's module closes no connection when a runtime ends).
+  it.each([
+    ['in the background', 'background', 0],
+    ['in the foreground', 'active', 1],
+  ])('leaves no connection open after a batch %s', async (_, appState, open) => {
+    const app = load();
+    app.service.defineBackgroundLocationTask();
+    await app.channel.invokeMethod('start', { token: 'tok-1', uploadUrl: kUploadUrl });
+    mockNative.appState = appState;
+    await runTask({ locations: [location(48.1, 1767600000000)] });
+    expect(mockNative.connections).toBe(open);
+    // The next batch opens the service again from what it kept.
+    await runTask({ locations: [location(48.2, 1767600015000)] });
+    expect(mockNative.fetches).toHaveLength(2);
+    expect(mockNative.connections).toBe(open);
   });
 
   it('ignores a task run that reports an error or brings no positions', async () => {

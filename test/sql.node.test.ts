@@ -37,6 +37,8 @@ describe('openNodeDatabase', () => {
   it('is in write-ahead-log mode and syncs a commit unless it need not be durable', async () => {
     const db = await open();
     expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    // A lock another connection holds is waited for, not failed on at once.
+    expect(await db.query('PRAGMA busy_timeout')).toEqual([{ timeout: 5000 }]);
     const level = (durable?: boolean) =>
       db.transaction((tx) => tx.query('PRAGMA synchronous'), { durable });
     // 2 is FULL (the log is synced at each commit), 1 NORMAL.

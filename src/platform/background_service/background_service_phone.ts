@@ -35,11 +35,29 @@ function _open(): Promise<LocationService> {
 /** The methods that the channel "com.kestrova.app/background" hands over. */
 export const phoneBackgroundService: BackgroundServiceModule = locationServiceMethods(_open);
 
-/** Defines the background location task; index.ts calls it before anything else. */
+/** Closes this runtime's service, if it has one; the next use opens it again. */
+async function _close(): Promise<void> {
+  const service = _service;
+  _service = null;
+  if (service !== null) await (await service).close();
+}
+
+/**
+ * Defines the background location task; index.ts calls it before anything else.
+ * Without the app in the foreground, the service is closed after each batch:
+ * a runtime started for the task ends about 2 s after its last event
+ * (TaskService.java, notifyTaskFinished), and a connection it left open would
+ * not be closed by anyone (expo-sqlite closes nothing when a runtime ends).
+ */
 export function defineBackgroundLocationTask(): void {
-  defineLocationTask(async () => {
-    await _open();
-  });
+  defineLocationTask(
+    async () => {
+      await _open();
+    },
+    async () => {
+      if (AppState.currentState !== 'active') await _close();
+    },
+  );
 }
 
 /**
@@ -70,10 +88,4 @@ export function resumeBackgroundServiceInForeground(): void {
 }
 
 /** For tests only: closes this runtime's service, as the end of the process would. */
-export const forTests = {
-  async close(): Promise<void> {
-    const service = _service;
-    _service = null;
-    if (service !== null) await (await service).close();
-  },
-};
+export const forTests = { close: _close };

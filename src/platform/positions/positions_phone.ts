@@ -31,9 +31,13 @@ function _fix(location: LocationObject): Fix {
  * defined when the bundle is evaluated, before the root is registered (index.ts
  * does so), since a background start runs no screen. When the updates arrive
  * and nothing listens yet (such a start), `openListener` is awaited first: it
- * opens the service from its durable state, which then listens.
+ * opens the service from its durable state, which then listens. After each
+ * batch `afterBatch` runs (errors ignored).
  */
-export function defineLocationTask(openListener: () => Promise<void>): void {
+export function defineLocationTask(
+  openListener: () => Promise<void>,
+  afterBatch: () => Promise<void> = async () => {},
+): void {
   defineTask<{ locations?: LocationObject[] } | null>(
     kLocationTaskName,
     async ({ data, error }) => {
@@ -45,8 +49,10 @@ export function defineLocationTask(openListener: () => Promise<void>): void {
         // upload that the fixes start is waited for too.
         await _listener?.(locations.map(_fix));
       } catch {
-        // Nothing to report to: the task manager would only log it.
+        // Nothing to report to: the task manager would only log it. A batch
+        // that could not be stored is counted by the service.
       }
+      await afterBatch().catch(() => {});
     },
   );
 }

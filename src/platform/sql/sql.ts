@@ -50,8 +50,15 @@ export interface SqlConnection extends SqlExecutor {
  * another does not (NORMAL: the log is synced at the next durable commit or
  * checkpoint, and a crash of the process loses nothing).
  */
+/** How long a statement waits for another connection's lock before it fails. */
+export const kBusyTimeoutMs = 5000;
+
 export async function serialSqlDatabase(connection: SqlConnection): Promise<SqlDatabase> {
   try {
+    // Another connection to the file (that of a runtime ended before it could
+    // close it, say) may hold the write lock for a moment: wait for it rather
+    // than fail at once.
+    await connection.exec(`PRAGMA busy_timeout = ${kBusyTimeoutMs}`);
     await connection.exec('PRAGMA journal_mode = WAL');
     await connection.exec('PRAGMA synchronous = FULL');
   } catch (error) {

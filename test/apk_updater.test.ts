@@ -310,9 +310,10 @@ describe('downloadAndVerify', () => {
       fs.writeFileSync(file, 'the previous package');
       const silence = make();
       await serverWith(silence.handler);
+      const begun = performance.now();
       const pending = download(packageSha, '/app.apk', limitMs);
       // The server sees the connection end at the limit, while the stall goes on.
-      expect(await silence.closedAfterMs).toBeGreaterThanOrEqual(limitMs - 10);
+      expect((await silence.closedAt) - begun).toBeGreaterThanOrEqual(limitMs - 10);
       const { error, progress } = await pending;
       expect(error).toBeInstanceOf(HttpIdleTimeoutError);
       expect(progress).toEqual(expectedProgress);

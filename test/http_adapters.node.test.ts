@@ -323,14 +323,15 @@ describe.each(adapters)('$name', (adapter) => {
       const silence = make();
       stalled = await startServer(silence.handler);
       const session = adapter.make().http.createSession();
+      const begun = performance.now();
       const outcome = session
         .streamGet(stalled.url, { idleTimeoutMs: kLimitMs })
         .then((response) => readAll(response.body))
         .catch((error: unknown) => error);
       // Closed by the limit, not by the session's close, which comes only after.
-      const closedAfterMs = await silence.closedAfterMs;
+      const closedAt = await silence.closedAt;
       expect(await outcome).toBeInstanceOf(HttpIdleTimeoutError);
-      expect(closedAfterMs).toBeGreaterThanOrEqual(kLimitMs - 10);
+      expect(closedAt - begun).toBeGreaterThanOrEqual(kLimitMs - 10);
       session.close();
     });
 

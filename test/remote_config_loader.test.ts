@@ -207,9 +207,11 @@ describe('RemoteConfigLoader.load', () => {
     ['mid-body', { headers: json, body: good.slice(0, 5) }],
   ])('ends the request when a server that stalls %s loses the race', async (_, head) => {
     const silence = stall(head);
-    expect(await load(await serve(silence.handler), 150)).toBe(defaults);
+    const url = await serve(silence.handler);
+    const begun = performance.now();
+    expect(await load(url, 150)).toBe(defaults);
     // The server sees the connection closed at the time-out, with its socket still open.
-    expect(await silence.closedAfterMs).toBeGreaterThanOrEqual(140);
+    expect((await silence.closedAt) - begun).toBeGreaterThanOrEqual(140);
   });
 
   it('gives up on a silent server at five seconds by default', async () => {

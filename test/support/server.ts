@@ -57,6 +57,12 @@ export interface Stall {
    * it has; for the first request only.
    */
   closedAfterMs: Promise<number>;
+  /**
+   * performance.now() when the client closed the connection. With nothing sent,
+   * only the client knows when it began to wait (before it connected), so a
+   * test measures from its own start of the request.
+   */
+  closedAt: Promise<number>;
 }
 
 /**
@@ -70,15 +76,20 @@ export function stall(head?: {
 }): Stall {
   let report!: (ms: number) => void;
   const closedAfterMs = new Promise<number>((resolve) => (report = resolve));
+  let reportAt!: (at: number) => void;
+  const closedAt = new Promise<number>((resolve) => (reportAt = resolve));
   let seen = false;
   return {
     closedAfterMs,
+    closedAt,
     handler: (req, res) => {
       const first = !seen;
       seen = true;
       let stalledAt = performance.now();
       req.socket.on('close', () => {
-        if (first) report(performance.now() - stalledAt);
+        if (!first) return;
+        report(performance.now() - stalledAt);
+        reportAt(performance.now());
       });
       if (head === undefined) return;
       res.writeHead(200, head.headers ?? {});

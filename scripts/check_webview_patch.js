@@ -396,7 +396,9 @@ async function main() {
     problems.push(...compileJava(webViewFiles.filter((file) => file.endsWith('.java'))));
   }
   const locationFiles = patchedFiles(fs.readFileSync(locationPatchFile, 'utf8'));
-  if (JSON.stringify([...locationFiles].sort()) !== JSON.stringify([...locationKotlin].sort())) {
+  // The probe compiles the records; another patched file (the task consumer's
+  // one-line change) gets the bracket check above only.
+  if (!locationKotlin.every((file) => locationFiles.includes(file))) {
     problems.push(`${locationPatchFile}: the probe compiles ${locationKotlin.join(', ')}`);
   }
   problems.push(...probeLocationKotlin().problems);

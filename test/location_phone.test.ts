@@ -345,6 +345,34 @@ describe('the location service on the phone', () => {
     expect(mockNative.connections).toBe(open);
   });
 
+  it.each([
+    ['in the background', () => (mockNative.appState = 'background'), 0],
+    [
+      'as the app leaves the foreground during the start',
+      () => {
+        jest
+          .requireMock<Record<string, jest.Mock>>('expo-location')
+          .startLocationUpdatesAsync.mockImplementationOnce(async (name: string) => {
+            mockNative.registered.add(name);
+            mockNative.appState = 'background';
+          });
+      },
+      1,
+    ],
+  ])(
+    'answers a start %s with location_unavailable, tracking nothing',
+    async (_, arrange, calls) => {
+      const app = load();
+      arrange();
+      await expect(
+        app.channel.invokeMethod('start', { token: 'tok-1', uploadUrl: kUploadUrl }),
+      ).rejects.toMatchObject({ name: 'PlatformError', code: 'location_unavailable' });
+      expect(app.location.startLocationUpdatesAsync).toHaveBeenCalledTimes(calls);
+      expect(mockNative.registered.size).toBe(0);
+      expect(await app.channel.invokeMethod('status')).toMatchObject({ running: false });
+    },
+  );
+
   it('ignores a task run that reports an error or brings no positions', async () => {
     const app = load();
     app.service.defineBackgroundLocationTask();
@@ -380,6 +408,7 @@ describe('the location service on the phone', () => {
     second.service.resumeBackgroundServiceInForeground();
     await settle();
     expect(second.location.startLocationUpdatesAsync).not.toHaveBeenCalled();
+    mockNative.appState = 'active';
     for (const listener of [...listeners]) listener('active');
     await settle();
     expect(second.location.startLocationUpdatesAsync).toHaveBeenCalledWith(

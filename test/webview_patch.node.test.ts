@@ -177,7 +177,9 @@ describe('the compiled Kotlin of the expo-location patch', () => {
     try {
       for (const file of locationKotlin) cpSync(path.join(root, file), path.join(scratch, file));
       const patch = allPatches().find(({ name }) => name.startsWith('expo-location+'))!;
-      execFileSync('git', ['apply', '-R', '-'], { cwd: scratch, input: patch.text });
+      // Only the files the probe compiles: the patch touches others too.
+      const only = locationKotlin.map((file) => `--include=${file}`);
+      execFileSync('git', ['apply', '-R', ...only, '-'], { cwd: scratch, input: patch.text });
       return Object.fromEntries(
         locationKotlin.map((file) => [file, readFileSync(path.join(scratch, file), 'utf8')]),
       );

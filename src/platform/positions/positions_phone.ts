@@ -13,6 +13,7 @@ import {
   type LocationObject,
 } from 'expo-location';
 import { defineTask } from 'expo-task-manager';
+import { AppState } from 'react-native';
 
 import { fixOf, type Fix, type FixListener, type PositionSource } from './positions';
 
@@ -65,7 +66,15 @@ export const phonePositions: PositionSource = {
   // both off the library still registers the task and shows the notification,
   // but its consumer requests no updates (LocationTaskConsumer.kt:150-152).
   isEnabled: hasServicesEnabledAsync,
+  // Android lets the app start its foreground service of type location only
+  // while it is in the foreground, and checks that again when the service
+  // enters the foreground, after the call has returned (the library starts it
+  // with a plain start for that reason, see patches/): a start that sees the app
+  // leave the foreground on the way is taken back, and fails.
   async start(request) {
+    if (AppState.currentState !== 'active') {
+      throw new Error('position updates start only with the app in the foreground');
+    }
     await startLocationUpdatesAsync(kLocationTaskName, {
       accuracy: Accuracy.High,
       timeInterval: request.intervalMs,
@@ -77,6 +86,10 @@ export const phonePositions: PositionSource = {
         killServiceOnDestroy: false,
       },
     });
+    if (AppState.currentState !== 'active') {
+      await stopLocationUpdatesAsync(kLocationTaskName).catch(() => {});
+      throw new Error('the app left the foreground while position updates started');
+    }
   },
   async stop() {
     if (await hasStartedLocationUpdatesAsync(kLocationTaskName)) {

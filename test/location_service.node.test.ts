@@ -385,6 +385,31 @@ describe('the method table', () => {
     expect(await (await h.open()).status()).toMatchObject({ unstored: 5 });
   });
 
+  it('never sends a delivered batch again when its removal cannot be written; removes it once it can', async () => {
+    const h = harness();
+    let answer!: () => void;
+    const s = await server([{ status: 200, after: new Promise<void>((r) => (answer = r)) }]);
+    const service = await started(h, s);
+    const delivered = h.positions.deliver(fixes(3));
+    await until(() => s.received.length === 1);
+    // The disk fills while the answer is on its way.
+    h.failWrites = new Error('SQLITE_FULL: database or disk is full');
+    answer();
+    await until(() => s.accepted.length === 3);
+    await service.idle();
+    h.clock.advance(10 * 60_000);
+    await service.idle();
+    expect(s.received).toHaveLength(1);
+    expect(await service.status()).toMatchObject({ queued: 3 });
+
+    h.failWrites = null;
+    h.clock.advance(10 * 60_000);
+    await service.idle();
+    expect(await service.status()).toMatchObject({ queued: 0 });
+    expect(s.received).toHaveLength(1);
+    await delivered;
+  });
+
   it('answers a failure of its storage as service_failure without details', async () => {
     const methods = locationServiceMethods(async () => {
       throw new Error('SQLITE_FULL: database or disk is full at /data/user/0/...');

@@ -83,6 +83,21 @@ it.each([
   expect(checkKotlin('X', source)).toHaveLength(problems);
 });
 
+it('gives JS seconds, not milliseconds, to answer a navigation decision, under the input ANR limit', () => {
+  // RNCWebViewClient.askJs waits this long on the UI thread, for shouldOverrideUrlLoading and
+  // for the page-start check alike, and refuses the navigation when no answer came.
+  const client = readFileSync(
+    path.join(
+      root,
+      'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java',
+    ),
+    'utf8',
+  );
+  const timeout = Number(/SHOULD_OVERRIDE_URL_LOADING_TIMEOUT = (\d+);/.exec(client)?.[1]);
+  expect(timeout).toBeGreaterThanOrEqual(2000);
+  expect(timeout).toBeLessThan(5000);
+});
+
 describe('javac on the patched Java', () => {
   const javaFiles = patchedFiles(readFileSync(patchFile, 'utf8')).filter((file) =>
     file.endsWith('.java'),

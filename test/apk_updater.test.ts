@@ -339,6 +339,68 @@ describe('downloadAndVerify', () => {
     expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
     expect(http.closed).toBe(1);
   });
+
+  it.each([
+    [
+      'quick chunk work runs on without a break',
+      1,
+      ['chunk 1', 'chunk 2', 'chunk 3', 'chunk 4', 'event'],
+    ],
+    [
+      'long chunk work lets a queued event in',
+      5,
+      ['chunk 1', 'chunk 2', 'event', 'chunk 3', 'chunk 4'],
+    ],
+  ])('%s', async (_name, msPerChunk, expected) => {
+    // Chunks that are all there already, as when the network outpaces the JS thread; each
+    // hash update takes msPerChunk on the clock the download reads.
+    const pieces = ['aa', 'bb', 'cc', 'dd'].map((text) => Buffer.from(text));
+    let now = 0;
+    const clock = jest.spyOn(performance, 'now').mockImplementation(() => now);
+    const order: string[] = [];
+    platform = {
+      ...platform,
+      http: {
+        ...nodeHttp,
+        createSession: () => ({
+          streamGet: async () => ({
+            status: 200,
+            contentLength: 8,
+            body: (async function* () {
+              yield* pieces;
+            })(),
+          }),
+          close() {},
+        }),
+      },
+      sha256: () => {
+        const hash = nodeSha256();
+        return {
+          update(chunk) {
+            now += msPerChunk;
+            order.push(`chunk ${order.filter((entry) => entry !== 'event').length + 1}`);
+            hash.update(chunk);
+          },
+          digest: () => hash.digest(),
+        };
+      },
+    };
+    try {
+      const done = downloadAndVerify(
+        new URL('https://updates.kestrova.test/app.apk'),
+        sha256Hex(Buffer.concat(pieces)),
+        file,
+        () => {},
+        platform,
+      );
+      setTimeout(() => order.push('event'), 0);
+      await done;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    } finally {
+      clock.mockRestore();
+    }
+    expect(order).toEqual(expected);
+  });
 });
 
 describe('downloadVerifyAndInstall', () => {

@@ -102,12 +102,17 @@ export async function downloadAndVerify(
     const hash = platform.sha256();
     const writer = await files.openForWriting(file);
     let received = 0;
+    let runStart = performance.now();
     try {
       for await (const chunk of response.body) {
         hash.update(chunk);
         writer.append(chunk);
         received += chunk.byteLength;
         onProgress(total !== null && total >= 1 ? received / total : null);
+        if (performance.now() - runStart >= _chunkRunMs) {
+          await _nextTurn();
+          runStart = performance.now();
+        }
       }
     } catch (readFailure) {
       // The read failure is what the caller needs to hear, even when closing
@@ -127,6 +132,18 @@ export async function downloadAndVerify(
   } finally {
     session.close();
   }
+}
+
+// Hashing and writing a chunk are synchronous on the JS thread, and chunks that arrived
+// together follow one another as promise callbacks, without a turn of the event loop in
+// between. Events wait behind such a run, among them the web view's navigation decisions,
+// which hold the UI thread until JS answers. So a run of chunk work is cut after this
+// long, and queued events get their turn.
+const _chunkRunMs = 8;
+
+/** A macrotask: whatever was queued before it (native events, timers) runs first. */
+function _nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 const _hexDigits = '0123456789abcdef';

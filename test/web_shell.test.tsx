@@ -127,6 +127,28 @@ describe('WebShell', () => {
     expect(harness.controllers[0].loads).toEqual([appUrl, appUrl]);
   });
 
+  it.each<[string, Step[]]>([
+    ['a loaded page', ['started', 'progress 100', 'finished']],
+    ['the overlay', ['started', 'main error', 'finished']],
+    ['a load under way', ['started', 'progress 40']],
+  ])(
+    'after the renderer is gone from %s, makes a new web view that loads the app',
+    async (_, steps) => {
+      const harness = await shownShell();
+      await feed(harness, steps);
+      const before = harness.props();
+      await act(async () => harness.props().onRenderProcessGone());
+      // A first start again: a new web view, the app's address, the bar without a value.
+      expect(harness.webViewMounts).toBe(2);
+      expect(harness.controllers).toHaveLength(1);
+      expect(harness.controllers[0].loads).toEqual([appUrl, appUrl]);
+      expect(harness.props().onPageStarted).toBe(before.onPageStarted);
+      expect(shown()).toBe('indeterminate bar');
+      await feed(harness, ['started', 'progress 100', 'finished']);
+      expect(shown()).toBe('web view only');
+    },
+  );
+
   it('shows the overlay texts', async () => {
     const harness = await shownShell();
     await feed(harness, ['main error']);

@@ -68,6 +68,7 @@ function makeProps(
     onPageFinished: jest.fn(),
     onProgress: jest.fn(),
     onResourceError: jest.fn(),
+    onRenderProcessGone: jest.fn(),
     onPagePermissionRequest: jest.fn(),
     onGeolocationPrompt: jest.fn(async () => ({ allow: true, retain: true })),
     onFileChooser: jest.fn(async (): Promise<string[]> => []),
@@ -337,6 +338,25 @@ describe('controller', () => {
     await expect(controller.runJavaScript('2', appOrigin)).resolves.toBeUndefined();
     expect(Commands.injectJavaScriptForOrigin).not.toHaveBeenCalled();
     await expect(controller.canGoBack()).resolves.toBe(false);
+  });
+
+  it('lets go of a view whose renderer has gone and loads into the view that replaces it', async () => {
+    const { controller, props, screen } = await show();
+    await send('onLoadingStart', { url: `${appUrl}#/a`, canGoBack: true });
+    Commands.loadUrl.mockClear();
+    // As RNCWebViewClient.onRenderProcessGone (android/.../RNCWebViewClient.java:360-363)
+    // sends it: the view's event fields and didCrash; the dead WebView object stays mounted.
+    await send('onRenderProcessGone', { url: appUrl, didCrash: false });
+    expect(props.onRenderProcessGone).toHaveBeenCalledTimes(1);
+    controller.loadUrl(appUrl);
+    await expect(controller.canGoBack()).resolves.toBe(false);
+    expect(Commands.loadUrl).not.toHaveBeenCalled();
+    // The shell's remount: a new native view, which gets the load held for it.
+    const dead = mockNative.views;
+    await screen.rerender(<phoneWebView.Component key="second" {...props} />);
+    expect(Commands.loadUrl.mock.calls).toEqual([[{ view: dead + 1 }, appUrl]]);
+    controller.loadUrl(appUrl);
+    expect(Commands.loadUrl.mock.calls[1]).toEqual([{ view: dead + 1 }, appUrl]);
   });
 
   it('refuses a controller made elsewhere', async () => {

@@ -79,6 +79,8 @@ interface _WebShellSnapshot {
   loadProgress: number;
   offline: boolean;
   webViewProps: WebViewProps | null;
+  /** Changes when the web view must be made anew: the key of its element. */
+  webViewGeneration: number;
 }
 
 /** Starts an operation whose outcome nobody waits for; its failure is dropped. */
@@ -96,6 +98,8 @@ class _WebShellState {
   _loadProgress = 0.0;
   _offline = false;
   _mainFrameError = false;
+  /** Counts the web views made; a new one replaces a view whose renderer has gone. */
+  _webViewGeneration = 0;
 
   /** What set-up registered with the web view; null until set-up. */
   private _webViewProps: WebViewProps | null = null;
@@ -131,6 +135,7 @@ class _WebShellState {
       loadProgress: this._loadProgress,
       offline: this._offline,
       webViewProps: this._webViewProps,
+      webViewGeneration: this._webViewGeneration,
     };
   }
 
@@ -180,6 +185,7 @@ class _WebShellState {
       onPageFinished: () => this._onPageFinished(),
       onProgress: (percent) => this._onProgress(percent),
       onResourceError: (error) => this._onResourceError(error),
+      onRenderProcessGone: () => this._onRenderProcessGone(),
       onGeolocationPrompt: (origin) => this._onGeolocationPrompt(origin),
       onFileChooser: (params) => this._pickFile(params),
       mediaPlaybackRequiresUserAction: false,
@@ -211,6 +217,20 @@ class _WebShellState {
     this._mainFrameError = true;
     this._offline = true;
     this._redraw();
+  }
+
+  /**
+   * The web view's renderer has gone and the view can show nothing again. A new web view
+   * takes its place and loads the app, as at the first start: the bar without a value, no
+   * overlay. The controller binds to the new view and sends it the load.
+   */
+  private _onRenderProcessGone(): void {
+    this._webViewGeneration++;
+    this._mainFrameError = false;
+    this._offline = false;
+    this._loadProgress = 0.0;
+    this._redraw();
+    _unobserved(() => this._controller.loadUrl(_appUrl));
   }
 
   readonly _retry = (): void => {
@@ -352,7 +372,7 @@ function _isAppOrigin(origin: string): boolean {
 export function WebShell(): JSX.Element {
   const platform = usePlatform();
   const [state] = useState(() => new _WebShellState(platform));
-  const { loadProgress, offline, webViewProps } = useSyncExternalStore(
+  const { loadProgress, offline, webViewProps, webViewGeneration } = useSyncExternalStore(
     state._subscribe,
     state._getSnapshot,
   );
@@ -362,7 +382,9 @@ export function WebShell(): JSX.Element {
   return (
     <SafeAreaView style={styles.fill}>
       <View style={styles.fill}>
-        <View style={styles.fill}>{webViewProps !== null && <WebView {...webViewProps} />}</View>
+        <View style={styles.fill}>
+          {webViewProps !== null && <WebView key={webViewGeneration} {...webViewProps} />}
+        </View>
         {!offline && loadProgress < 1.0 && (
           <View style={styles.progressTrack} pointerEvents="none">
             <ProgressBar

@@ -94,6 +94,13 @@ export interface WebViewProps {
   /** Whole percentage 0..100. */
   onProgress(percent: number): void;
   onResourceError(error: { isForMainFrame: boolean }): void;
+  /**
+   * The engine's renderer of this web view has ended (Android kills it under memory
+   * pressure, or it crashed). The view stays, blank, and takes no more commands: the
+   * controller lets go of it at once, and only a new web view (a remount) shows pages
+   * again; the controller binds to that one and sends it the loads made meanwhile.
+   */
+  onRenderProcessGone(): void;
   onPagePermissionRequest(request: PagePermissionRequest): void;
   onGeolocationPrompt(origin: string): Promise<GeolocationAnswer>;
   /** Resolves with the chosen files' URIs; an empty list means none. */

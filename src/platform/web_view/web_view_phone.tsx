@@ -21,6 +21,10 @@
 //   main-frame form of onReceivedError); `onLoadSubResourceError` (sub-resources
 //   blocked by a certificate error) is reported with `isForMainFrame` false.
 //   `onHttpError` is not listened to.
+// - renderer gone: `onRenderProcessGone`, sent by RNCWebViewClient.onRenderProcessGone
+//   (which returns true so that the app is not killed with the renderer). The WebView
+//   object it leaves cannot render again; the controller drops it before the shell hears
+//   of it, so that the shell's reload waits for the new view instead of reaching this one.
 // - progress: `onLoadProgress` gives 0..1, reported as a whole percentage.
 // - navigation decision: `onShouldStartLoadWithRequest`, which the patch sends with
 //   the request's isForMainFrame() and hasGesture() (Android asks for frames too).
@@ -157,7 +161,10 @@ class _PhoneWebViewController implements WebViewController {
   }
 
   _detach(view: _NativeView): void {
-    if (this._view === view) this._view = null;
+    if (this._view !== view) return;
+    this._view = null;
+    // The history was that view's; a new one starts without any.
+    this._canGoBack = false;
   }
 
   _noteCanGoBack(canGoBack: boolean): void {
@@ -235,6 +242,11 @@ function PhoneWebView(props: WebViewProps): JSX.Element {
       },
       onLoadSubResourceError(): void {
         latest.current.onResourceError({ isForMainFrame: false });
+      },
+      onRenderProcessGone(): void {
+        const dead = view.current;
+        if (dead !== null) controller._detach(dead);
+        latest.current.onRenderProcessGone();
       },
       onLoadProgress(event: _PageEvent & { nativeEvent: { progress: number } }): void {
         note(event);
@@ -380,6 +392,7 @@ function PhoneWebView(props: WebViewProps): JSX.Element {
       onError={handlers.onError}
       onLoadSubResourceError={handlers.onLoadSubResourceError}
       onLoadProgress={handlers.onLoadProgress}
+      onRenderProcessGone={handlers.onRenderProcessGone}
       onShouldStartLoadWithRequest={handlers.onShouldStartLoadWithRequest}
       // Without a usable origin there is no messaging object at all.
       onMessage={allowedOrigin === null ? undefined : handlers.onMessage}

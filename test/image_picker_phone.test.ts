@@ -1,5 +1,6 @@
 import * as ExpoImagePicker from 'expo-image-picker';
 
+import { ImagePickerUnavailableError } from '../src/platform/image_picker/image_picker';
 import { phoneImagePicker } from '../src/platform/image_picker/image_picker_phone';
 
 // The picker's native activities cannot run here; both launchers are scripted.
@@ -69,4 +70,74 @@ describe('phoneImagePicker', () => {
       ).rejects.toThrow('not a local file');
     },
   );
+});
+
+describe('phoneImagePicker after Android recreated the activity', () => {
+  // The module as expo-image-picker and expo-modules-core behave: a launch whose activity is
+  // destroyed loses its callback (AppContextActivityResultRegistry.kt 210-211, 283) and never
+  // ends, so isPickerOpen is never cleared (ImagePickerModule.kt 226-228) and later launches
+  // answer "canceled" at once (ImagePickerModule.kt 203-205); a launcher left unregistered
+  // throws (AppContextActivityResultRegistry.kt 224-225).
+  function pickerModule() {
+    const module = {
+      isPickerOpen: false,
+      registered: true,
+      shown: 0,
+      answer: null as ((result: ExpoImagePicker.ImagePickerResult) => void) | null,
+      launch(): Promise<ExpoImagePicker.ImagePickerResult> {
+        if (module.isPickerOpen) return Promise.resolve({ canceled: true, assets: null });
+        if (!module.registered) {
+          return Promise.reject(
+            new Error(
+              'Call to function ExponentImagePicker.launchImageLibraryAsync has been rejected.\n→ Caused by: java.lang.IllegalStateException: Attempting to launch an unregistered ActivityResultLauncher with contract expo.modules.imagepicker.contracts.ImageLibraryContract',
+            ),
+          );
+        }
+        module.isPickerOpen = true;
+        module.shown++;
+        return new Promise((resolve) => {
+          module.answer = (result) => {
+            module.isPickerOpen = false;
+            resolve(result);
+          };
+        });
+      },
+      /** The activity goes with the callback of the launch under way. */
+      recreateActivity() {
+        module.answer = null;
+      },
+    };
+    gallery.mockImplementation(() => module.launch());
+    return module;
+  }
+
+  const pick = () =>
+    phoneImagePicker.pickImage({ source: 'gallery', quality: 1, exif: false, camera: 'back' });
+
+  it('rejects with ImagePickerUnavailableError for a launcher left unregistered', async () => {
+    const module = pickerModule();
+    module.registered = false;
+    await expect(pick()).rejects.toBeInstanceOf(ImagePickerUnavailableError);
+  });
+
+  it('passes a cancel and other failures through', async () => {
+    const module = pickerModule();
+    const first = pick();
+    module.answer!({ canceled: true, assets: null });
+    await expect(first).resolves.toBeNull();
+    gallery.mockRejectedValueOnce(new Error('User rejected permissions'));
+    await expect(pick()).rejects.toThrow('User rejected permissions');
+    expect(module.shown).toBe(1);
+  });
+
+  it('rejects with ImagePickerUnavailableError, not a cancel, once a pick was cut off', async () => {
+    const module = pickerModule();
+    const cutOff = pick();
+    module.recreateActivity();
+    await expect(pick()).rejects.toBeInstanceOf(ImagePickerUnavailableError);
+    expect(module.shown).toBe(1);
+    // Shut for the rest of the process, as here for the rest of this file: so this case is last.
+    await expect(pick()).rejects.toBeInstanceOf(ImagePickerUnavailableError);
+    void cutOff;
+  });
 });

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { kHosts } from '../src/core/hosts';
+import { ImagePickerUnavailableError } from '../src/platform/image_picker/image_picker';
 import {
   makeHarness,
   renderShell,
@@ -148,6 +149,36 @@ describe('WebShell', () => {
       expect(shown()).toBe('web view only');
     },
   );
+
+  it.each<[string, () => Promise<string | null>, string | null]>([
+    [
+      'shut after the activity was recreated',
+      () => Promise.reject(new ImagePickerUnavailableError()),
+      'Photos cannot be picked until the app is restarted. Close the app and open it again.',
+    ],
+    ['failing', () => Promise.reject(new Error('no camera')), 'The photo could not be picked.'],
+    ['cancelled', () => Promise.resolve(null), null],
+  ])('with the picker %s, answers nothing chosen and says %p', async (_, pickImage, notice) => {
+    const harness = makeHarness({ imagePicker: { pickImage } });
+    await renderShell(harness);
+    let answer: string[] | undefined;
+    await act(async () => {
+      answer = await harness.props().onFileChooser({
+        acceptTypes: ['image/*'],
+        mode: 'open',
+        filenameHint: null,
+        isCaptureEnabled: false,
+      });
+    });
+    expect(answer).toEqual([]);
+    const texts = [
+      'Photos cannot be picked until the app is restarted. Close the app and open it again.',
+      'The photo could not be picked.',
+    ];
+    expect(texts.filter((text) => screen.queryByText(text) !== null)).toEqual(
+      notice === null ? [] : [notice],
+    );
+  });
 
   it('shows the overlay texts', async () => {
     const harness = await shownShell();

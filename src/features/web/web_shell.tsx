@@ -5,11 +5,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, useSyncExternalStore, type JSX } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Button, ProgressBar, Snackbar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { URL } from 'whatwg-url';
 
 import { kAdminOrigin } from '../../core/hosts';
+import { ImagePickerUnavailableError } from '../../platform/image_picker/image_picker';
 import { usePlatform, type Platform } from '../../platform/platform';
 import {
   webOrigin,
@@ -27,6 +28,9 @@ import { decideNavigation } from './navigation_rule';
 const _appUrl = kAdminOrigin + '/app';
 const _bridgeChannel = 'KestrovaNative';
 const _wakeLockTag = 'kestrova-web-shell';
+const _pickerUnavailableText =
+  'Photos cannot be picked until the app is restarted. Close the app and open it again.';
+const _pickFailedText = 'The photo could not be picked.';
 
 let _appUrlParts: { host: string; origin: string } | null = null;
 
@@ -81,6 +85,8 @@ interface _WebShellSnapshot {
   webViewProps: WebViewProps | null;
   /** Changes when the web view must be made anew: the key of its element. */
   webViewGeneration: number;
+  /** A short message over the web view, or null. */
+  notice: string | null;
 }
 
 /** Starts an operation whose outcome nobody waits for; its failure is dropped. */
@@ -100,6 +106,7 @@ class _WebShellState {
   _mainFrameError = false;
   /** Counts the web views made; a new one replaces a view whose renderer has gone. */
   _webViewGeneration = 0;
+  _notice: string | null = null;
 
   /** What set-up registered with the web view; null until set-up. */
   private _webViewProps: WebViewProps | null = null;
@@ -136,6 +143,7 @@ class _WebShellState {
       offline: this._offline,
       webViewProps: this._webViewProps,
       webViewGeneration: this._webViewGeneration,
+      notice: this._notice,
     };
   }
 
@@ -342,11 +350,26 @@ class _WebShellState {
         exif: true,
         camera: 'back',
       });
-    } catch {
+    } catch (error) {
+      // The page hears that nothing was chosen; the user hears why.
+      this._showNotice(
+        error instanceof ImagePickerUnavailableError ? _pickerUnavailableText : _pickFailedText,
+      );
       return [];
     }
     return path === null ? [] : [_fileUri(path)];
   }
+
+  private _showNotice(text: string): void {
+    this._notice = text;
+    this._redraw();
+  }
+
+  readonly _dismissNotice = (): void => {
+    if (this._notice === null) return;
+    this._notice = null;
+    this._redraw();
+  };
 
   // --- the bridge channel ----------------------------------------------------------
 
@@ -372,7 +395,7 @@ function _isAppOrigin(origin: string): boolean {
 export function WebShell(): JSX.Element {
   const platform = usePlatform();
   const [state] = useState(() => new _WebShellState(platform));
-  const { loadProgress, offline, webViewProps, webViewGeneration } = useSyncExternalStore(
+  const { loadProgress, offline, webViewProps, webViewGeneration, notice } = useSyncExternalStore(
     state._subscribe,
     state._getSnapshot,
   );
@@ -395,6 +418,9 @@ export function WebShell(): JSX.Element {
           </View>
         )}
         {offline && <_OfflineScreen onRetry={state._retry} />}
+        <Snackbar visible={notice !== null} onDismiss={state._dismissNotice}>
+          {notice ?? ''}
+        </Snackbar>
       </View>
     </SafeAreaView>
   );

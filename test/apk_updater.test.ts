@@ -127,10 +127,19 @@ async function serverWith(handler: Handler): Promise<TestServer> {
 }
 
 /** Runs a download of `path` on the current server, collecting progress reports. */
-async function download(expected: string, urlPath = '/app.apk', idleTimeoutMs?: number) {
+async function download(
+  expected: string,
+  urlPath = '/app.apk',
+  idleTimeoutMs?: number,
+  onProgress: () => void = () => {},
+) {
   const progress: (number | null)[] = [];
   const url = new URL(`${server!.url}${urlPath}`);
-  const outcome = downloadAndVerify(url, expected, file, (p) => progress.push(p), platform, {
+  const report = (p: number | null) => {
+    progress.push(p);
+    onProgress();
+  };
+  const outcome = downloadAndVerify(url, expected, file, report, platform, {
     idleTimeoutMs,
   }).then(
     () => null,
@@ -245,17 +254,21 @@ describe('downloadAndVerify', () => {
 
   it('keeps a file broken off mid-body, and the next download deletes it before asking', async () => {
     let existedAtRequest: boolean | null = null;
+    // Broken off once the client has taken the first bytes: a reset that came
+    // sooner could drop them from its receive buffer.
+    let breakOff = () => {};
     await serverWith((req, res) => {
       if (req.url === '/broken.apk') {
         res.writeHead(200, { 'content-length': 1000 });
-        res.write(Buffer.alloc(100, 7), () => setTimeout(() => req.socket.destroy(), 30));
+        res.write(Buffer.alloc(100, 7));
+        breakOff = () => req.socket.resetAndDestroy();
       } else {
         existedAtRequest = fs.existsSync(file);
         serve([packageBytes])(req, res);
       }
     });
 
-    const broken = await download(packageSha, '/broken.apk');
+    const broken = await download(packageSha, '/broken.apk', undefined, () => breakOff());
     expect(broken.error).toMatchObject({ code: 'ECONNRESET' });
     expect(broken.error).not.toBeInstanceOf(ApkIntegrityError);
     expect(broken.progress).toEqual([0.1]);

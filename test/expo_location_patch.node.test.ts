@@ -17,6 +17,8 @@ type Executor = (body: { data: unknown; error: unknown }) => Promise<void>;
 
 const mockNative = { tasks: new Map<string, Executor>(), started: [] as unknown[] };
 
+// The task's module reads the app's state; React Native itself does not load under Node.
+jest.mock('react-native', () => ({ AppState: { currentState: 'active' } }));
 jest.mock('expo-location', () => ({
   Accuracy: { High: 4 },
   startLocationUpdatesAsync: async (_name: string, options: unknown) =>

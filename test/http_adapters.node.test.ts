@@ -338,12 +338,14 @@ describe.each(adapters)('$name', (adapter) => {
     it('fails a complete GET at its time-out (getWithin) and closes the connection', async () => {
       const silence = stall({ headers: { 'content-length': 100 }, body: '0123456789' });
       stalled = await startServer(silence.handler);
+      // The time-out counts from the request's start, which only the client sees.
+      const begun = performance.now();
       const outcome = getWithin(adapter.make().http, stalled.url, kLimitMs).catch(
         (error: unknown) => error,
       );
-      const closedAfterMs = await silence.closedAfterMs;
+      const closedAt = await silence.closedAt;
       expect(await outcome).toBeInstanceOf(HttpTimeoutError);
-      expect(closedAfterMs).toBeGreaterThanOrEqual(kLimitMs - 10);
+      expect(closedAt - begun).toBeGreaterThanOrEqual(kLimitMs - 10);
     });
 
     it('counts the idle limit between chunks, not over the whole body', async () => {

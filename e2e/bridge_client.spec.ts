@@ -27,6 +27,7 @@ const kStatusMembers = [
   'lastError',
   'uploadUrl',
   'unstored',
+  'queueLostAt',
 ];
 
 type Answer = Record<string, unknown>;

@@ -15,7 +15,7 @@ import { uploadBody } from '../src/features/location/uploader';
 import { systemClock } from '../src/platform/clock/clock';
 import type { Fix, FixListener, PositionSource } from '../src/platform/positions/positions';
 import { memorySecretStore } from '../src/platform/secret_store/secret_store_node';
-import { openNodeDatabase } from '../src/platform/sql/sql_node';
+import { openNodeDatabase, setNodeDatabaseAside } from '../src/platform/sql/sql_node';
 import { nodeUploadHttp } from '../src/platform/upload_http/upload_http_node';
 
 const kMiB = 1024 * 1024;
@@ -69,6 +69,7 @@ async function runService(count: number, url: string): Promise<void> {
       {
         positions,
         openDatabase: () => openNodeDatabase(path.join(dir, 'location.db')),
+        setDatabaseAside: () => setNodeDatabaseAside(path.join(dir, 'location.db')),
         uploadHttp: nodeUploadHttp,
         secrets: memorySecretStore(),
         deviceId: { deviceId: async () => kDeviceId },

@@ -20,7 +20,7 @@ import { LocationService } from '../src/features/location/location_service';
 import { uploadBody } from '../src/features/location/uploader';
 import { systemClock } from '../src/platform/clock/clock';
 import { memorySecretStore } from '../src/platform/secret_store/secret_store_node';
-import { openNodeDatabase } from '../src/platform/sql/sql_node';
+import { openNodeDatabase, setNodeDatabaseAside } from '../src/platform/sql/sql_node';
 import { nodeUploadHttp } from '../src/platform/upload_http/upload_http_node';
 import { buildBridgeClient } from './support/bridge_page';
 import { FakePositions, fixes, fixNumber } from './support/fake_positions';
@@ -234,6 +234,7 @@ describe('the upload endpoint', () => {
     const service = await LocationService.open({
       positions,
       openDatabase: () => openNodeDatabase(path.join(dir, 'location.db')),
+      setDatabaseAside: () => setNodeDatabaseAside(path.join(dir, 'location.db')),
       uploadHttp: nodeUploadHttp,
       secrets: memorySecretStore(),
       deviceId: { deviceId: async () => 'service-device' },

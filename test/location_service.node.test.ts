@@ -13,7 +13,7 @@ import {
 import { locationServiceMethods } from '../src/features/location/service_methods';
 import { PlatformError } from '../src/platform/method_channel/method_channel';
 import { memorySecretStore } from '../src/platform/secret_store/secret_store_node';
-import { openNodeDatabase } from '../src/platform/sql/sql_node';
+import { openNodeDatabase, setNodeDatabaseAside } from '../src/platform/sql/sql_node';
 import { nodeUploadHttp } from '../src/platform/upload_http/upload_http_node';
 import { FakeClock, FrozenTimersClock } from './support/fake_clock';
 import { FakePositions, fixNumber, fixes } from './support/fake_positions';
@@ -68,6 +68,7 @@ function harness(clock: FakeClock = new FakeClock()): Harness {
                   : Promise.reject(h.failWrites),
             };
           },
+          setDatabaseAside: () => setNodeDatabaseAside(path.join(dir, 'location.db')),
           uploadHttp: nodeUploadHttp,
           secrets: h.secrets,
           deviceId: { deviceId: () => h.deviceId() },
@@ -111,6 +112,7 @@ const idle: LocationStatus = {
   lastError: null,
   uploadUrl: null,
   unstored: 0,
+  queueLostAt: null,
 };
 
 /** Starts tracking to `s` and returns the service. */
@@ -408,6 +410,39 @@ describe('the method table', () => {
     expect(await service.status()).toMatchObject({ queued: 0 });
     expect(s.received).toHaveLength(1);
     await delivered;
+  });
+
+  it.each<[string, (file: string) => void]>([
+    ['a file of garbage', (file) => fs.writeFileSync(file, Buffer.alloc(16_384, 0x5a))],
+    ['a file cut short', (file) => fs.truncateSync(file, Math.floor(fs.statSync(file).size / 3))],
+  ])('sets a damaged queue aside and begins a new one: %s', async (_, damage) => {
+    const h = harness();
+    const s = await server([{ status: 503 }]);
+    const first = await started(h, s);
+    await h.positions.deliver(fixes(300));
+    await closeNow(first);
+    const file = path.join(h.dir, 'location.db');
+    // Everything in the main file, then damaged.
+    const db = new (jest.requireActual<typeof import('better-sqlite3')>('better-sqlite3'))(file);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+    damage(file);
+
+    const service = await h.open();
+    expect(await service.status()).toMatchObject({
+      running: false,
+      queued: 0,
+      queueLostAt: h.clock.now(),
+    });
+    // Nothing goes on being tracked for a record that does not say so; a copy
+    // is kept for diagnosis, and tracking starts again.
+    expect(h.positions.started).toBe(false);
+    expect(fs.existsSync(`${file}.damaged`)).toBe(true);
+    await service.start({ token: kToken, uploadUrl: s.url });
+    await h.positions.deliver(fixes(1, 301));
+    await until(() => s.accepted.length === 1);
+    await closeNow(service);
+    expect(await (await h.open()).status()).toMatchObject({ queueLostAt: h.clock.now() });
   });
 
   it('answers a failure of its storage as service_failure without details', async () => {

@@ -46,6 +46,8 @@ export interface LocationServiceStatus {
   uploadUrl: string | null;
   /** Fixes that the phone could not store at all (storage full or damaged), so never uploaded. */
   unstored: number;
+  /** When a damaged queue on the phone was set aside and a new one begun (its fixes lost); null if never. */
+  queueLostAt: number | null;
   [member: string]: JsonValue | undefined;
 }
 

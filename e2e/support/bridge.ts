@@ -20,6 +20,7 @@ export const kIdleStatus = {
   lastError: null,
   uploadUrl: null,
   unstored: 0,
+  queueLostAt: null,
 };
 
 export const kUploadUrl = `${kPreviewOrigin}/location/fixes`;

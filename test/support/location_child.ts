@@ -5,7 +5,7 @@
 import { LocationService } from '../../src/features/location/location_service';
 import { systemClock } from '../../src/platform/clock/clock';
 import { memorySecretStore } from '../../src/platform/secret_store/secret_store_node';
-import { openNodeDatabase } from '../../src/platform/sql/sql_node';
+import { openNodeDatabase, setNodeDatabaseAside } from '../../src/platform/sql/sql_node';
 import { nodeUploadHttp } from '../../src/platform/upload_http/upload_http_node';
 import { FakePositions, fixes } from './fake_positions';
 
@@ -15,6 +15,7 @@ async function main(): Promise<void> {
   const service = await LocationService.open({
     positions,
     openDatabase: () => openNodeDatabase(file),
+    setDatabaseAside: () => setNodeDatabaseAside(file),
     uploadHttp: nodeUploadHttp,
     secrets: memorySecretStore(),
     deviceId: { deviceId: async () => 'android-child' },

@@ -39,6 +39,8 @@ export interface ServiceRecord {
   rejected: number;
   /** Fixes that could not be stored at all (a full, read-only or damaged database). */
   unstored: number;
+  /** When a damaged queue was set aside and this one begun (its fixes lost), or null. */
+  queueLostAt: number | null;
   /** Time of the newest fix, or null before the first. */
   lastFixAt: number | null;
   /** When the last upload was accepted, or null. */
@@ -65,6 +67,7 @@ const _kInitialRecord: ServiceRecord = {
   dropped: 0,
   rejected: 0,
   unstored: 0,
+  queueLostAt: null,
   lastFixAt: null,
   lastUploadAt: null,
   lastError: null,

@@ -12,7 +12,7 @@ import type { DeviceIdSource } from '../../platform/device_id/device_id';
 import { PlatformError } from '../../platform/method_channel/method_channel';
 import type { Fix, PositionRequest, PositionSource } from '../../platform/positions/positions';
 import type { SecretStore } from '../../platform/secret_store/secret_store';
-import type { SqlDatabase } from '../../platform/sql/sql';
+import { isDamagedDatabase, type SqlDatabase } from '../../platform/sql/sql';
 import type { UploadHttp } from '../../platform/upload_http/upload_http';
 import { FixQueue } from './fix_queue';
 import { kDefaultBackoff } from './retry';
@@ -24,6 +24,8 @@ export interface LocationPlatform {
   positions: PositionSource;
   /** Opens the service's database (the same one every time). */
   openDatabase(): Promise<SqlDatabase>;
+  /** Moves the damaged database aside (one copy kept), so that the next open starts a new one. */
+  setDatabaseAside(): Promise<void>;
   uploadHttp: UploadHttp;
   secrets: SecretStore;
   deviceId: DeviceIdSource;
@@ -71,6 +73,7 @@ export type LocationStatus = {
   lastError: string | null;
   uploadUrl: string | null;
   unstored: number;
+  queueLostAt: number | null;
 };
 
 /** `lastError` while fixes cannot be stored. */
@@ -159,9 +162,25 @@ export class LocationService {
     options: Partial<LocationServiceOptions> = {},
   ): Promise<LocationService> {
     const merged = { ...kDefaultLocationServiceOptions, ...options };
-    const db = await platform.openDatabase();
+    let queue: FixQueue;
+    let db: SqlDatabase;
+    let lost = false;
     try {
-      const queue = await FixQueue.open(db, merged.maxQueued, platform.clock.now());
+      ({ db, queue } = await LocationService._openQueue(platform, merged));
+    } catch (error) {
+      if (!isDamagedDatabase(error)) throw error;
+      // A damaged file would fail every call until the app is reinstalled: it
+      // is set aside and a new queue begun. What it held is lost, and status
+      // says when; nothing is tracked for a record that no longer says so.
+      await platform.setDatabaseAside();
+      ({ db, queue } = await LocationService._openQueue(platform, merged));
+      lost = true;
+    }
+    try {
+      if (lost) {
+        await queue.update({ queueLostAt: platform.clock.now() });
+        await platform.positions.stop().catch(() => {});
+      }
       const token = await LocationService._readToken(platform.secrets, queue);
       // An earlier start's token that cannot be read leaves its fixes without
       // a target: they are dropped, since nobody can renew it.
@@ -173,6 +192,19 @@ export class LocationService {
         }
       }
       return new LocationService(platform, merged, db, queue, token, earlier);
+    } catch (error) {
+      await db.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  private static async _openQueue(
+    platform: LocationPlatform,
+    options: LocationServiceOptions,
+  ): Promise<{ db: SqlDatabase; queue: FixQueue }> {
+    const db = await platform.openDatabase();
+    try {
+      return { db, queue: await FixQueue.open(db, options.maxQueued, platform.clock.now()) };
     } catch (error) {
       await db.close().catch(() => {});
       throw error;
@@ -410,6 +442,7 @@ export class LocationService {
       lastError: this._storageFailed ? kStorageFailure : record.lastError,
       uploadUrl: record.uploadUrl,
       unstored: record.unstored + this._unstored,
+      queueLostAt: record.queueLostAt,
     };
   }
 

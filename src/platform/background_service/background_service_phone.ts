@@ -10,7 +10,7 @@ import { systemClock } from '../clock/clock';
 import { phoneDeviceId } from '../device_id/device_id_phone';
 import { defineLocationTask, phonePositions } from '../positions/positions_phone';
 import { phoneSecretStore } from '../secret_store/secret_store_phone';
-import { openPhoneDatabase } from '../sql/sql_phone';
+import { openPhoneDatabase, setPhoneDatabaseAside } from '../sql/sql_phone';
 import { phoneUploadHttp } from '../upload_http/upload_http_phone';
 
 const _kDatabaseName = 'kestrova-location.db';
@@ -21,6 +21,7 @@ function _open(): Promise<LocationService> {
   _service ??= LocationService.open({
     positions: phonePositions,
     openDatabase: () => openPhoneDatabase(_kDatabaseName),
+    setDatabaseAside: () => setPhoneDatabaseAside(_kDatabaseName),
     uploadHttp: phoneUploadHttp,
     secrets: phoneSecretStore,
     deviceId: phoneDeviceId,

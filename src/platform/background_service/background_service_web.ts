@@ -16,7 +16,7 @@ import { systemClock } from '../clock/clock';
 import { webDeviceId } from '../device_id/device_id_web';
 import { webPositions } from '../positions/positions_web';
 import { webSecretStore } from '../secret_store/secret_store_web';
-import { openWebDatabase, webDatabaseExists } from '../sql/sql_web';
+import { openWebDatabase, setWebDatabaseAside, webDatabaseExists } from '../sql/sql_web';
 import { webUploadHttp } from '../upload_http/upload_http_web';
 
 const _kDatabaseName = 'kestrova-location.db';
@@ -33,6 +33,7 @@ function _open(): Promise<LocationService> {
     const service = await LocationService.open({
       positions: webPositions,
       openDatabase: () => openWebDatabase(_kDatabaseName),
+      setDatabaseAside: () => setWebDatabaseAside(_kDatabaseName),
       uploadHttp: webUploadHttp,
       secrets: webSecretStore,
       deviceId: webDeviceId,

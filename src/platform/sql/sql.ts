@@ -104,3 +104,17 @@ export async function serialSqlDatabase(connection: SqlConnection): Promise<SqlD
     close: () => inTurn(() => connection.close()),
   };
 }
+
+/**
+ * Whether `error` says that the database file is damaged or no database at all
+ * (SQLite's SQLITE_CORRUPT or SQLITE_NOTADB, by code or by message, as the
+ * drivers of the runtimes report them).
+ */
+export function isDamagedDatabase(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') return true;
+  const text = error instanceof Error ? error.message : String(error);
+  return /SQLITE_CORRUPT|SQLITE_NOTADB|database disk image is malformed|file is not a database/i.test(
+    text,
+  );
+}

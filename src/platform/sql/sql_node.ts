@@ -1,5 +1,7 @@
 // SQLite under Node (tests and benchmarks) on better-sqlite3: a real database
 // file, opened like the phone's (write-ahead log, see serialSqlDatabase).
+import fs from 'node:fs';
+
 import Database from 'better-sqlite3';
 
 import { serialSqlDatabase, type SqlDatabase, type SqlRow, type SqlValue } from './sql';
@@ -34,4 +36,14 @@ export function openNodeDatabase(path: string): Promise<SqlDatabase> {
       db.close();
     },
   });
+}
+
+/**
+ * Moves the damaged database file at `path` aside, to `path.damaged` (one copy,
+ * for diagnosis, replacing an earlier one), with its log files gone.
+ */
+export async function setNodeDatabaseAside(path: string): Promise<void> {
+  fs.rmSync(`${path}.damaged`, { force: true });
+  if (fs.existsSync(path)) fs.renameSync(path, `${path}.damaged`);
+  for (const suffix of ['-wal', '-shm']) fs.rmSync(path + suffix, { force: true });
 }

@@ -114,3 +114,13 @@ export async function openWebDatabase(name: string): Promise<SqlDatabase> {
     throw error;
   }
 }
+
+/**
+ * Moves the damaged database `name` aside, to `NAME.damaged` (one copy, for
+ * diagnosis, replacing an earlier one), so that the next open starts a new one.
+ */
+export async function setWebDatabaseAside(name: string): Promise<void> {
+  const image = await _fileStorage(_path(name)).read();
+  if (image !== null) await _fileStorage(_path(`${name}.damaged`)).write(image);
+  if (await webFiles.exists(_path(name))) await webFiles.delete(_path(name));
+}

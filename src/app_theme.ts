@@ -142,3 +142,16 @@ export function lerpTheme(from: MD3Theme, to: MD3Theme, t: number): MD3Theme {
   }
   return { ...to, dark: t < 0.5 ? from.dark : to.dark, colors: colors as MD3Theme['colors'] };
 }
+
+/**
+ * The grey of small secondary text (the update screen's footnote), one per
+ * theme so that it keeps WCAG AA's 4.5:1 for small text: Grey 700 on the light
+ * background (#FBF8FF, 5.9:1) and Grey 500 on the dark one (#121318, 6.9:1).
+ * Grey 500 on the light background would give 2.5:1 only.
+ */
+export const kSmallTextGrey = { light: '#616161', dark: '#9E9E9E' } as const;
+
+/** The grey of small secondary text for a theme. */
+export function smallTextGrey(theme: MD3Theme): string {
+  return theme.dark ? kSmallTextGrey.dark : kSmallTextGrey.light;
+}

@@ -6,10 +6,11 @@ import path from 'node:path';
 
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Profiler } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { AccessibilityInfo, StyleSheet, Text } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
 import type { JsonElement } from 'test-renderer';
 
+import { kDarkTheme, kLightTheme } from '../src/app_theme';
 import { kAppVersion } from '../src/build_constants';
 import { ApiConfig } from '../src/core/api_config';
 import { ApiConfigContext } from '../src/core/api_config_context';
@@ -698,3 +699,97 @@ describe('the update screen', () => {
     await waitFor(() => expect(calls).toHaveLength(1));
   });
 });
+
+describe('for a screen reader', () => {
+  const glyphs = /^[\uE000-\uF8FF]+$/;
+  const kStatus = 'version-gate-status';
+
+  /** The gate's routes on one server, the package address pointing back at it. */
+  async function serveGate(document: (base: string) => object, pkg: Handler) {
+    const routes: Record<string, Handler> = { '/pkg.apk': pkg };
+    const server = await serve(routes);
+    routes['/auth/app-version'] = json(document(server.url));
+    return server;
+  }
+  const inApp = (base: string) => ({
+    latest_version: '0.2.0',
+    download_url: `${base}/pkg.apk`,
+    download_sha256: kPackageSha256,
+  });
+
+  it.each<[string, (base: string) => object, Handler, string, string | null]>([
+    ['unreachable', () => [], bytes(''), kUnreachableTexts[0], 'Try again'],
+    ['update without a link', () => ({ latest_version: '0.2.0' }), bytes(''), kUpdateTitle, null],
+    ['update after a damaged download', inApp, bytes('tampered'), kUpdateTitle, kRetry],
+  ])(
+    'the %s screen: a header, the button by its label alone, the icon hidden',
+    async (_, document, pkg, title, button) => {
+      const server = await serveGate(document, pkg);
+      await showGate({ authBaseUrl: server.url });
+      expect(await screen.findByRole('header', { name: title })).toBeOnTheScreen();
+      if (button === null) {
+        expect(screen.queryByRole('button')).toBeNull();
+      } else {
+        const pressable = await screen.findByRole('button', { name: button });
+        expect(pressable.props.accessibilityLabel).toBe(button);
+      }
+      expect(screen.getAllByText(glyphs, { includeHiddenElements: true })).toHaveLength(1);
+      expect(screen.queryAllByText(glyphs)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['light', kLightTheme],
+    ['dark', kDarkTheme],
+  ])('keeps the small grey footnote at 4.5:1 or more on the %s background', async (_, theme) => {
+    const server = await serveGate(() => ({ latest_version: '0.2.0' }), bytes(''));
+    await showGate({ authBaseUrl: server.url, theme });
+    const color = StyleSheet.flatten((await screen.findByText(kSoonNote)).props.style).color;
+    expect(color).toMatch(/^#([0-9A-F]{2})\1\1$/i);
+    expect(contrastRatio(color, theme.colors.background)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('speaks the status in steps of 10 % as it changes, and takes the focus from a vanished button', async () => {
+    const focused = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    const pkg = held();
+    const server = await serveGate(inApp, pkg.handler);
+    await showGate({ authBaseUrl: server.url });
+    // Started without a press: nothing had the focus, so nothing takes it.
+    (await act(() => pkg.next())).end('tampered');
+    const status = () => screen.getByTestId(kStatus);
+    await waitFor(() => expect(status().props.accessibilityLabel).toBe(kDamaged));
+    expect(status().props.accessibilityLiveRegion).toBe('polite');
+    expect(focused).not.toHaveBeenCalled();
+
+    await fireEvent.press(screen.getByRole('button', { name: kRetry }));
+    const res = await act(() => pkg.next());
+    expect(focused.mock.calls).toEqual([[expect.anything(), 'focus']]);
+    res.writeHead(200, { 'content-length': 100 });
+    res.write(Buffer.alloc(47));
+    await screen.findByText(`${kDownloading} 47%`);
+    expect(screen.getByLabelText(`${kDownloading} 40%`)).toBe(status());
+    expect(status().props.accessibilityLiveRegion).toBe('polite');
+    focused.mockRestore();
+  });
+
+  it('labels the splash with the app name', async () => {
+    const version = held();
+    const server = await serve({ '/auth/app-version': version.handler });
+    await showGate({ authBaseUrl: server.url });
+    await act(() => version.next());
+    expect(screen.getByRole('image', { name: 'Kestrova' })).toBeOnTheScreen();
+  });
+});
+
+/** WCAG 2.1's contrast ratio of two opaque #RRGGBB colours. */
+function contrastRatio(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}

@@ -3,12 +3,20 @@
 // names none). Otherwise it blocks on the update screen, or on the unreachable
 // screen when the server cannot be asked.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import {
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { AccessibilityInfo, Image, Platform as OS, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { URL } from 'whatwg-url';
 
+import { smallTextGrey } from '../app_theme';
 import { kAppVersion } from '../build_constants';
 import { getWithin } from '../platform/http/http';
 import type { Platform } from '../platform/platform';
@@ -59,6 +67,17 @@ function _downloadStatus(fields: _DownloadFields): string | null {
 
 function _roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value)) || 0;
+}
+
+/**
+ * What a screen reader hears of the footnote: the same text, but with the
+ * percentage in steps of 10, so that the live region speaks at most eleven
+ * times per download instead of at every percent.
+ */
+function _announcedStatus(fields: _DownloadFields): string | null {
+  if (!fields._downloading || fields._progress === null) return _downloadStatus(fields);
+  const percent = _roundHalfAwayFromZero(fields._progress * 100);
+  return `Downloading\u2026 ${Math.floor(percent / 10) * 10}%`;
 }
 
 /** The whole percentage that the footnote shows for a progress value, or null for none. */
@@ -302,12 +321,14 @@ export function VersionGate({
 function _UpdateScreen({ gate }: { gate: _VersionGateState }) {
   let buttonLabel: string | null = 'Download latest APK';
   let footnote: string | null = null;
+  let announced: string | null = null;
   if (gate._downloadUrl === null) {
     buttonLabel = null;
     footnote = 'The download link will be available soon.';
   } else if (gate._downloading) {
     buttonLabel = null;
     footnote = _downloadStatus(gate);
+    announced = _announcedStatus(gate);
   } else if (gate._downloadError !== null) {
     buttonLabel = 'Retry download';
     footnote = gate._downloadError;
@@ -325,6 +346,7 @@ function _UpdateScreen({ gate }: { gate: _VersionGateState }) {
       buttonLabel={buttonLabel}
       onButtonPressed={buttonLabel === null ? null : () => void gate._downloadUpdate()}
       footnote={footnote}
+      announcedFootnote={announced ?? footnote}
     />
   );
 }
@@ -337,7 +359,14 @@ function _Splash() {
   const aspectRatio = width > 0 && height > 0 ? width / height : 1;
   return (
     <View style={_styles.splash} testID="version-gate-splash">
-      <Image source={_logo} style={{ width: 160, aspectRatio }} resizeMode="contain" />
+      <Image
+        source={_logo}
+        style={{ width: 160, aspectRatio }}
+        resizeMode="contain"
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel="Kestrova"
+      />
     </View>
   );
 }
@@ -349,36 +378,75 @@ interface _BlockedScreenProps {
   buttonLabel: string | null;
   onButtonPressed: (() => void) | null;
   footnote: string | null;
+  /** What a screen reader hears of the footnote, when it differs from the text. */
+  announcedFootnote?: string | null;
 }
 
 /** The full-screen message of the update and unreachable screens. */
 const _BlockedScreen = function BlockedScreen(props: _BlockedScreenProps) {
   const theme = useTheme();
   const { buttonLabel, onButtonPressed, footnote } = props;
+  const hasButton = buttonLabel !== null && onButtonPressed !== null;
+  const footnoteRef = useRef<View>(null);
+  const hadButton = useRef(hasButton);
+  useEffect(() => {
+    // The button that had the focus is gone (a download started from it): the
+    // focus goes to the status that replaced it instead of back to the top.
+    if (hadButton.current && !hasButton && footnoteRef.current !== null) {
+      _moveFocusTo(footnoteRef.current);
+    }
+    hadButton.current = hasButton;
+  }, [hasButton]);
   return (
     <SafeAreaView style={[_styles.blocked, { backgroundColor: theme.colors.background }]}>
       <View style={_styles.column}>
-        <MaterialIcons name={props.icon} size={64} color={theme.colors.primary} />
-        <Text variant="headlineSmall" style={_styles.title}>
+        <MaterialIcons name={props.icon} size={64} color={theme.colors.primary} aria-hidden />
+        <Text variant="headlineSmall" style={_styles.title} accessibilityRole="header">
           {props.title}
         </Text>
         <Text variant="bodyMedium" style={_styles.centred}>
           {props.message}
         </Text>
-        {buttonLabel !== null && onButtonPressed !== null ? (
-          <Button mode="contained" onPress={onButtonPressed} style={_styles.button}>
+        {hasButton ? (
+          <Button
+            mode="contained"
+            onPress={onButtonPressed}
+            style={_styles.button}
+            accessibilityLabel={buttonLabel}
+          >
             {buttonLabel}
           </Button>
         ) : null}
-        {footnote !== null ? (
-          <Text variant="bodySmall" style={_styles.footnote}>
-            {footnote}
-          </Text>
-        ) : null}
+        {/* Always there, so that a screen reader hears each new status it shows. */}
+        <View
+          ref={footnoteRef}
+          accessible={footnote !== null}
+          accessibilityLabel={props.announcedFootnote ?? footnote ?? undefined}
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+          role={OS.OS === 'web' ? 'status' : undefined}
+          tabIndex={OS.OS === 'web' ? -1 : undefined}
+          testID="version-gate-status"
+        >
+          {footnote !== null ? (
+            <Text variant="bodySmall" style={[_styles.footnote, { color: smallTextGrey(theme) }]}>
+              {footnote}
+            </Text>
+          ) : null}
+        </View>
       </View>
     </SafeAreaView>
   );
 };
+
+/** Moves the screen reader's focus (and in the browser the keyboard's) to `view`. */
+function _moveFocusTo(view: View): void {
+  if (OS.OS === 'web') {
+    (view as unknown as { focus?: () => void }).focus?.();
+    return;
+  }
+  AccessibilityInfo.sendAccessibilityEvent(view, 'focus');
+}
 
 const _styles = StyleSheet.create({
   splash: {
@@ -409,6 +477,5 @@ const _styles = StyleSheet.create({
   footnote: {
     marginTop: 12,
     textAlign: 'center',
-    color: '#9E9E9E',
   },
 });

@@ -430,14 +430,15 @@ const _OfflineScreen = function OfflineScreen({ onRetry }: { onRetry: () => void
   const theme = useTheme();
   return (
     <View style={[styles.offline, { backgroundColor: theme.colors.surface }]}>
-      <MaterialIcons name="wifi-off" size={56} color={theme.colors.onSurfaceVariant} />
-      <Text variant="titleLarge" style={styles.offlineTitle}>
+      <MaterialIcons name="wifi-off" size={56} color={theme.colors.onSurfaceVariant} aria-hidden />
+      <Text variant="titleLarge" style={styles.offlineTitle} accessibilityRole="header">
         No internet connection
       </Text>
       <Text variant="bodyMedium" style={styles.offlineText}>
         Check your mobile data or Wi-Fi, then try again.
       </Text>
-      <Button mode="contained" icon="refresh" onPress={onRetry}>
+      {/* Named by its label alone: the icon's glyph would be read as a character. */}
+      <Button mode="contained" icon="refresh" onPress={onRetry} accessibilityLabel="Retry">
         Retry
       </Button>
     </View>

@@ -190,14 +190,19 @@ describe('WebShell', () => {
     ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
-    const wifiOff = screen.getByText(glyph(MaterialIcons.glyphMap['wifi-off']));
+    const wifiOff = screen.getByText(glyph(MaterialIcons.glyphMap['wifi-off']), {
+      includeHiddenElements: true,
+    });
     expect(StyleSheet.flatten(wifiOff.props.style)).toMatchObject({ fontSize: 56 });
-    // paper hides a button's icon from accessibility
     expect(
       screen.getByText(glyph(MaterialCommunityIcons.glyphMap.refresh), {
         includeHiddenElements: true,
       }),
     ).toBeTruthy();
+    // For a screen reader: a header, the button by its label alone, no icon glyphs.
+    expect(screen.getByRole('header', { name: 'No internet connection' })).toBeTruthy();
+    expect(screen.getByRole('button').props.accessibilityLabel).toBe('Retry');
+    expect(screen.queryAllByText(/^[\uE000-\uF8FF]+$/)).toEqual([]);
   });
 
   it.each<[string, boolean | Error, boolean, { goBacks: number; exits: number }]>([

@@ -26,7 +26,10 @@ export type UploadError =
  * members arrive. Members the service adds later are JSON values.
  */
 export interface LocationServiceStatus {
-  /** Tracking was started and not stopped since. */
+  /**
+   * Tracking was started and not stopped since, and positions really come: false
+   * while location is switched off or the permission was withdrawn.
+   */
   running: boolean;
   /** The upload address refused the token (401 or 403): uploads wait for `updateToken`. */
   authRequired: boolean;

@@ -1,0 +1,93 @@
+// A stand-in for the app's side of the bridge, for a web app's own unit tests
+// (Jest, Vitest, a browser test page): it offers the messaging object that the
+// app offers, hands each request to a scripted handler and answers through the
+// page's reply function, as the app does. No shell, no phone.
+import type { JsonRecord, ServiceAnswer } from './answers.js';
+
+/** A request as the client posts it: its id, its action and the action's members. */
+export interface FakeRequest extends JsonRecord {
+  id: string;
+  action: string;
+}
+
+/**
+ * What the handler makes of a request: the answer the app would write back
+ * (`{ ok: true, ... }`, or `{ ok: false, error, message }` for a failure), or
+ * `undefined` for no answer at all (the client then times out, as when the app
+ * drops a request).
+ */
+export type FakeHandler = (request: FakeRequest) => unknown;
+
+export interface FakeBridgeOptions {
+  /** Milliseconds before each answer arrives; default 0 (still after the call returns). */
+  delayMs?: number;
+}
+
+export interface FakeBridge {
+  /** Every request posted since the bridge was installed, in order. */
+  readonly requests: FakeRequest[];
+  /** Takes the messaging object away again (the page is outside the app from then on). */
+  remove(): void;
+}
+
+interface _Globals {
+  KestrovaNative?: unknown;
+  __kestrovaNativeReply?: unknown;
+}
+
+/**
+ * Installs a fake app bridge on the global object: `KestrovaNative.postMessage`
+ * as the app offers it. Each request goes to `handler` (which may be async);
+ * its answer reaches the client after `delayMs`, under the request's id.
+ */
+export function installFakeBridge(
+  handler: FakeHandler,
+  options: FakeBridgeOptions = {},
+): FakeBridge {
+  const globals = globalThis as unknown as _Globals;
+  const before = globals.KestrovaNative;
+  const requests: FakeRequest[] = [];
+  const delayMs = options.delayMs ?? 0;
+  globals.KestrovaNative = {
+    postMessage(text: string) {
+      const request = JSON.parse(text) as FakeRequest;
+      requests.push(request);
+      void Promise.resolve()
+        .then(() => handler(request))
+        .then((answer) => {
+          if (answer === undefined) return;
+          setTimeout(() => {
+            // The reply function the client installed (or the page's own).
+            const reply = globals.__kestrovaNativeReply;
+            if (typeof reply === 'function') reply(request.id, answer);
+          }, delayMs);
+        });
+    },
+  };
+  return {
+    requests,
+    remove() {
+      globals.KestrovaNative = before;
+      if (before === undefined) delete globals.KestrovaNative;
+    },
+  };
+}
+
+/** The answer of `status`, `start`, `updateToken` or `stop` of a service that is idle, with `changes`. */
+export function fakeServiceAnswer(changes: Partial<ServiceAnswer> = {}): ServiceAnswer {
+  return {
+    ok: true,
+    running: false,
+    authRequired: false,
+    queued: 0,
+    dropped: 0,
+    rejected: 0,
+    lastFixAt: null,
+    lastUploadAt: null,
+    lastError: null,
+    uploadUrl: null,
+    unstored: 0,
+    queueLostAt: null,
+    ...changes,
+  } as ServiceAnswer;
+}

@@ -132,7 +132,9 @@ const _appConfig = ({ config }: ConfigContext): ExpoConfig => ({
         imageWidth: 160,
         resizeMode: 'contain',
         backgroundColor: '#FFFFFF',
-        dark: { image: './assets/branding/logo.png', backgroundColor: '#FFFFFF' },
+        // In dark mode the launch screen takes the dark theme's background
+        // (src/app_theme.ts), so that a dark start shows no white flash.
+        dark: { image: './assets/branding/logo.png', backgroundColor: '#121318' },
       },
     ],
     // Without this the plugin declares RECORD_AUDIO for video capture, which the

@@ -1,5 +1,8 @@
 // The entry point and the application root.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { registerRootComponent } from 'expo';
+import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useColorScheme } from 'react-native';
@@ -107,9 +110,21 @@ function _root(startup: _Startup, platform: Platform) {
 }
 
 /**
+ * Loads the icon fonts of every screen (the gate's and the overlay's Material
+ * icons, the buttons' Material Community icons). Fetched only when an icon first
+ * showed, a font would be missing on the offline screen, which appears exactly
+ * when nothing can be fetched any more (in the browser preview the font comes
+ * from the back end). A font that cannot be loaded leaves its icons blank and
+ * nothing else.
+ */
+function _loadIconFonts(): Promise<void> {
+  return Font.loadAsync({ ...MaterialIcons.font, ...MaterialCommunityIcons.font }).catch(() => {});
+}
+
+/**
  * Starts the app: registers the root at once (React Native needs it before the
  * native side runs it), keeps the launch screen up, loads the configuration
- * once the root runs and then shows the root with it. A start without a screen
+ * and the icon fonts once the root runs and then shows the root with them. A start without a screen
  * (the background location task after the app was killed) evaluates this file
  * too, but never runs the root, so it makes no request and draws nothing.
  */
@@ -119,6 +134,9 @@ export async function main(): Promise<void> {
   const startup = new _Startup();
   registerRootComponent(_root(startup, platform));
   await startup.shown;
-  const config = await new RemoteConfigLoader(_remoteConfigUrl(), { http: platform.http }).load();
+  const [config] = await Promise.all([
+    new RemoteConfigLoader(_remoteConfigUrl(), { http: platform.http }).load(),
+    _loadIconFonts(),
+  ]);
   startup.setConfig(config);
 }

@@ -13,8 +13,18 @@ type Introspected = {
   userInterfaceStyle: string;
   android: { package: string };
   extra: { hosts: Record<string, string> };
-  _internal: { modResults: { android: { manifest: { manifest: Manifest }; strings: unknown } } };
+  _internal: {
+    modResults: {
+      android: {
+        manifest: { manifest: Manifest };
+        strings: unknown;
+        colors: ColorResources;
+        colorsNight: ColorResources;
+      };
+    };
+  };
 };
+type ColorResources = { resources: { color?: { $: { name: string }; _: string }[] } };
 type Manifest = {
   'uses-permission'?: { $: Record<string, string> }[];
   application: { $: Record<string, string>; activity: { $: Record<string, string> }[] }[];
@@ -140,6 +150,15 @@ describe('the generated Android app', () => {
 
   it('shows the launch screen until the app draws', () => {
     expect(activity().$['android:theme']).toBe('@style/Theme.App.SplashScreen');
+  });
+
+  it.each([
+    ['colors', '#FFFFFF'],
+    // The dark theme's background (kDarkTheme.colors.background).
+    ['colorsNight', '#121318'],
+  ] as const)('gives the launch screen the background of its theme (%s)', (resources, color) => {
+    const colors = config._internal.modResults.android[resources].resources.color ?? [];
+    expect(colors.find((c) => c.$.name === 'splashscreen_background')?._).toBe(color);
   });
 
   it('keeps running through a switch to dark mode, so the theme can follow it', () => {

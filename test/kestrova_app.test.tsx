@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { StyleSheet, useColorScheme } from 'react-native';
@@ -15,6 +17,10 @@ jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   default: jest.fn(() => 'light'),
 }));
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  loadAsync: jest.fn(() => Promise.resolve()),
+}));
 jest.mock('../src/platform/phone', () => ({ createPhonePlatform: jest.fn() }));
 // The build's hosts: port 9 of the loopback, where nothing listens.
 jest.mock('../src/platform/build_config', () => ({
@@ -29,6 +35,7 @@ jest.mock('../src/platform/build_config', () => ({
 }));
 
 const colorScheme = useColorScheme as jest.Mock;
+const { loadAsync } = jest.requireMock('expo-font') as { loadAsync: jest.Mock };
 const { registerRootComponent } = jest.requireMock('expo') as { registerRootComponent: jest.Mock };
 const { createPhonePlatform } = jest.requireMock('../src/platform/phone') as {
   createPhonePlatform: jest.Mock;
@@ -152,5 +159,61 @@ describe('main', () => {
     // The built-in addresses: the gate asks the built-in auth host.
     await screen.findByText("Can't reach Kestrova");
     expect(requested[1]).toBe(`${ApiConfig.defaults.authBaseUrl}/auth/app-version`);
+  });
+
+  it('starts the root only once the icon fonts are there too, and without them if they fail', async () => {
+    const fonts: { names: string[]; settle: (ok: boolean) => void }[] = [];
+    // An icon on the screen asks for its own font as well: those calls pass.
+    loadAsync.mockImplementation((map: object) =>
+      'material-community' in map
+        ? new Promise<void>((resolve, reject) =>
+            fonts.push({
+              names: Object.keys(map),
+              settle: (ok) => (ok ? resolve() : reject(new Error('no font'))),
+            }),
+          )
+        : Promise.resolve(),
+    );
+    const harness = makeHarness({
+      http: {
+        get: () => Promise.reject(new Error('offline')),
+        createSession: () => {
+          throw new Error('no downloads here');
+        },
+      },
+    });
+    createPhonePlatform.mockReturnValue(harness.platform);
+    try {
+      for (const ok of [true, false]) {
+        const started = main();
+        const Root = registerRootComponent.mock.calls.at(-1)![0] as ComponentType;
+        await render(<Root />);
+        // The configuration has failed over to the built-in one; the fonts hold the root back.
+        await waitFor(() => expect(fonts).toHaveLength(1));
+        expect(fonts[0].names.sort()).toEqual(['material', 'material-community']);
+        await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+        expect(screen.toJSON()).toBeNull();
+        fonts.shift()!.settle(ok);
+        await act(() => started);
+        expect(await screen.findByText("Can't reach Kestrova")).toBeOnTheScreen();
+        await screen.unmount();
+      }
+    } finally {
+      loadAsync.mockImplementation(() => Promise.resolve());
+    }
+  });
+});
+
+describe('the first frame', () => {
+  // Before the app draws: the phone's launch screen (app.config.ts) and the
+  // preview's page (public/index.html) take the themes' colours.
+  it("paints the preview's page white, and in dark mode the dark theme's background", () => {
+    const page = fs.readFileSync(`${__dirname}/../public/index.html`, 'utf8');
+    const [light, dark] = [
+      /^\s*html,\s*body {[^}]*background-color: (#[0-9a-f]{6})/im,
+      /prefers-color-scheme: dark\)\s*{\s*html,\s*body {[^}]*background-color: (#[0-9a-f]{6})/im,
+    ].map((pattern) => pattern.exec(page)?.[1].toUpperCase());
+    expect([light, dark]).toEqual(['#FFFFFF', kDarkTheme.colors.background.toUpperCase()]);
+    expect(kDarkTheme.colors.background.toUpperCase()).toBe('#121318');
   });
 });

@@ -392,6 +392,8 @@ describe('downloadAndVerify', () => {
           update(chunk) {
             now += msPerChunk;
             order.push(`chunk ${order.filter((entry) => entry !== 'event').length + 1}`);
+            // An event queued while the first chunk is worked on.
+            if (order.length === 1) setTimeout(() => order.push('event'), 0);
             hash.update(chunk);
           },
           digest: () => hash.digest(),
@@ -406,7 +408,6 @@ describe('downloadAndVerify', () => {
         () => {},
         platform,
       );
-      setTimeout(() => order.push('event'), 0);
       await done;
       await new Promise((resolve) => setTimeout(resolve, 0));
     } finally {

@@ -806,6 +806,30 @@ describe('uploads', () => {
 });
 
 describe('the queue', () => {
+  it.each([
+    ['delivered', 200, 0],
+    ['not delivered', 503, 5],
+  ])(
+    'counts fixes that the bound takes while their batch is out only when it is %s',
+    async (_, status, dropped) => {
+      const h = harness();
+      let answer!: () => void;
+      const s = await server([{ status, after: new Promise<void>((r) => (answer = r)) }]);
+      const service = await started(h, s, { maxQueued: 10, batchSize: 5 });
+      void h.positions.deliver(fixes(5));
+      await until(() => s.received.length === 1);
+      // Ten more while the first five are out: the bound takes those five.
+      const more = h.positions.deliver(fixes(10, 6));
+      // Stored, and waiting for the upload that is out: the wait is let go.
+      await until(() => h.clock.pending().filter((ms) => ms === 10_000).length === 2);
+      h.clock.advance(10_000);
+      await more;
+      answer();
+      await service.idle();
+      expect(await service.status()).toMatchObject({ dropped, queued: status === 200 ? 0 : 10 });
+    },
+  );
+
   it('holds at most 50 000 fixes, dropping and counting the oldest', async () => {
     const h = harness();
     const service = await h.open();

@@ -225,6 +225,9 @@ export class FixQueue {
   private readonly _cache = new _FixCache();
   private _cacheFloor: number;
   private _earlier: EarlierSession[];
+  // The batch that is being uploaded, and how many of its fixes the bound has
+  // dropped meanwhile (counted in `dropped` only if the batch is not delivered).
+  private _inFlight: { first: number; last: number; trimmed: number } | null = null;
   // The highest id handed out (or the point the next one counts on from).
   private _lastId: number;
 
@@ -279,6 +282,28 @@ export class FixQueue {
       return start;
     });
     return new FixQueue(db, maxQueued, record, n, newest ?? 0, earlier, lastId);
+  }
+
+  /** The batch from `first` to `last` is being uploaded. */
+  sending(first: number, last: number): void {
+    this._inFlight = { first, last, trimmed: 0 };
+  }
+
+  /**
+   * The batch being uploaded has its answer. Not delivered: the fixes of it
+   * that the bound dropped meanwhile count as dropped now.
+   */
+  sent(delivered: boolean): Promise<void> {
+    const trimmed = this._inFlight?.trimmed ?? 0;
+    this._inFlight = null;
+    if (delivered || trimmed === 0) return Promise.resolve();
+    return this._serially(async () => {
+      const patch = { dropped: this._record.dropped + trimmed };
+      await this._db.transaction((tx) => _writeRecord(tx, this._record, patch), {
+        durable: false,
+      });
+      this._record = { ...this._record, ...patch };
+    });
   }
 
   /** Earlier starts that still have fixes queued, oldest first. */
@@ -453,7 +478,7 @@ export class FixQueue {
       (newest, fix) => Math.max(newest, fix.time),
       this._record.lastFixAt ?? -Infinity,
     );
-    const { count, patch, added, trimmed, gone } = await this._db.transaction(
+    const { count, patch, added, trimmed, gone, inFlight } = await this._db.transaction(
       async (tx) => {
         const added: QueuedFix[] = [];
         for (let start = 0; start < kept.length; start += _kRowsPerInsert) {
@@ -470,22 +495,35 @@ export class FixQueue {
         let count = this._count + kept.length;
         let dropped = this._record.dropped;
         const trimmed = count > this._maxQueued;
+        let inFlight = 0;
         if (trimmed) {
+          const excess = count - this._maxQueued;
+          // Fixes of the batch that is out now are not counted yet: if its
+          // answer is a 2xx they were delivered, not dropped.
+          const range = this._inFlight;
+          if (range !== null) {
+            const [row] = await tx.query<{ n: number }>(
+              'SELECT COUNT(*) AS n FROM (SELECT id FROM fixes ORDER BY id LIMIT ?) WHERE id BETWEEN ? AND ?',
+              [excess, range.first, range.last],
+            );
+            inFlight = row?.n ?? 0;
+          }
           const { changes } = await tx.execute(
             'DELETE FROM fixes WHERE id IN (SELECT id FROM fixes ORDER BY id LIMIT ?)',
-            [count - this._maxQueued],
+            [excess],
           );
           count -= changes;
-          dropped += changes;
+          dropped += changes - inFlight;
           this._trims++;
         }
         const patch: Partial<ServiceRecord> = { lastFixAt, dropped };
         await _writeRecord(tx, this._record, patch);
         const gone = trimmed ? await this._pruneSessions(tx) : [];
-        return { count, patch, added, trimmed, gone };
+        return { count, patch, added, trimmed, gone, inFlight };
       },
       { durable: false },
     );
+    if (this._inFlight !== null) this._inFlight.trimmed += inFlight;
     this._forgetSessions(gone);
     this._lastId = Math.max(this._lastId, added[added.length - 1].id);
     this._count = count;

@@ -236,12 +236,14 @@ export class Uploader {
       }
       // Without the device id the server could not tell these fixes from
       // another phone's: nothing is posted, and the batch waits like a failure.
+      this._queue.sending(batch[0].id, lastId);
       const posted: Promise<_Outcome> =
         body === undefined
           ? Promise.resolve({ kind: 'retry', error: 'no_device_id', retryAfterMs: null })
           : this._post(target, body, session);
       const ahead = this._queue.oldest(this._options.batchSize, lastId);
       const outcome = await posted;
+      await this._queue.sent(outcome.kind === 'accepted');
       const following = await ahead.catch(() => null);
       await removal;
       if (this._closed) return end('stopped');

@@ -2,6 +2,7 @@
 // a load bar, an offline overlay, the back key mapped to the web history, the
 // display kept awake, navigation kept on the app's host, the page's camera,
 // location and file requests answered, and the bridge channel to the native side.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, useSyncExternalStore, type JSX } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -438,7 +439,14 @@ const _OfflineScreen = function OfflineScreen({ onRetry }: { onRetry: () => void
         Check your mobile data or Wi-Fi, then try again.
       </Text>
       {/* Named by its label alone: the icon's glyph would be read as a character. */}
-      <Button mode="contained" icon="refresh" onPress={onRetry} accessibilityLabel="Retry">
+      <Button
+        mode="contained"
+        icon={({ size, color }) => (
+          <MaterialCommunityIcons name="refresh" size={size} color={color} aria-hidden />
+        )}
+        onPress={onRetry}
+        accessibilityLabel="Retry"
+      >
         Retry
       </Button>
     </View>

@@ -84,6 +84,8 @@ const _appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   version: kAppVersion,
   icon: './assets/icon.png',
   userInterfaceStyle: 'automatic',
+  // The preview's tab icon; without one the browser asks for /favicon.ico in vain.
+  web: { favicon: './assets/favicon.png' },
   android: {
     package: 'com.kestrova.app',
     versionCode: _versionCode(kAppVersion),

@@ -18,6 +18,23 @@ test.beforeEach(async ({ page }) => {
   await expectWebApp(page);
 });
 
+test('a normal start loads nothing that is missing and logs no error', async ({ browser }) => {
+  // A page of its own, watched from its first request (the favicon's 404 shows only as a console error).
+  const context = await browser.newContext();
+  const fresh = await context.newPage();
+  const problems: string[] = [];
+  fresh.on('console', (message) => {
+    if (message.type() === 'error') problems.push(message.text());
+  });
+  fresh.on('response', (response) => {
+    if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
+  });
+  await openApp(fresh, 'accepted');
+  await expectWebApp(fresh);
+  expect(problems).toEqual([]);
+  await context.close();
+});
+
 test('a page that fails to load shows the offline overlay, and Retry loads the app again', async ({
   page,
 }, testInfo) => {

@@ -3,6 +3,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { PlatformError } from '../src/platform/method_channel/method_channel';
+import { until } from './support/upload_server';
 import {
   buildBridgeClient,
   chromiumPath,
@@ -387,6 +388,53 @@ describe('the bridge client in the app', () => {
     const ids = shell.posted.map((text) => (JSON.parse(text) as { id: string }).id);
     expect(new Set(ids).size).toBe(2);
     expect(await run('ownReplies')).toEqual([]);
+  });
+});
+
+describe('status events', () => {
+  it("hands each status to every listener of every copy of the client, and to the page's own function", async () => {
+    const shell = await inApp(answering({}));
+    await site.open(page, '<!doctype html><title>no client</title>');
+    // A page without the event function: the event script does nothing.
+    await shell.sendStatus(page, { running: true });
+    await site.open(
+      page,
+      clientPage(
+        `window.own = [];
+         window.__kestrovaNativeEvent = function (event, payload) { own.push([event, payload.running]); };`,
+        `import * as copy from '/copy/index.js';
+         window.heard = [];
+         window.stopFirst = client.onStatus(function (status) { heard.push(['first', status]); });
+         client.onStatus(function () { throw new Error('a listener that fails'); });
+         new copy.BridgeClient().onStatus(function (status) { heard.push(['copy', status.running]); });
+         window.eventsReady = true;`,
+      ),
+    );
+    await page.waitForFunction('window.eventsReady === true');
+    await shell.sendStatus(page, { running: true, authRequired: false, lastError: null });
+    await run('stopFirst()');
+    await shell.sendStatus(page, new Map([['running', false]]));
+    await run(
+      `__kestrovaNativeEvent("status", { running: true }); __kestrovaNativeEvent("other", {})`,
+    );
+    expect(await run('heard')).toEqual([
+      ['first', { ok: true, running: true, authRequired: false, lastError: null }],
+      ['copy', true],
+      ['copy', false],
+    ]);
+    expect(await run('own')).toEqual([
+      ['status', true],
+      ['status', false],
+      ['status', true],
+      ['other', undefined],
+    ]);
+    // The failing listener's error is reported as uncaught, once for each status it got.
+    await until(() => pageErrors.length === 2);
+    expect(pageErrors.map((error) => error.message)).toEqual([
+      'a listener that fails',
+      'a listener that fails',
+    ]);
+    pageErrors.splice(0);
   });
 });
 

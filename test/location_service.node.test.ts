@@ -10,7 +10,10 @@ import {
   type LocationServiceOptions,
   type LocationStatus,
 } from '../src/features/location/location_service';
-import { locationServiceMethods } from '../src/features/location/service_methods';
+import {
+  locationServiceMethods,
+  ServiceStatusEvents,
+} from '../src/features/location/service_methods';
 import { PlatformError } from '../src/platform/method_channel/method_channel';
 import { memorySecretStore } from '../src/platform/secret_store/secret_store_node';
 import { openNodeDatabase, setNodeDatabaseAside } from '../src/platform/sql/sql_node';
@@ -1038,6 +1041,149 @@ describe('a new start, perhaps of another person', () => {
       authRequired: false,
     });
     expect([...h.secrets.entries.values()]).toEqual(['tok-second']);
+  });
+});
+
+describe('status events', () => {
+  type Watched = Pick<LocationStatus, 'running' | 'authRequired' | 'lastError'>;
+  const watched = ({ running, authRequired, lastError }: LocationStatus): Watched => ({
+    running,
+    authRequired,
+    lastError,
+  });
+  /** Lets the promise callbacks and I/O of this moment run. */
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+  const tracking: Watched = { running: true, authRequired: false, lastError: null };
+
+  it.each<
+    [
+      string,
+      Step[],
+      (h: Harness, s: UploadServer, service: LocationService) => Promise<unknown>,
+      Watched[],
+    ]
+  >([
+    ['a stop', [], (h, s, service) => service.stop(), [tracking, { ...tracking, running: false }]],
+    [
+      'fixes uploaded, a token renewed that was not refused, a status asked for',
+      [],
+      async (h, s, service) => {
+        await h.positions.deliver(fixes(3));
+        await until(() => s.accepted.length === 3);
+        await service.updateToken({ token: 'tok-2' });
+        await service.status();
+      },
+      [tracking],
+    ],
+    [
+      'a refused token, renewed',
+      [{ status: 401 }],
+      async (h, s, service) => {
+        await h.positions.deliver(fixes(2));
+        await flush();
+        await service.updateToken({ token: 'tok-2' });
+        await until(() => s.accepted.length === 2);
+      },
+      [
+        tracking,
+        { ...tracking, authRequired: true, lastError: 'http_401' },
+        { ...tracking, lastError: 'http_401' },
+        tracking,
+      ],
+    ],
+    [
+      'failed uploads, then one that succeeds',
+      [{ status: 503 }, 'reset'],
+      async (h, s, service) => {
+        await h.positions.deliver(fixes(1));
+        for (const attempts of [2, 3]) {
+          await service.idle();
+          h.clock.advance(h.clock.pending()[0]);
+          await until(() => s.received.length === attempts);
+        }
+      },
+      [
+        tracking,
+        { ...tracking, lastError: 'http_503' },
+        { ...tracking, lastError: 'network' },
+        tracking,
+      ],
+    ],
+    [
+      'fixes that cannot be stored, then one that can',
+      [],
+      async (h, s) => {
+        h.failWrites = new Error('SQLITE_FULL: database or disk is full');
+        await h.positions.deliver(fixes(2)).catch(() => {});
+        await h.positions.deliver(fixes(1, 3)).catch(() => {});
+        await flush();
+        h.failWrites = null;
+        await h.positions.deliver(fixes(1, 4));
+        await until(() => s.accepted.length === 1);
+      },
+      [tracking, { ...tracking, lastError: 'storage_failure' }, tracking],
+    ],
+  ])(
+    'tells a start and %s by what changed, and nothing else',
+    async (_, script, steps, expected) => {
+      const h = harness();
+      const s = await server(script);
+      const service = await h.open();
+      const heard: LocationStatus[] = [];
+      service.onStatus((status) => heard.push(status));
+      await service.start({ token: kToken, uploadUrl: s.url });
+      await flush();
+      await steps(h, s, service);
+      await service.idle();
+      await flush();
+      expect(heard.map(watched)).toEqual(expected);
+      // Each one the whole status, members as status gives them.
+      for (const status of heard) {
+        expect(Object.keys(status)).toEqual(Object.keys(idle));
+        expect(status.uploadUrl).toBe(s.url);
+      }
+    },
+  );
+
+  it('tells every listener, one that fails aside, until it unsubscribes', async () => {
+    const h = harness();
+    const service = await h.open();
+    const first: LocationStatus[] = [];
+    const second: LocationStatus[] = [];
+    const stopFirst = service.onStatus((status) => first.push(status));
+    service.onStatus(() => {
+      throw new Error('a listener that fails');
+    });
+    service.onStatus((status) => second.push(status));
+    await service.start({ token: kToken, uploadUrl: 'http://127.0.0.1:9/fixes' });
+    await flush();
+    expect(first).toEqual(second);
+    expect(first.map(watched)).toEqual([tracking]);
+    stopFirst();
+    await service.stop();
+    await flush();
+    expect(first).toHaveLength(1);
+    expect(second.map(watched)).toEqual([tracking, { ...tracking, running: false }]);
+  });
+
+  it("hands a runtime's listeners on to the service it opens later, and none after it is closed", async () => {
+    const h = harness();
+    const events = new ServiceStatusEvents();
+    const heard: unknown[] = [];
+    const service = await h.open();
+    const methods = locationServiceMethods(async () => service, events);
+    methods.onStatus!((status) => heard.push(status));
+    await service.start({ token: kToken, uploadUrl: 'https://t.example/f' });
+    await flush();
+    expect(heard).toEqual([]);
+    events.attach(service);
+    await methods.stop();
+    await flush();
+    expect(heard).toMatchObject([{ running: false }]);
+    events.detach(service);
+    await methods.start({ token: kToken, uploadUrl: 'https://t.example/f' });
+    await flush();
+    expect(heard).toHaveLength(1);
   });
 });
 

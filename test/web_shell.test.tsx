@@ -273,5 +273,35 @@ describe('WebShell', () => {
         ]);
       },
     );
+
+    it('hands each status the service sends to the app origin only, until the screen goes', async () => {
+      const listeners = new Set<(payload: unknown) => void>();
+      const harness = makeHarness();
+      harness.platform.methodChannel = (name) => ({
+        name,
+        invokeMethod: () => Promise.reject(new Error('not called')),
+        listen(event, listener) {
+          expect([name, event]).toEqual(['com.kestrova.app/background', 'status']);
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      });
+      const { unmount } = await renderShell(harness);
+      for (const listener of listeners) {
+        listener({ running: true, lastError: '</script>\u2028', uploadUrl: 'https://t.example/f' });
+        listener('not a map');
+      }
+      await settle();
+      expect(harness.controllers[0].scripts).toEqual([
+        {
+          script:
+            'window.__kestrovaNativeEvent && window.__kestrovaNativeEvent("status", ' +
+            '{"ok":true,"running":true,"lastError":"</script>\\u2028","uploadUrl":"https://t.example/f"});',
+          origin: appOrigin,
+        },
+      ]);
+      await unmount();
+      expect(listeners.size).toBe(0);
+    });
   });
 });

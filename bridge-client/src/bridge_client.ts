@@ -9,7 +9,10 @@ import type {
   ServiceAnswer,
 } from './answers.js';
 import { BridgeError } from './bridge_error.js';
-import { nativeChannel, replyRegistry } from './reply_registry.js';
+import { listen, nativeChannel, replyRegistry } from './reply_registry.js';
+
+/** Hears the location service's status; see `BridgeClient#onStatus`. */
+export type StatusListener = (status: ServiceAnswer) => void;
 
 /** How long a call waits for its answer unless told otherwise: 30 seconds. */
 export const kDefaultTimeoutMs = 30_000;
@@ -84,6 +87,20 @@ export class BridgeClient {
   /** Stops background tracking. */
   stop(options?: CallOptions): Promise<ServiceAnswer> {
     return this.#call('stop', {}, options);
+  }
+
+  /**
+   * Calls `listener` with the location service's status each time the app
+   * tells of a change: tracking started or stopped, uploads paused for a
+   * token or resumed, an upload error or its end, another upload address.
+   * The status is what `status()` resolves with. Nothing comes outside the
+   * app. Returns the function that removes this listener again.
+   */
+  onStatus(listener: StatusListener): () => void {
+    if (typeof listener !== 'function') throw new TypeError('onStatus takes a function');
+    return listen('status', (payload) => {
+      if (_isRecord(payload) && payload.ok === true) listener(payload as unknown as ServiceAnswer);
+    });
   }
 
   #call<A extends BridgeAction>(

@@ -17,5 +17,6 @@ export {
   type BridgeClientOptions,
   type CallOptions,
   type StartArguments,
+  type StatusListener,
 } from './bridge_client.js';
 export { BridgeError, type BridgeErrorCode } from './bridge_error.js';

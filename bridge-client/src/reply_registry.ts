@@ -6,6 +6,11 @@
 // (two bundles may each carry one) therefore shares one registry, kept on the
 // global object under a well-known symbol; the first copy that sends a request
 // creates it and installs the reply function.
+//
+// Events (a status that changed) come the same way, through the one global
+// `__kestrovaNativeEvent(event, payload)`, shared the same way: one event
+// registry per page, whose function hands each event to every listener of
+// every copy.
 
 /** The messaging object that the app offers to its own pages. */
 export interface NativeChannel {
@@ -26,16 +31,27 @@ export interface ReplyRegistry {
 
 type _ReplyFunction = (...args: unknown[]) => unknown;
 
+/** Hears one event's payload. */
+export type EventListener = (payload: unknown) => void;
+
+export interface EventRegistry {
+  /** The listeners of each event, by the event's name. */
+  readonly listeners: Map<string, Set<EventListener>>;
+}
+
 interface _PageGlobals {
   KestrovaNative?: unknown;
   __kestrovaNativeReply?: unknown;
+  __kestrovaNativeEvent?: unknown;
   [_kRegistryKey]?: ReplyRegistry;
+  [_kEventRegistryKey]?: EventRegistry;
 }
 
 // A later, incompatible registry takes another key; it then chains to this
 // one's reply function like any earlier reply function, and its own prefix
 // keeps the two apart.
 const _kRegistryKey = Symbol.for('@kestrova/bridge-client/reply-registry/1');
+const _kEventRegistryKey = Symbol.for('@kestrova/bridge-client/event-registry/1');
 
 function _globals(): _PageGlobals {
   return globalThis as unknown as _PageGlobals;
@@ -83,6 +99,54 @@ export function replyRegistry(): ReplyRegistry {
   globals.__kestrovaNativeReply = reply;
   Object.defineProperty(globals, _kRegistryKey, { value: registry });
   return registry;
+}
+
+/**
+ * The page's event registry; created, with the event function installed, on
+ * first use. An event function that the page had already set still gets
+ * every event, with the same arguments, after the client's listeners.
+ */
+export function eventRegistry(): EventRegistry {
+  const globals = _globals();
+  const existing = globals[_kEventRegistryKey];
+  if (existing !== undefined) return existing;
+
+  const registry: EventRegistry = { listeners: new Map() };
+  const earlier = globals.__kestrovaNativeEvent;
+  const passOn = typeof earlier === 'function' ? (earlier as _ReplyFunction) : null;
+
+  function event(this: unknown, ...args: unknown[]): unknown {
+    const [name, payload] = args;
+    if (typeof name === 'string') {
+      for (const listener of [...(registry.listeners.get(name) ?? [])]) {
+        try {
+          listener(payload);
+        } catch (error) {
+          // Reported as uncaught, without keeping the other listeners from the event.
+          setTimeout(() => {
+            throw error;
+          }, 0);
+        }
+      }
+    }
+    return passOn === null ? undefined : passOn.apply(this, args);
+  }
+
+  globals.__kestrovaNativeEvent = event;
+  Object.defineProperty(globals, _kEventRegistryKey, { value: registry });
+  return registry;
+}
+
+/** Adds `listener` to the listeners of `event`; yields its removal. */
+export function listen(event: string, listener: EventListener): () => void {
+  const { listeners } = eventRegistry();
+  let forEvent = listeners.get(event);
+  if (forEvent === undefined) listeners.set(event, (forEvent = new Set()));
+  // A registration of its own for each call, also of the same function.
+  const registration: EventListener = (payload) => listener(payload);
+  const registered = forEvent;
+  registered.add(registration);
+  return () => void registered.delete(registration);
 }
 
 /** A few random characters that keep our ids apart from ids the page makes itself. */

@@ -26,6 +26,12 @@ export interface FakeBridgeOptions {
 export interface FakeBridge {
   /** Every request posted since the bridge was installed, in order. */
   readonly requests: FakeRequest[];
+  /**
+   * Tells the page of a status change, as the app does: `answer` goes at once
+   * to the page's event function as the event "status" (to every `onStatus`
+   * listener). `fakeServiceAnswer` makes one.
+   */
+  emitStatus(answer: unknown): void;
   /** Takes the messaging object away again (the page is outside the app from then on). */
   remove(): void;
 }
@@ -33,6 +39,7 @@ export interface FakeBridge {
 interface _Globals {
   KestrovaNative?: unknown;
   __kestrovaNativeReply?: unknown;
+  __kestrovaNativeEvent?: unknown;
 }
 
 /**
@@ -66,6 +73,11 @@ export function installFakeBridge(
   };
   return {
     requests,
+    emitStatus(answer) {
+      // The event function the client installed (or the page's own).
+      const event = globals.__kestrovaNativeEvent;
+      if (typeof event === 'function') event('status', answer);
+    },
     remove() {
       globals.KestrovaNative = before;
       if (before === undefined) delete globals.KestrovaNative;

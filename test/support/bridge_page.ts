@@ -10,7 +10,11 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { BackgroundLocationBridge } from '../../src/features/web/background_location';
-import { bridgeReplyScript, readBridgeRequestId } from '../../src/features/web/bridge_reply';
+import {
+  bridgeEventScript,
+  bridgeReplyScript,
+  readBridgeRequestId,
+} from '../../src/features/web/bridge_reply';
 import type { MethodChannel } from '../../src/platform/method_channel/method_channel';
 import type {
   PermissionKind,
@@ -176,6 +180,13 @@ export class ShellStandIn {
       window.KestrovaNative = {
         postMessage: function (text) { window.__kestrovaShellReceive(String(text)); },
       };`);
+  }
+
+  /** Tells the page of a status the native side sent on its own, by the shell's event script. */
+  async sendStatus(page: Page, nativeStatus: unknown): Promise<void> {
+    await page.evaluate(
+      bridgeEventScript('status', BackgroundLocationBridge.statusEvent(nativeStatus)),
+    );
   }
 
   /** Resolves once every request posted so far is answered or dropped. */

@@ -405,6 +405,9 @@ export class FixQueue {
   /** Called with the earlier sessions whose last fix has left the queue. */
   onSessionsGone: (gone: readonly EarlierSession[]) => void = () => {};
 
+  /** Called after each change has ended (committed or failed): the record or the count may differ. */
+  onChange: () => void = () => {};
+
   /** The service's record as last committed. */
   get record(): Readonly<ServiceRecord> {
     return this._record;
@@ -418,7 +421,14 @@ export class FixQueue {
   /** Runs `change` after every change started before it. */
   private _serially<T>(change: () => Promise<T>): Promise<T> {
     const result = this._changes.then(change);
-    this._changes = result.catch(() => {});
+    const changed = () => {
+      try {
+        this.onChange();
+      } catch {
+        // a listener's failure is not the queue's
+      }
+    };
+    this._changes = result.then(changed, changed);
     return result;
   }
 

@@ -76,6 +76,23 @@ export type LocationStatus = {
   queueLostAt: number | null;
 };
 
+/** Hears the service's status; see `LocationService.onStatus`. */
+export type StatusListener = (status: LocationStatus) => void;
+
+// The members whose change status listeners hear of: what a page acts on. The
+// counters and times, which every fix and upload move, are left to `status`.
+const _kWatchedMembers = [
+  'running',
+  'authRequired',
+  'lastError',
+  'uploadUrl',
+  'queueLostAt',
+] as const satisfies readonly (keyof LocationStatus)[];
+
+function _watched(status: LocationStatus): string {
+  return JSON.stringify(_kWatchedMembers.map((member) => status[member]));
+}
+
 /** `lastError` while fixes cannot be stored. */
 export const kStorageFailure = 'storage_failure';
 
@@ -118,6 +135,12 @@ export class LocationService {
   private _calls: Promise<unknown> = Promise.resolve();
   private readonly _uploader: Uploader;
   private readonly _unlisten: () => void;
+  // Status listeners, the watched members they last heard (or found when the
+  // first one came), and whether a look at the status is queued.
+  private readonly _statusListeners = new Set<StatusListener>();
+  private _heardStatus = '';
+  private _statusLookQueued = false;
+  private _closed = false;
 
   private constructor(
     private readonly _platform: LocationPlatform,
@@ -136,6 +159,7 @@ export class LocationService {
         void _platform.secrets.delete(_tokenKey(session)).catch(() => {});
       }
     };
+    _queue.onChange = () => this._statusMayHaveChanged();
     this._uploader = new Uploader(
       _queue,
       _platform.uploadHttp,
@@ -348,6 +372,21 @@ export class LocationService {
     });
   }
 
+  /**
+   * Calls `listener` with the status whenever running, authRequired,
+   * lastError, uploadUrl or queueLostAt has changed: once for all the changes
+   * of one turn of the event loop, and not for the counters and times alone.
+   * The status is the one `start` and `stop` answer with (`running` as the
+   * record says). Returns the unsubscribe.
+   */
+  onStatus(listener: StatusListener): () => void {
+    if (this._statusListeners.size === 0) this._heardStatus = _watched(this._status());
+    // Each call is a registration of its own, also for the same function.
+    const registration: StatusListener = (status) => listener(status);
+    this._statusListeners.add(registration);
+    return () => void this._statusListeners.delete(registration);
+  }
+
   // The service's own life.
 
   /**
@@ -363,9 +402,11 @@ export class LocationService {
       // Lost, but never without a trace: counted, and shown in status.
       this._unstored += fixes.length;
       this._storageFailed = true;
+      this._statusMayHaveChanged();
       throw error;
     }
     this._storageFailed = false;
+    this._statusMayHaveChanged();
     if (this._unstored > 0) {
       const unstored = this._unstored;
       await this._queue
@@ -417,6 +458,8 @@ export class LocationService {
 
   /** Stops listening and uploading and closes the database; tracking itself goes on. */
   async close(): Promise<void> {
+    this._closed = true;
+    this._statusListeners.clear();
     this._unlisten();
     await this._uploader.close();
     await this._calls.catch(() => {});
@@ -444,6 +487,27 @@ export class LocationService {
       unstored: record.unstored + this._unstored,
       queueLostAt: record.queueLostAt,
     };
+  }
+
+  /** Tells the status listeners, after the changes of this turn, if a watched member changed. */
+  private _statusMayHaveChanged(): void {
+    if (this._statusListeners.size === 0 || this._statusLookQueued) return;
+    this._statusLookQueued = true;
+    void Promise.resolve().then(() => {
+      this._statusLookQueued = false;
+      if (this._closed) return;
+      const status = this._status();
+      const watched = _watched(status);
+      if (watched === this._heardStatus) return;
+      this._heardStatus = watched;
+      for (const listener of [...this._statusListeners]) {
+        try {
+          listener({ ...status });
+        } catch {
+          // One listener's failure neither stops the others nor the service.
+        }
+      }
+    });
   }
 
   private _positionRequest(): PositionRequest {

@@ -1,17 +1,70 @@
 // The location service as the method channel's table of methods: each call
 // opens the service if needed, and every failure reaches the caller as a
 // platform error with a code and a message.
-import type { BackgroundServiceModule } from '../../platform/background_service/background_service';
+import type {
+  BackgroundServiceModule,
+  BackgroundStatusListener,
+} from '../../platform/background_service/background_service';
 import { PlatformError } from '../../platform/method_channel/method_channel';
 import type { LocationService } from './location_service';
 
 /**
- * The five methods over the service that `open` yields. An error that is not
- * already a platform error of the service (a database or storage failure)
- * becomes `service_failure`, without its details.
+ * The status listeners of a runtime, handed on to whichever service the
+ * runtime has open. Listening opens nothing: a service opened later (by a
+ * call, the background task or the app's start) is listened to from then on.
+ */
+export class ServiceStatusEvents {
+  private readonly _listeners = new Set<BackgroundStatusListener>();
+  private _service: LocationService | null = null;
+  private _unsubscribe: (() => void) | null = null;
+
+  /** The service the runtime has open from now on. */
+  attach(service: LocationService): void {
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    this._service = service;
+    this._listen();
+  }
+
+  /** `service` is being closed: unless another has been attached since, none is listened to. */
+  detach(service: LocationService): void {
+    if (this._service !== service) return;
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    this._service = null;
+  }
+
+  readonly onStatus = (listener: BackgroundStatusListener): (() => void) => {
+    // Each call is a registration of its own, also for the same function.
+    const registration: BackgroundStatusListener = (status) => listener(status);
+    this._listeners.add(registration);
+    this._listen();
+    return () => {
+      this._listeners.delete(registration);
+      if (this._listeners.size > 0) return;
+      this._unsubscribe?.();
+      this._unsubscribe = null;
+    };
+  };
+
+  /** Listens to the service while it is open and somebody listens here. */
+  private _listen(): void {
+    if (this._unsubscribe !== null || this._service === null || this._listeners.size === 0) return;
+    this._unsubscribe = this._service.onStatus((status) => {
+      for (const listener of [...this._listeners]) listener(status);
+    });
+  }
+}
+
+/**
+ * The five methods over the service that `open` yields, and with `events` its
+ * status event. An error that is not already a platform error of the service
+ * (a database or storage failure) becomes `service_failure`, without its
+ * details.
  */
 export function locationServiceMethods(
   open: () => Promise<LocationService>,
+  events?: ServiceStatusEvents,
 ): BackgroundServiceModule {
   const call =
     <A extends unknown[], R>(method: (service: LocationService, ...args: A) => Promise<R>) =>
@@ -29,5 +82,6 @@ export function locationServiceMethods(
     updateToken: call((service, args: { token: unknown }) => service.updateToken(args)),
     deviceId: call((service) => service.deviceId()),
     stop: call((service) => service.stop()),
+    ...(events === undefined ? {} : { onStatus: events.onStatus }),
   };
 }

@@ -80,6 +80,15 @@ export class BackgroundLocationBridge {
   }
 
   /**
+   * The payload of the "status" event for a status the service sent on its
+   * own: the same as the answer to `status`. Throws `TypeError` when the
+   * status is not a map with string keys.
+   */
+  static statusEvent(nativeStatus: unknown): BridgeAnswer {
+    return BackgroundLocationBridge._status(nativeStatus);
+  }
+
+  /**
    * `ok` true followed by the native answer's members in its order; a native
    * `ok` keeps the first place and takes the native value. Throws `TypeError`
    * when the native answer is present but not a map with string keys.

@@ -1,5 +1,6 @@
-// The page's side of the bridge: the id a request is answered under, and the
-// script that hands the answer to the page's reply function.
+// The page's side of the bridge: the id a request is answered under, the
+// script that hands the answer to the page's reply function, and the script
+// that hands an event to the page's event function.
 import type { BridgeAnswer } from './background_location';
 import { decodeJson, encodeJson, JsonNumber, type JsonValue } from './bridge_json';
 
@@ -40,6 +41,25 @@ export function bridgeReplyScript(id: string, answer: BridgeAnswer): string {
     encodeJson(id) +
     ', ' +
     encodeJson(answer) +
+    ');'
+  );
+}
+
+/** The page function that the app's events are handed to. */
+export const kBridgeEventFunction = '__kestrovaNativeEvent';
+
+/**
+ * The script that calls `window.__kestrovaNativeEvent` with the event's name
+ * as a JSON string and its payload as compact JSON in its member order, the
+ * same encoding as a reply; a no-op in a page without the event function.
+ * Throws when the payload holds a value that JSON cannot express.
+ */
+export function bridgeEventScript(event: string, payload: BridgeAnswer): string {
+  return (
+    `window.${kBridgeEventFunction} && window.${kBridgeEventFunction}(` +
+    encodeJson(event) +
+    ', ' +
+    encodeJson(payload) +
     ');'
   );
 }

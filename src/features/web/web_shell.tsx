@@ -11,6 +11,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { URL } from 'whatwg-url';
 
 import { kAdminOrigin } from '../../core/hosts';
+import { kBackgroundChannelName } from '../../platform/background_service/background_service';
 import { ImagePickerUnavailableError } from '../../platform/image_picker/image_picker';
 import { usePlatform, type Platform } from '../../platform/platform';
 import {
@@ -23,7 +24,7 @@ import {
   type WebViewProps,
 } from '../../platform/web_view/web_view';
 import { BackgroundLocationBridge } from './background_location';
-import { bridgeReplyScript, readBridgeRequestId } from './bridge_reply';
+import { bridgeEventScript, bridgeReplyScript, readBridgeRequestId } from './bridge_reply';
 import { decideNavigation } from './navigation_rule';
 
 const _appUrl = kAdminOrigin + '/app';
@@ -156,7 +157,10 @@ class _WebShellState {
 
   // --- lifetime ------------------------------------------------------------
 
-  /** The screen is shown: wake lock on, set-up the first time, back action taken over. */
+  /**
+   * The screen is shown: wake lock on, set-up the first time, back action taken over,
+   * the service's status changes handed to the page.
+   */
   _attach(): () => void {
     _unobserved(() => this._platform.wakeLock.activate(_wakeLockTag));
     if (this._controllerValue === null) this._setUp();
@@ -164,8 +168,10 @@ class _WebShellState {
       void this._handleBack();
       return true;
     });
+    const unsubscribeStatus = this._listenToStatus();
     return () => {
       unsubscribeBack();
+      unsubscribeStatus();
       _unobserved(() => this._platform.wakeLock.deactivate(_wakeLockTag));
     };
   }
@@ -382,6 +388,27 @@ class _WebShellState {
     // Answers carry tokens and upload addresses: the controller writes the reply only
     // into a page of the app's own origin, checked when it runs, and drops it otherwise.
     await this._controller.runJavaScript(bridgeReplyScript(id, answer), _appOrigin());
+  }
+
+  /** Hands each status the background service sends on its own to the page, as the event "status". */
+  private _listenToStatus(): () => void {
+    let listening = true;
+    const channel = this._platform.methodChannel(kBackgroundChannelName);
+    const unsubscribe =
+      channel.listen?.('status', (status) => {
+        if (!listening) return;
+        // Like a reply, the status carries the upload address: only into the app's origin.
+        _unobserved(() =>
+          this._controller.runJavaScript(
+            bridgeEventScript('status', BackgroundLocationBridge.statusEvent(status)),
+            _appOrigin(),
+          ),
+        );
+      }) ?? (() => {});
+    return () => {
+      listening = false;
+      unsubscribe();
+    };
   }
 }
 

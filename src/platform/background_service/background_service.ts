@@ -6,7 +6,8 @@
 // Each method is an async function. `status`, `start`, `updateToken` and `stop`
 // resolve with a map with string keys of JSON values (or nothing), `deviceId`
 // with a string (or nothing). A failure rejects with a platform error carrying
-// a code and a message.
+// a code and a message. The channel's one event, "status", tells of a status
+// that changed without being asked (see `onStatus`).
 
 /** The method channel's name. */
 export const kBackgroundChannelName = 'com.kestrova.app/background';
@@ -25,6 +26,15 @@ export interface BackgroundServiceModule {
   deviceId(): Promise<string | null | undefined>;
   /** Stops tracking. */
   stop(): Promise<BackgroundServiceAnswer>;
+  /**
+   * The channel's one event: calls `listener` with the status (the map that
+   * `status` resolves with) when what a page acts on has changed. Returns the
+   * unsubscribe. A runtime without events leaves it out.
+   */
+  onStatus?(listener: BackgroundStatusListener): () => void;
 }
 
-export type BackgroundServiceMethod = keyof BackgroundServiceModule;
+export type BackgroundStatusListener = (status: { readonly [key: string]: unknown }) => void;
+
+/** The methods a call over the channel may name. */
+export type BackgroundServiceMethod = Exclude<keyof BackgroundServiceModule, 'onStatus'>;

@@ -4,7 +4,10 @@
 import { AppState } from 'react-native';
 
 import { LocationService } from '../../features/location/location_service';
-import { locationServiceMethods } from '../../features/location/service_methods';
+import {
+  locationServiceMethods,
+  ServiceStatusEvents,
+} from '../../features/location/service_methods';
 import type { BackgroundServiceModule } from './background_service';
 import { systemClock } from '../clock/clock';
 import { phoneDeviceId } from '../device_id/device_id_phone';
@@ -16,6 +19,7 @@ import { phoneUploadHttp } from '../upload_http/upload_http_phone';
 const _kDatabaseName = 'kestrova-location.db';
 
 let _service: Promise<LocationService> | null = null;
+const _statusEvents = new ServiceStatusEvents();
 
 function _open(): Promise<LocationService> {
   _service ??= LocationService.open({
@@ -26,21 +30,33 @@ function _open(): Promise<LocationService> {
     secrets: phoneSecretStore,
     deviceId: phoneDeviceId,
     clock: systemClock,
-  }).catch((error: unknown) => {
-    _service = null;
-    throw error;
-  });
+  }).then(
+    (service) => {
+      _statusEvents.attach(service);
+      return service;
+    },
+    (error: unknown) => {
+      _service = null;
+      throw error;
+    },
+  );
   return _service;
 }
 
 /** The methods that the channel "com.kestrova.app/background" hands over. */
-export const phoneBackgroundService: BackgroundServiceModule = locationServiceMethods(_open);
+export const phoneBackgroundService: BackgroundServiceModule = locationServiceMethods(
+  _open,
+  _statusEvents,
+);
 
 /** Closes this runtime's service, if it has one; the next use opens it again. */
 async function _close(): Promise<void> {
   const service = _service;
   _service = null;
-  if (service !== null) await (await service).close();
+  if (service === null) return;
+  const opened = await service;
+  _statusEvents.detach(opened);
+  await opened.close();
 }
 
 /**

@@ -10,7 +10,10 @@
 // time: in another tab of the same browser every method fails with
 // `service_failure` (after a few seconds) while the first tab is open.
 import { LocationService } from '../../features/location/location_service';
-import { locationServiceMethods } from '../../features/location/service_methods';
+import {
+  locationServiceMethods,
+  ServiceStatusEvents,
+} from '../../features/location/service_methods';
 import type { BackgroundServiceModule } from './background_service';
 import { systemClock } from '../clock/clock';
 import { webDeviceId } from '../device_id/device_id_web';
@@ -22,6 +25,7 @@ import { webUploadHttp } from '../upload_http/upload_http_web';
 const _kDatabaseName = 'kestrova-location.db';
 
 let _service: Promise<LocationService> | null = null;
+const _statusEvents = new ServiceStatusEvents();
 
 /**
  * The service of this tab. Whenever it is opened it resumes: a tab that has
@@ -39,6 +43,7 @@ function _open(): Promise<LocationService> {
       deviceId: webDeviceId,
       clock: systemClock,
     });
+    _statusEvents.attach(service);
     // Not waited for: it ends with an upload pass. Its restart of the position
     // updates is queued before any call made from now on.
     void service.resume().catch(() => {});
@@ -51,7 +56,10 @@ function _open(): Promise<LocationService> {
 }
 
 /** The methods that the channel "com.kestrova.app/background" hands over. */
-export const webBackgroundService: BackgroundServiceModule = locationServiceMethods(_open);
+export const webBackgroundService: BackgroundServiceModule = locationServiceMethods(
+  _open,
+  _statusEvents,
+);
 
 /** A browser has no background task: positions come only to the open tab. */
 export function defineBackgroundLocationTask(): void {}

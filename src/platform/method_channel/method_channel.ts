@@ -31,6 +31,39 @@ export interface MethodChannel {
   readonly name: string;
   /** Rejects with `PlatformError` for a native failure, other errors otherwise. */
   invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown>;
+  /**
+   * Listens to one of the native side's events (the background service's
+   * "status", say) until the returned function is called. An event the native
+   * side does not send is never heard. Left out by channels without events.
+   */
+  listen?(event: string, listener: (payload: unknown) => void): () => void;
+}
+
+/**
+ * The name of the function of a channel's handler that subscribes to `event`:
+ * "on" and the event's name with its first letter in upper case ("onStatus").
+ */
+export function eventSubscriberName(event: string): string {
+  return 'on' + event.slice(0, 1).toUpperCase() + event.slice(1);
+}
+
+/**
+ * Subscribes `listener` to `event` through `handler`'s subscriber function, if
+ * it has one; yields the unsubscribe (one that does nothing otherwise).
+ */
+export function listenThrough(
+  handler: object | null | undefined,
+  event: string,
+  listener: (payload: unknown) => void,
+): () => void {
+  const name = eventSubscriberName(event);
+  // What every object has (toString, constructor) is no subscriber.
+  const subscribe = Object.hasOwn(Object.prototype, name)
+    ? undefined
+    : (handler as Record<string, unknown> | null | undefined)?.[name];
+  if (event === '' || typeof subscribe !== 'function') return () => {};
+  const unsubscribe: unknown = subscribe.call(handler, listener);
+  return typeof unsubscribe === 'function' ? () => void unsubscribe() : () => {};
 }
 
 export type MethodChannelFactory = (name: string) => MethodChannel;

@@ -6,13 +6,18 @@
 import { kBackgroundChannelName } from '../background_service/background_service';
 import { phoneBackgroundService } from '../background_service/background_service_phone';
 import {
+  listenThrough,
   MissingPluginError,
   PlatformError,
   type MethodChannel,
   type MethodChannelFactory,
 } from './method_channel';
 
-/** Finds the object whose async functions answer a channel, or null when there is none. */
+/**
+ * Finds the object whose async functions answer a channel, or null when there
+ * is none. Its function `onStatus` (generally "on" and the event's name)
+ * subscribes to the event "status".
+ */
 export type ChannelHandler = () => object | null;
 
 /** Method channels answered by `handlers`, by channel name. */
@@ -35,6 +40,9 @@ export function phoneMethodChannels(
       } catch (error) {
         throw platformErrorFromNative(error) ?? error;
       }
+    },
+    listen(event, listener) {
+      return listenThrough(handlers.get(name)?.(), event, listener);
     },
   });
 }

@@ -6,6 +6,7 @@
 import { kBackgroundChannelName } from '../background_service/background_service';
 import { webBackgroundService } from '../background_service/background_service_web';
 import {
+  listenThrough,
   MissingPluginError,
   type MethodChannel,
   type MethodChannelFactory,
@@ -13,6 +14,9 @@ import {
 
 /** Answers one method call of a channel; a failure is a PlatformError. */
 export type WebMethodHandler = (method: string, args?: Record<string, unknown>) => Promise<unknown>;
+
+/** Subscribes to one event of a channel; yields the unsubscribe. */
+export type WebEventSource = (event: string, listener: (payload: unknown) => void) => () => void;
 
 /** A handler that calls the own async function of `module` named by the method. */
 function _moduleHandler(channel: string, module: object): WebMethodHandler {
@@ -24,9 +28,14 @@ function _moduleHandler(channel: string, module: object): WebMethodHandler {
   };
 }
 
-/** Channels answered by `handlers`, by channel name; other names have no handler. */
+/**
+ * Channels answered by `handlers`, by channel name; other names have no
+ * handler. A channel's events come from its source in `events`; a channel
+ * without one sends none.
+ */
 export function webMethodChannelWith(
   handlers: ReadonlyMap<string, WebMethodHandler>,
+  events: ReadonlyMap<string, WebEventSource> = new Map(),
 ): MethodChannelFactory {
   return (name: string): MethodChannel => ({
     name,
@@ -35,9 +44,18 @@ export function webMethodChannelWith(
       if (handler === undefined) throw new MissingPluginError(name, method);
       return handler(method, args);
     },
+    listen(event, listener) {
+      return events.get(name)?.(event, listener) ?? (() => {});
+    },
   });
 }
 
 export const webMethodChannel: MethodChannelFactory = webMethodChannelWith(
   new Map([[kBackgroundChannelName, _moduleHandler(kBackgroundChannelName, webBackgroundService)]]),
+  new Map([
+    [
+      kBackgroundChannelName,
+      (event, listener) => listenThrough(webBackgroundService, event, listener),
+    ],
+  ]),
 );

@@ -125,3 +125,87 @@ test('the offline screen shows its icons with the back end gone', async ({ page 
   expect(refused.filter((url) => /\.(ttf|otf|woff2?)(\?|$)/.test(url))).toEqual([]);
   await screenshot(page, testInfo, 'offline-no-back-end');
 });
+
+/** Every text of the app's page whole, inside the window's width, apart from the others, and within reach. */
+async function expectNoClippedOrOverlappingText(page: Page): Promise<void> {
+  const problems = await page.evaluate(() => {
+    const found: string[] = [];
+    const texts = [...document.querySelectorAll<HTMLElement>('#root [dir="auto"]')].filter(
+      (e) => e.innerText.trim() !== '' && !/^[\uE000-\uF8FF]+$/.test(e.innerText.trim()),
+    );
+    const boxes = texts.map((e) => ({ text: e.innerText.trim(), r: e.getBoundingClientRect() }));
+    texts.forEach((e, i) => {
+      const { text, r } = boxes[i];
+      if (e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1) {
+        found.push(`clipped: ${text}`);
+      }
+      if (r.left < -0.5 || r.right > innerWidth + 0.5) found.push(`cut off at a side: ${text}`);
+      for (const other of boxes.slice(0, i)) {
+        const o = other.r;
+        const apart =
+          r.right <= o.left || o.right <= r.left || r.bottom <= o.top || o.bottom <= r.top;
+        // A text inside another (a button's label) shares its box.
+        if (!apart && !other.text.includes(text) && !text.includes(other.text)) {
+          found.push(`overlap: ${other.text} / ${text}`);
+        }
+      }
+    });
+    // Taller than the window: what lies below it is inside a scrolling view.
+    for (const e of texts) {
+      const r = e.getBoundingClientRect();
+      if (r.top >= -0.5 && r.bottom <= innerHeight + 0.5) continue;
+      let scroller = e.parentElement;
+      while (scroller !== null && !/auto|scroll/.test(getComputedStyle(scroller).overflowY)) {
+        scroller = scroller.parentElement;
+      }
+      if (scroller === null || scroller.scrollHeight <= scroller.clientHeight) {
+        found.push(`out of reach: ${e.innerText}`);
+      }
+    }
+    return found;
+  });
+  expect(problems).toEqual([]);
+}
+
+test.describe('at 200 % font size on a 320×568 screen', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  for (const { name, reach } of kScreens.filter((screen) => screen.name !== 'splash')) {
+    test(`the ${name} screen`, async ({ page }, testInfo) => {
+      // The phone's font scale: every text's size and line height twice what
+      // the app asks for, as Android draws them at 200 %.
+      await page.addInitScript(() => {
+        const scale = (node: Node) => {
+          if (!(node instanceof HTMLElement)) return;
+          for (const text of [node, ...node.querySelectorAll<HTMLElement>('[dir="auto"]')]) {
+            if (text.getAttribute('dir') !== 'auto' || text.dataset.scaled !== undefined) continue;
+            const style = getComputedStyle(text);
+            text.dataset.scaled = '';
+            text.style.fontSize = `${parseFloat(style.fontSize) * 2}px`;
+            if (style.lineHeight !== 'normal') {
+              text.style.lineHeight = `${parseFloat(style.lineHeight) * 2}px`;
+            }
+          }
+        };
+        new MutationObserver((changes) => {
+          for (const change of changes) change.addedNodes.forEach(scale);
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await reach(page);
+      await expectNoClippedOrOverlappingText(page);
+      const shot = `${name.replaceAll(/[ ,]+/g, '-')}-large-text`;
+      await screenshot(page, testInfo, shot);
+      // A screen taller than the window: its end too, scrolled to.
+      const scrolled = await page.evaluate(() => {
+        const scroller = [...document.querySelectorAll<HTMLElement>('#root *')].find(
+          (e) =>
+            /auto|scroll/.test(getComputedStyle(e).overflowY) && e.scrollHeight > e.clientHeight,
+        );
+        if (scroller === undefined) return false;
+        scroller.scrollTop = scroller.scrollHeight;
+        return true;
+      });
+      if (scrolled) await screenshot(page, testInfo, `${shot}-end`);
+    });
+  }
+});

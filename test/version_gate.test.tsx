@@ -750,7 +750,10 @@ describe('for a screen reader', () => {
   });
 
   it('speaks the status in steps of 10 % as it changes, and takes the focus from a vanished button', async () => {
+    // The preset's mock of AccessibilityInfo: spyOn hands back that same jest.fn,
+    // with the calls of the tests before this one, so they are cleared first.
     const focused = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    focused.mockClear();
     const pkg = held();
     const server = await serveGate(inApp, pkg.handler);
     await showGate({ authBaseUrl: server.url });
@@ -758,7 +761,8 @@ describe('for a screen reader', () => {
     const status = () => screen.getByTestId(kStatus);
     await waitFor(() => expect(status().props.accessibilityLabel).toBe(kDamaged));
     expect(status().props.accessibilityLiveRegion).toBe('polite');
-    focused.mockClear();
+    // Started without a press: nothing had the focus, so nothing takes it.
+    expect(focused.mock.calls).toEqual([]);
 
     await fireEvent.press(screen.getByRole('button', { name: kRetry }));
     const res = await act(() => pkg.next());

@@ -11,8 +11,15 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { AccessibilityInfo, Image, Platform as OS, StyleSheet, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import {
+  AccessibilityInfo,
+  Image,
+  Platform as OS,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { URL } from 'whatwg-url';
 
@@ -399,43 +406,64 @@ const _BlockedScreen = function BlockedScreen(props: _BlockedScreenProps) {
   }, [hasButton]);
   return (
     <SafeAreaView style={[_styles.blocked, { backgroundColor: theme.colors.background }]}>
-      <View style={_styles.column}>
-        <MaterialIcons name={props.icon} size={64} color={theme.colors.primary} aria-hidden />
-        <Text variant="headlineSmall" style={_styles.title} accessibilityRole="header">
-          {props.title}
-        </Text>
-        <Text variant="bodyMedium" style={_styles.centred}>
-          {props.message}
-        </Text>
-        {hasButton ? (
-          <Button
-            mode="contained"
-            onPress={onButtonPressed}
-            style={_styles.button}
-            accessibilityLabel={buttonLabel}
+      {/* Centred while it fits; scrolled when large text makes it taller than the screen. */}
+      <ScrollView contentContainerStyle={_styles.scrolled}>
+        <View style={_styles.column}>
+          <MaterialIcons name={props.icon} size={64} color={theme.colors.primary} aria-hidden />
+          <Text variant="headlineSmall" style={_styles.title} accessibilityRole="header">
+            {props.title}
+          </Text>
+          <Text variant="bodyMedium" style={_styles.centred}>
+            {props.message}
+          </Text>
+          {hasButton ? <_FilledButton label={buttonLabel} onPress={onButtonPressed} /> : null}
+          {/* Always there, so that a screen reader hears each new status it shows. */}
+          <View
+            ref={footnoteRef}
+            accessible={footnote !== null}
+            accessibilityLabel={props.announcedFootnote ?? footnote ?? undefined}
+            accessibilityLiveRegion="polite"
+            aria-live="polite"
+            role={OS.OS === 'web' ? 'status' : undefined}
+            tabIndex={OS.OS === 'web' ? -1 : undefined}
+            testID="version-gate-status"
           >
-            {buttonLabel}
-          </Button>
-        ) : null}
-        {/* Always there, so that a screen reader hears each new status it shows. */}
-        <View
-          ref={footnoteRef}
-          accessible={footnote !== null}
-          accessibilityLabel={props.announcedFootnote ?? footnote ?? undefined}
-          accessibilityLiveRegion="polite"
-          aria-live="polite"
-          role={OS.OS === 'web' ? 'status' : undefined}
-          tabIndex={OS.OS === 'web' ? -1 : undefined}
-          testID="version-gate-status"
-        >
-          {footnote !== null ? (
-            <Text variant="bodySmall" style={[_styles.footnote, { color: smallTextGrey(theme) }]}>
-              {footnote}
-            </Text>
-          ) : null}
+            {footnote !== null ? (
+              <Text variant="bodySmall" style={[_styles.footnote, { color: smallTextGrey(theme) }]}>
+                {footnote}
+              </Text>
+            ) : null}
+          </View>
         </View>
-      </View>
+      </ScrollView>
     </SafeAreaView>
+  );
+};
+
+/**
+ * A filled button of the theme, as paper's contained Button draws it (primary
+ * fill, fully rounded, the labelLarge font, its margins), but with a label
+ * that wraps: paper's keeps its label on one line, which at a large font scale
+ * is cut off or makes the column wider than the screen.
+ */
+const _FilledButton = function FilledButton(props: { label: string; onPress: () => void }) {
+  const { label, onPress } = props;
+  const theme = useTheme();
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      borderless
+      style={[
+        _styles.button,
+        { backgroundColor: theme.colors.primary, borderRadius: 5 * theme.roundness },
+      ]}
+    >
+      <Text variant="labelLarge" style={[_styles.buttonLabel, { color: theme.colors.onPrimary }]}>
+        {label}
+      </Text>
+    </TouchableRipple>
   );
 };
 
@@ -457,9 +485,14 @@ const _styles = StyleSheet.create({
   },
   blocked: {
     flex: 1,
+  },
+  scrolled: {
+    flexGrow: 1,
     justifyContent: 'center',
+    paddingVertical: 24,
   },
   column: {
+    width: '100%',
     alignItems: 'center',
     paddingHorizontal: 24,
   },
@@ -473,6 +506,13 @@ const _styles = StyleSheet.create({
   },
   button: {
     marginTop: 24,
+    minWidth: 64,
+    maxWidth: '100%',
+  },
+  buttonLabel: {
+    marginVertical: 10,
+    marginHorizontal: 24,
+    textAlign: 'center',
   },
   footnote: {
     marginTop: 12,

@@ -28,9 +28,22 @@ describe('openNodeDatabase', () => {
   it('fails on a file that is no database, and keeps no connection to it', async () => {
     const file = path.join(dir, 'garbage.db');
     fs.writeFileSync(file, Buffer.alloc(8192, 0x5a));
+    // The reason as text: better-sqlite3's native half makes its errors with the
+    // error class of the first test file that loaded it in this worker, of
+    // another realm than this file's.
+    const outcomes: string[] = [];
     for (let i = 0; i < 3; i++) {
-      await expect(openNodeDatabase(file)).rejects.toThrow(/not a database/);
+      outcomes.push(
+        await openNodeDatabase(file).then(
+          async (db) => {
+            await db.close();
+            return 'opened';
+          },
+          (error: unknown) => String(error),
+        ),
+      );
     }
+    expect(outcomes).toEqual(Array(3).fill(expect.stringMatching(/not a database/)));
     expect(descriptorsOn(file)).toBe(0);
   });
 

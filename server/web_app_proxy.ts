@@ -90,6 +90,20 @@ export function createWebAppProxy(target: string, mount = '/app'): WebAppProxy {
   const client = base.protocol === 'https:' ? https : http;
   const prefix = base.pathname.replace(/\/+$/, '');
 
+  /** A request to the team's dev server. */
+  const upstreamOptions = (
+    method: string | undefined,
+    path: string,
+    headers: http.OutgoingHttpHeaders,
+  ): http.RequestOptions => ({
+    protocol: base.protocol,
+    hostname: base.hostname,
+    port: base.port,
+    method,
+    path,
+    headers,
+  });
+
   /** The target's path for a request path under the mount. */
   const targetPath = (path: string): string => {
     const rest = path.slice(mount.length);
@@ -211,25 +225,15 @@ export function createWebAppProxy(target: string, mount = '/app'): WebAppProxy {
       const headers = forwardHeaders(req);
       // Plain bytes, so that an HTML document can be read without inflating it.
       headers['accept-encoding'] = 'identity';
-      const upstreamReq = client.request(
-        {
-          protocol: base.protocol,
-          hostname: base.hostname,
-          port: base.port,
-          method: req.method,
-          path,
-          headers,
-        },
-        (upstream) => {
-          if (bootstrap !== null && _isHtml(upstream.headers) && req.method !== 'HEAD') {
-            sendHtml(upstream, res, path, bootstrap);
-            return;
-          }
-          res.writeHead(upstream.statusCode ?? 502, responseHeaders(upstream, path));
-          upstream.pipe(res);
-          upstream.on('error', () => res.destroy());
-        },
-      );
+      const upstreamReq = client.request(upstreamOptions(req.method, path, headers), (upstream) => {
+        if (bootstrap !== null && _isHtml(upstream.headers) && req.method !== 'HEAD') {
+          sendHtml(upstream, res, path, bootstrap);
+          return;
+        }
+        res.writeHead(upstream.statusCode ?? 502, responseHeaders(upstream, path));
+        upstream.pipe(res);
+        upstream.on('error', () => res.destroy());
+      });
       upstreamReq.on('error', (error) => unreachable(res, error));
       res.on('close', () => {
         if (!res.writableFinished) upstreamReq.destroy();
@@ -242,14 +246,7 @@ export function createWebAppProxy(target: string, mount = '/app'): WebAppProxy {
       const headers = forwardHeaders(req);
       headers.connection = 'Upgrade';
       headers.upgrade = req.headers.upgrade ?? 'websocket';
-      const upstreamReq = client.request({
-        protocol: base.protocol,
-        hostname: base.hostname,
-        port: base.port,
-        method: req.method,
-        path,
-        headers,
-      });
+      const upstreamReq = client.request(upstreamOptions(req.method, path, headers));
       const statusLine = (res: http.IncomingMessage) =>
         `HTTP/1.1 ${res.statusCode ?? 502} ${res.statusMessage ?? ''}\r\n`;
       const rawHeaders = (res: http.IncomingMessage) => {

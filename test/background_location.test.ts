@@ -2,6 +2,8 @@ import {
   BackgroundLocationBridge,
   type BridgeAnswer,
 } from '../src/features/web/background_location';
+import { kMaxJsonDepth } from '../src/features/web/bridge_json';
+import { readBridgeRequestId } from '../src/features/web/bridge_reply';
 import {
   MissingPluginError,
   PlatformError,
@@ -256,6 +258,24 @@ describe('BackgroundLocationBridge.handle', () => {
     pending.get('status')!({ n: 1 });
     await first;
     expect(done).toEqual(['stop 2', 'status 1']);
+  });
+});
+
+describe('a request nested deep', () => {
+  /** A status request whose member `x` holds arrays `depth` levels deep, the request's own included. */
+  const request = (depth: number) =>
+    `{"id":7,"action":"status","x":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`;
+
+  it('is read alike by both reads: answered to the bound, dropped past it', async () => {
+    expect(readBridgeRequestId(request(kMaxJsonDepth))).toBe('7');
+    expect(entries(await handle(request(kMaxJsonDepth)))).toEqual([['ok', true]]);
+    expect(readBridgeRequestId(request(kMaxJsonDepth + 1))).toBeNull();
+    await expect(handle(request(kMaxJsonDepth + 1))).rejects.toThrow(SyntaxError);
+  });
+
+  it('is refused as malformed 100 000 levels deep, never overflowing the stack', async () => {
+    expect(readBridgeRequestId(request(100_000))).toBeNull();
+    await expect(handle(request(100_000))).rejects.toThrow(SyntaxError);
   });
 });
 

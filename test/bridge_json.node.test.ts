@@ -1,7 +1,12 @@
 // The bridge's JSON reader held against the engine's JSON.parse.
 import * as fc from 'fast-check';
 
-import { decodeJson, JsonNumber, type JsonValue } from '../src/features/web/bridge_json';
+import {
+  decodeJson,
+  JsonNumber,
+  kMaxJsonDepth,
+  type JsonValue,
+} from '../src/features/web/bridge_json';
 
 /** The reader's value in JSON.parse's form: Maps as objects, numbers as doubles. */
 function plain(value: JsonValue): unknown {
@@ -90,5 +95,32 @@ describe('decodeJson', () => {
       }),
       { numRuns: 10_000 },
     );
+  });
+});
+
+describe('decodeJson on deep texts', () => {
+  const arrays = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  const objects = (depth: number) => '{"a":'.repeat(depth - 1) + '{}' + '}'.repeat(depth - 1);
+
+  it.each([
+    ['arrays', arrays],
+    ['objects', objects],
+  ])('reads %s nested to the bound, and refuses one level more as malformed', (_, text) => {
+    expect(kMaxJsonDepth).toBe(512);
+    expect(() => decodeJson(text(kMaxJsonDepth))).not.toThrow();
+    expect(() => decodeJson(text(kMaxJsonDepth + 1))).toThrow(SyntaxError);
+  });
+
+  it('counts the levels open, not the arrays and objects read', () => {
+    const siblings = `[${'[{}],'.repeat(2 * kMaxJsonDepth)}[]]`;
+    expect(decodeJson(siblings)).toHaveLength(2 * kMaxJsonDepth + 1);
+  });
+
+  it.each([
+    ['arrays', arrays(100_000)],
+    ['objects', objects(100_000)],
+    ['an unclosed array', '['.repeat(100_000)],
+  ])('refuses %s 100 000 levels deep with SyntaxError, never overflowing the stack', (_, text) => {
+    expect(() => decodeJson(text)).toThrow(SyntaxError);
   });
 });

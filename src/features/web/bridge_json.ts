@@ -17,8 +17,24 @@ export type JsonValue = null | boolean | string | JsonNumber | JsonValue[] | Jso
 export type JsonObject = Map<string, JsonValue>;
 
 /**
+ * The deepest nesting of arrays and objects that `decodeJson` reads. The reader
+ * recurses, two calls a level, so without a bound a deep enough text (a page's
+ * "[[[[...") overflows the call stack and throws `RangeError` instead, at a
+ * depth that differs between engines (Hermes's stack is smaller than V8's) and
+ * even between runs of one engine as the JIT compiles the reader: one read of a
+ * request could then succeed and the next fail. 512 levels are about a
+ * thousand small frames, a tenth of what V8 holds and well inside Hermes's
+ * stack, with room left for the caller's own frames; no bridge request comes
+ * near it. What the reader gives is walked recursively afterwards too (an id
+ * written out again, a value handed to the channel), which the bound keeps
+ * shallow as well.
+ */
+export const kMaxJsonDepth = 512;
+
+/**
  * Decodes one JSON text (RFC 8259). A member that occurs twice keeps its first
- * place and takes its last value. Throws `SyntaxError` for anything else.
+ * place and takes its last value. Throws `SyntaxError` for anything else, and
+ * for arrays and objects nested deeper than `kMaxJsonDepth`.
  */
 export function decodeJson(text: string): JsonValue {
   const reader = new _Reader(text);
@@ -139,6 +155,8 @@ const _hexPattern = /^[0-9a-fA-F]{4}$/;
 
 class _Reader {
   position = 0;
+  // Arrays and objects open at the position.
+  private depth = 0;
 
   constructor(private readonly text: string) {}
 
@@ -173,6 +191,18 @@ class _Reader {
     return true;
   }
 
+  /** Enters an array or an object. */
+  private open(): void {
+    if (++this.depth > kMaxJsonDepth) this.fail(`nesting deeper than ${kMaxJsonDepth} levels`);
+    this.position++;
+  }
+
+  /** Leaves an array or an object at its closing bracket. */
+  private leave(): void {
+    this.depth--;
+    this.position++;
+  }
+
   private expect(c: string): void {
     if (this.text[this.position] !== c) this.fail(`expected '${c}'`);
     this.position++;
@@ -180,10 +210,10 @@ class _Reader {
 
   private readObject(): JsonObject {
     const object: JsonObject = new Map();
-    this.position++;
+    this.open();
     this.skipWhitespace();
     if (this.text[this.position] === '}') {
-      this.position++;
+      this.leave();
       return object;
     }
     for (;;) {
@@ -196,7 +226,7 @@ class _Reader {
       object.set(key, this.readValue());
       this.skipWhitespace();
       if (this.text[this.position] === '}') {
-        this.position++;
+        this.leave();
         return object;
       }
       this.expect(',');
@@ -205,10 +235,10 @@ class _Reader {
 
   private readArray(): JsonValue[] {
     const array: JsonValue[] = [];
-    this.position++;
+    this.open();
     this.skipWhitespace();
     if (this.text[this.position] === ']') {
-      this.position++;
+      this.leave();
       return array;
     }
     for (;;) {
@@ -216,7 +246,7 @@ class _Reader {
       array.push(this.readValue());
       this.skipWhitespace();
       if (this.text[this.position] === ']') {
-        this.position++;
+        this.leave();
         return array;
       }
       this.expect(',');

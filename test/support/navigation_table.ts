@@ -135,12 +135,13 @@ export function navigationTable(H: string): Row[] {
     ['blob:file:///0b1c', 'prevent', null, navigate],
     ['blob:data:text/html,x', 'prevent', null, navigate],
     ['blob:', 'prevent', null, navigate],
-    // no scheme: handed over as written
+    // no scheme: handed over as written (cleaned as below)
     [`${H}/app`, 'prevent', `${H}/app`],
     [`//${H}/app`, 'prevent', `//${H}/app`],
     ['/app/next', 'prevent', '/app/next'],
     ['?q=1', 'prevent', '?q=1'],
     ['', 'prevent', ''],
+    [`\u0001 ${H}/app\u001f \u0000`, 'prevent', `${H}/app`],
     // a scheme, but the parser refuses it: prevented, handed over as written (cleaned of
     // surrounding spaces, tabs and line breaks as every URL parser first does)
     ['https://[::1', 'prevent', 'https://[::1'],
@@ -148,6 +149,7 @@ export function navigationTable(H: string): Row[] {
     ['https://', 'prevent', 'https://'],
     ['http:///', 'prevent', 'http:///'],
     [' https://[::1\n', 'prevent', 'https://[::1'],
+    ['\u0000https://[::1 \u001f', 'prevent', 'https://[::1'],
     ['https://999.999.999.999/', 'prevent', 'https://999.999.999.999/'],
     [`https://${H}:99999/`, 'prevent', `https://${H}:99999/`],
     ['https://ex%00ample.com/', 'prevent', 'https://ex%00ample.com/'],

@@ -28,8 +28,6 @@ function _preprocess(text: string): string {
   return text.slice(start, end).replace(/[\t\n\r]/g, '');
 }
 
-const _schemePrefix = /^[A-Za-z][A-Za-z0-9+.-]*:/;
-
 /**
  * Whether a blob address was made by a page on `appHost`: the origin it carries
  * (the address after "blob:", as the engine takes it) is http or https on that
@@ -80,10 +78,9 @@ export function decideNavigation(request: NavigationRequest, appHost: string): N
 
 function _decide(url: string, isForMainFrame: boolean, appHost: string): NavigationDecision {
   const input = _preprocess(url);
-  // The WHATWG parser refuses every address without a scheme (it has no base to
-  // resolve against), so those are told apart first and handed over as written.
-  if (!_schemePrefix.test(input)) return { navigate: false, external: input };
   let parsed: URL;
+  // The parser refuses every address without a scheme as well (it has no base
+  // to resolve one against): those too are handed over as written.
   try {
     parsed = new URL(input);
   } catch {

@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 
 import { ApiConfig, RemoteConfigError } from '../src/core/api_config';
+import { kHosts } from '../src/core/hosts';
 import { RemoteConfigLoader } from '../src/core/remote_config_loader';
 import { nodeHttp } from '../src/platform/http/http_node';
 import { redirectChain, stall, startServer, type Handler, type TestServer } from './support/server';
@@ -15,6 +16,18 @@ const fields = (c: ApiConfig) => [
   c.vendorBaseUrl,
   c.wsBaseUrl,
 ];
+
+describe('ApiConfig.defaults', () => {
+  it('is https on each service host with no path, and wss on the trip host at /ws', () => {
+    expect(fields(defaults)).toEqual([
+      `https://${kHosts.auth}`,
+      `https://${kHosts.trip}`,
+      `https://${kHosts.incident}`,
+      `https://${kHosts.vendor}`,
+      `wss://${kHosts.trip}/ws`,
+    ]);
+  });
+});
 
 describe('ApiConfig.fromRemoteConfig', () => {
   it.each<[string, Record<string, unknown>, string[]]>([
@@ -78,6 +91,18 @@ describe('ApiConfig.fromRemoteConfig', () => {
     ['a service value that is a list', { ...complete, auth_base_url: ['a'], ws_base_url: ws }],
   ])('rejects: %s', (_, document) => {
     expect(() => ApiConfig.fromRemoteConfig(document)).toThrow();
+  });
+
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['a string', 'text'],
+    ['a number', 7],
+    [
+      'an array, even one with the keys as members',
+      Object.assign([], { api_base_url: 'A', ws_base_url: ws }),
+    ],
+  ])('rejects a document that is not an object: %s', (_, document) => {
+    expect(() => ApiConfig.fromRemoteConfig(document)).toThrow(RemoteConfigError);
   });
 });
 

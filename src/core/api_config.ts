@@ -25,12 +25,17 @@ export class ApiConfig {
 
   /**
    * Builds the record from the decoded remote document. Throws when the
-   * document breaks the key rules; the caller then falls back to `defaults`.
+   * document is not a JSON object or breaks the key rules; the caller then
+   * falls back to `defaults`.
    */
-  static fromRemoteConfig(document: _JsonMap): ApiConfig {
-    const fallback = _optionalString(document, 'api_base_url');
+  static fromRemoteConfig(document: unknown): ApiConfig {
+    if (typeof document !== 'object' || document === null || Array.isArray(document)) {
+      throw new RemoteConfigError('the remote configuration is not a JSON object');
+    }
+    const members = document as _JsonMap;
+    const fallback = _optionalString(members, 'api_base_url');
     const service = (key: string): string => {
-      const value = _optionalString(document, key) ?? fallback;
+      const value = _optionalString(members, key) ?? fallback;
       if (value === null)
         throw new RemoteConfigError(`${key} is missing and there is no api_base_url`);
       return value;
@@ -39,7 +44,7 @@ export class ApiConfig {
     const trip = service('trip_base_url');
     const incident = service('incident_base_url');
     const vendor = service('vendor_base_url');
-    const ws = _optionalString(document, 'ws_base_url');
+    const ws = _optionalString(members, 'ws_base_url');
     if (ws === null) throw new RemoteConfigError('ws_base_url is missing');
     return new ApiConfig(auth, trip, incident, vendor, ws);
   }

@@ -41,9 +41,6 @@ export class RemoteConfigLoader {
     const response = await getWithin(this._http, this.url, this._timeoutMs);
     if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
     const document: unknown = JSON.parse(decodeBodyText(response.body, response.contentType));
-    if (typeof document !== 'object' || document === null || Array.isArray(document)) {
-      throw new Error('The remote configuration is not a JSON object');
-    }
-    return ApiConfig.fromRemoteConfig(document as Record<string, unknown>);
+    return ApiConfig.fromRemoteConfig(document);
   }
 }

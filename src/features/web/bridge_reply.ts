@@ -2,7 +2,7 @@
 // script that hands the answer to the page's reply function, and the script
 // that hands an event to the page's event function.
 import type { BridgeAnswer } from './background_location';
-import { decodeJson, encodeJson, JsonNumber, type JsonValue } from './bridge_json';
+import { decodeJson, encodeJson } from './bridge_json';
 
 /**
  * The id string of a bridge request, or null when the message is to be dropped
@@ -16,17 +16,13 @@ export function readBridgeRequestId(text: string): string | null {
     const request = decodeJson(text);
     if (!(request instanceof Map)) return null;
     const id = request.get('id') ?? null;
-    return id === null ? null : _idString(id);
+    if (id === null) return null;
+    // Anything but a string is its JSON text: encodeJson writes a boolean as
+    // its word and a number with the digits it was read with.
+    return typeof id === 'string' ? id : encodeJson(id);
   } catch {
     return null;
   }
-}
-
-function _idString(id: Exclude<JsonValue, null>): string {
-  if (typeof id === 'string') return id;
-  if (typeof id === 'boolean') return id ? 'true' : 'false';
-  if (id instanceof JsonNumber) return id.text;
-  return encodeJson(id);
 }
 
 /**

@@ -167,7 +167,9 @@ export class Uploader {
   /**
    * Whether some batch can go out: one of an earlier start (those are the
    * oldest fixes), or one of the latest start with its target and its token
-   * not refused.
+   * not refused. A pass checks each batch again, which alone decides; this
+   * answer spares the queue that can only wait (for a token, for an address)
+   * a pass at every append, and a back-off timer that would wake it for nothing.
    */
   private _canUpload(): boolean {
     const earlier = this._queue.earlierSessions;
@@ -216,6 +218,9 @@ export class Uploader {
       const cut = batch.findIndex((fix) => fix.session !== session);
       if (cut !== -1) {
         batch = batch.slice(0, cut);
+        // A batch that comes with its body was cut when it was first read, so
+        // nothing reaches this today; kept so that no body of fixes of two
+        // starts could ever go out.
         body = undefined;
       }
       const latest = session === this._queue.record.session;

@@ -273,6 +273,13 @@ describe('a request nested deep', () => {
     await expect(handle(request(kMaxJsonDepth + 1))).rejects.toThrow(SyntaxError);
   });
 
+  it('hands a token nested to the bound to the channel whole', async () => {
+    const channel = scriptedChannel();
+    const token = '['.repeat(kMaxJsonDepth - 1) + ']'.repeat(kMaxJsonDepth - 1);
+    await handle(`{"id":7,"action":"updateToken","token":${token}}`, channel);
+    expect(channel.calls).toEqual([['updateToken', { token: JSON.parse(token) }]]);
+  });
+
   it('is refused as malformed 100 000 levels deep, never overflowing the stack', async () => {
     expect(readBridgeRequestId(request(100_000))).toBeNull();
     await expect(handle(request(100_000))).rejects.toThrow(SyntaxError);

@@ -114,13 +114,24 @@ export class BackgroundLocationBridge {
 
 /**
  * A request value as the channel carries it: objects become plain objects and
- * numbers doubles, so integers beyond 2^53 arrive rounded.
+ * numbers doubles, so integers beyond 2^53 arrive rounded. Walked with plain
+ * loops, not with callbacks of map or Array.from: each level of nesting is
+ * then one call of this function and no native frame, whose stack Hermes
+ * bounds far more tightly than its own calls (a value may be as deep as the
+ * decoder lets it be).
  */
 function _channelValue(value: JsonValue): unknown {
   if (value instanceof JsonNumber) return value.toNumber();
-  if (Array.isArray(value)) return value.map(_channelValue);
+  if (Array.isArray(value)) {
+    const items: unknown[] = [];
+    for (let i = 0; i < value.length; i++) items.push(_channelValue(value[i]));
+    return items;
+  }
   if (value instanceof Map) {
-    return Object.fromEntries(Array.from(value, ([key, member]) => [key, _channelValue(member)]));
+    const entries: [string, unknown][] = [];
+    for (const [key, member] of value) entries.push([key, _channelValue(member)]);
+    // Own members, "__proto__" included, as in JSON.parse's objects.
+    return Object.fromEntries(entries);
   }
   return value;
 }

@@ -2,7 +2,11 @@
 // Checks the patches of patches/ without an Android build. Every patch must be what
 // node_modules holds and apply to the pristine files (it is reversed in a scratch copy
 // of the patched files, then applied again), and every patched .kt file passes a
-// bracket-balance sanity check. Beyond that, for the react-native-webview patch:
+// bracket-balance sanity check. Expo's own autolinking resolution must build every
+// package that a patch changes on the Android side from its sources: a package that
+// ships a precompiled library (local-maven-repo/) is linked as that library unless
+// package.json lists it in expo.autolinking.android.buildFromSource, and the patch
+// would then never reach the app. Beyond that, for the react-native-webview patch:
 // - the patched component definition still goes through React Native's codegen;
 // - every patched .java file parses (java-parser) and compiles with the JDK's javac,
 //   together with the view manager interface and delegate that codegen makes from the
@@ -359,6 +363,71 @@ function probeLocationKotlin(replaced = {}) {
   }
 }
 
+/**
+ * The package (name in node_modules) of each patch file that changes the package's
+ * Android sources, with the files it changes there.
+ */
+function androidPatched(patches) {
+  const packages = new Map();
+  for (const { files } of patches) {
+    for (const file of files) {
+      const match = /^node_modules\/((?:@[^/]+\/)?[^/]+)\/android\//.exec(file);
+      if (match === null) continue;
+      packages.set(match[1], [...(packages.get(match[1]) ?? []), file]);
+    }
+  }
+  return packages;
+}
+
+/**
+ * Expo's autolinking resolution for Android, as the Gradle settings plugin runs it
+ * (expo-autolinking-plugin-shared AutolinkingCommandBuilder), in `projectRoot`.
+ */
+function resolveAutolinking(projectRoot = root) {
+  const output = execFileSync(
+    process.execPath,
+    [
+      '--no-warnings',
+      '--eval',
+      "require('expo/bin/autolinking')",
+      'expo-modules-autolinking',
+      ...['resolve', '--platform', 'android', '--json'],
+    ],
+    { cwd: projectRoot, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  return JSON.parse(output);
+}
+
+/**
+ * One problem per Android-patched package of which the build would link the precompiled
+ * library. The Gradle settings plugin (expo-autolinking-settings-plugin SettingsManager.kt,
+ * configurePublication) links a project's `publication` unless a pattern of
+ * `buildFromSource` matches the project's name as a whole (Kotlin's Regex.matches); a
+ * project with a `shouldUsePublicationScriptPath` (a Groovy script run by Gradle) counts
+ * as linked precompiled here, as the script cannot be run without Gradle.
+ */
+function precompiledPatched(resolved, patches) {
+  const patterns = (resolved.configuration?.buildFromSource ?? []).map(
+    (pattern) => new RegExp(`^(?:${pattern})$`),
+  );
+  const problems = [];
+  for (const [name, files] of androidPatched(patches)) {
+    const module = (resolved.modules ?? []).find((entry) => entry.packageName === name);
+    for (const project of module?.projects ?? []) {
+      if (!project.publication) continue;
+      if (patterns.some((pattern) => pattern.test(project.name))) continue;
+      const { groupId, artifactId, version } = project.publication;
+      problems.push(
+        `${name}: patched on the Android side (${files.length} file(s)), but Expo's autolinking ` +
+          `links its precompiled ${groupId}:${artifactId}:${version}, so the patch never ` +
+          `reaches the app: list "${project.name}" in package.json ` +
+          'expo.autolinking.android.buildFromSource',
+      );
+    }
+  }
+  return problems;
+}
+
 /** The patch files of patches/, with their text and the files each touches. */
 function allPatches() {
   return fs
@@ -388,6 +457,7 @@ async function main() {
     }
     problems.push(...checkApplies(text, files).map((problem) => `${name}: ${problem}`));
   }
+  problems.push(...precompiledPatched(resolveAutolinking(), patches));
   const webViewFiles = patchedFiles(fs.readFileSync(patchFile, 'utf8'));
   const parsed = parseComponent();
   if (parsed.problem) problems.push(parsed.problem);
@@ -414,6 +484,7 @@ if (require.main === module) void main();
 
 module.exports = {
   allPatches,
+  androidPatched,
   checkApplies,
   checkJava,
   checkKotlin,
@@ -422,5 +493,7 @@ module.exports = {
   locationKotlin,
   patchedFiles,
   patchFile,
+  precompiledPatched,
   probeLocationKotlin,
+  resolveAutolinking,
 };

@@ -1,6 +1,6 @@
 // The patches of patches/, checked as `npm test` checks them (no Android build here).
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -15,7 +15,9 @@ const {
   locationKotlin,
   patchedFiles,
   patchFile,
+  precompiledPatched,
   probeLocationKotlin,
+  resolveAutolinking,
   // eslint-disable-next-line @typescript-eslint/no-require-imports
 } = require(script) as {
   allPatches(): { name: string; text: string; files: string[] }[];
@@ -25,7 +27,9 @@ const {
   locationKotlin: string[];
   patchedFiles(patchText: string): string[];
   patchFile: string;
+  precompiledPatched(resolved: unknown, patches: { files: string[] }[]): string[];
   probeLocationKotlin(replaced?: Record<string, string>): { problems: string[] };
+  resolveAutolinking(projectRoot?: string): unknown;
 };
 
 /** Runs `body` with neither javac nor kotlinc to be found. */
@@ -66,6 +70,53 @@ it.each(['expo-intent-launcher', 'expo-location', 'react-native-webview'])(
     ]);
   },
 );
+
+describe("Expo's precompiled libraries", () => {
+  const packageJson = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const buildFromSource: string[] = packageJson.expo.autolinking.android.buildFromSource;
+
+  /** Expo's resolution in a scratch project whose package.json lists `list` to build from source. */
+  function resolvedWith(list: string[]) {
+    const scratch = mkdtempSync(path.join(os.tmpdir(), 'autolinking-'));
+    try {
+      const changed = structuredClone(packageJson);
+      changed.expo.autolinking.android.buildFromSource = list;
+      writeFileSync(path.join(scratch, 'package.json'), JSON.stringify(changed));
+      symlinkSync(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
+      return resolveAutolinking(scratch);
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  }
+
+  it('links no Android-patched package precompiled', () => {
+    expect(precompiledPatched(resolveAutolinking(), allPatches())).toEqual([]);
+  });
+
+  it.each(buildFromSource)('fails naming %s when the list leaves it out', (name) => {
+    const resolved = resolvedWith(buildFromSource.filter((entry) => entry !== name));
+    expect(precompiledPatched(resolved, allPatches())).toEqual([
+      expect.stringMatching(new RegExp(`^${name}: patched on the Android side .*precompiled`)),
+    ]);
+  });
+
+  it('fails on a patch of another precompiled package, not on one of its JavaScript', () => {
+    const secureStore = 'node_modules/expo-secure-store';
+    const patches = [
+      ...allPatches(),
+      { files: [`${secureStore}/build/SecureStore.js`] },
+      {
+        files: [
+          `${secureStore}/android/src/main/java/expo/modules/securestore/SecureStoreModule.kt`,
+        ],
+      },
+    ];
+    expect(precompiledPatched(resolveAutolinking(), patches)).toEqual([
+      expect.stringMatching(/^expo-secure-store: patched on the Android side \(1 file\(s\)\)/),
+    ]);
+    expect(precompiledPatched(resolveAutolinking(), patches.slice(0, -1))).toEqual([]);
+  });
+});
 
 it.each([
   ['a statement outside a method', 'class A { return; }', 1],

@@ -55,4 +55,13 @@ public class BaseBundle {
     public void putInt(String key, int value) {
         values.put(key, value);
     }
+
+    public void putAll(PersistableBundle bundle) {
+        values.putAll(bundle.values);
+    }
+
+    public boolean getBoolean(String key, boolean defaultValue) {
+        Object value = values.get(key);
+        return value instanceof Boolean ? (Boolean) value : defaultValue;
+    }
 }

@@ -1,0 +1,6 @@
+package android.app;
+
+public final class PendingIntent {
+    public void cancel() {
+    }
+}

@@ -10,40 +10,48 @@ const script = path.join(root, 'scripts', 'check_webview_patch.js');
 const {
   allPatches,
   checkApplies,
-  checkKotlin,
   compileJava,
+  compileKotlin,
   locationKotlin,
   patchedFiles,
   patchFile,
+  patchedKotlin,
   precompiledPatched,
+  probeDownloads,
   probeLocationKotlin,
   resolveAutolinking,
   // eslint-disable-next-line @typescript-eslint/no-require-imports
 } = require(script) as {
   allPatches(): { name: string; text: string; files: string[] }[];
   checkApplies(patchText: string, files: string[]): string[];
-  checkKotlin(file: string, source: string): string[];
   compileJava(javaFiles: string[], replaced?: Record<string, string>): string[];
+  compileKotlin(replaced?: Record<string, string>): {
+    problems: string[];
+    files?: string[];
+    version?: string;
+  };
   locationKotlin: string[];
   patchedFiles(patchText: string): string[];
+  patchedKotlin(patches?: { files: string[] }[]): string[];
   patchFile: string;
   precompiledPatched(resolved: unknown, patches: { files: string[] }[]): string[];
+  probeDownloads(appOrigin: string, urls: string[]): { keeps?: boolean[]; problems: string[] };
   probeLocationKotlin(replaced?: Record<string, string>): { problems: string[] };
   resolveAutolinking(projectRoot?: string): unknown;
 };
 
-/** Runs `body` with neither javac nor kotlinc to be found. */
+/** Runs `body` with neither javac nor java to be found. */
 function withoutTools<T>(body: () => T): T {
-  const saved = { PATH: process.env.PATH, JAVAC: process.env.JAVAC, KOTLINC: process.env.KOTLINC };
+  const saved = { PATH: process.env.PATH, JAVAC: process.env.JAVAC, JAVA: process.env.JAVA };
   process.env.PATH = path.join(root, 'no-such-directory');
   delete process.env.JAVAC;
-  delete process.env.KOTLINC;
+  delete process.env.JAVA;
   try {
     return body();
   } finally {
     process.env.PATH = saved.PATH;
     if (saved.JAVAC !== undefined) process.env.JAVAC = saved.JAVAC;
-    if (saved.KOTLINC !== undefined) process.env.KOTLINC = saved.KOTLINC;
+    if (saved.JAVA !== undefined) process.env.JAVA = saved.JAVA;
   }
 }
 
@@ -124,14 +132,6 @@ it.each([
   ['braces inside a string and a comment', 'class A { String s = "}"; /* { */ }', 0],
 ])('Java with %s', (_, source, problems) => {
   expect(checkJava(source)).toHaveLength(problems);
-});
-
-it.each([
-  ['a missing brace', 'fun f() {\n  if (x) {\n}', 1],
-  ['a stray parenthesis', 'fun f() = g())', 1],
-  ['brackets inside strings and comments', 'fun f() { val s = "}" // {\n  val t = """(""" }', 0],
-])('Kotlin with %s', (_, source, problems) => {
-  expect(checkKotlin('X', source)).toHaveLength(problems);
 });
 
 it('gives JS seconds, not milliseconds, to answer a navigation decision, under the input ANR limit', () => {
@@ -231,6 +231,96 @@ describe('javac on the patched Java', () => {
       expect(problems).toEqual([
         expect.stringMatching(new RegExp(`${path.basename(file)}:\\d+: error: `)),
       ]);
+    },
+    60000,
+  );
+});
+
+describe('the patched Kotlin, compiled', () => {
+  const catalog = readFileSync(
+    path.join(root, 'node_modules/react-native/gradle/libs.versions.toml'),
+    'utf8',
+  );
+  const buildKotlin = /^kotlin = "(.+)"/m.exec(catalog)![1];
+  const webViewKotlin =
+    'react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewManagerImpl.kt';
+  const consumer =
+    'expo-location/android/src/main/java/expo/modules/location/taskConsumers/LocationTaskConsumer.kt';
+  const launcher =
+    'expo-intent-launcher/android/src/main/java/expo/modules/intentlauncher/IntentLauncherModule.kt';
+
+  it("compiles every Kotlin file of every patch with the build's Kotlin version", () => {
+    const built = compileKotlin();
+    expect(built.problems).toEqual([]);
+    expect(built.version).toBe(buildKotlin);
+    expect(built.files).toEqual(patchedKotlin(allPatches()));
+    expect(built.files).toEqual(
+      expect.arrayContaining(
+        [consumer, webViewKotlin, launcher].map((file) => `node_modules/${file}`),
+      ),
+    );
+  }, 60000);
+
+  it('finds a Kotlin file that a patch adds in the patch itself', () => {
+    const service =
+      'node_modules/expo-location/android/src/main/java/expo/modules/location/services/LocationTaskService.kt';
+    expect(
+      patchedKotlin([...allPatches(), { files: [service, 'node_modules/x/README.md'] }]),
+    ).toEqual([...patchedKotlin(allPatches()), service]);
+  });
+
+  // [fault, file, text, the same text with the fault, the problem]
+  it.each([
+    [
+      'a method the service does not have',
+      consumer,
+      'context.startService(serviceIntent)',
+      'context.startServices(serviceIntent)',
+      /LocationTaskConsumer\.kt:\d+:\d+: error: unresolved reference 'startServices'.*the stubs in scripts\/javac-stubs lack 'startServices'/,
+    ],
+    [
+      'a queue given as text',
+      launcher,
+      '}.runOnQueue(Queues.MAIN)',
+      '}.runOnQueue("main")',
+      /IntentLauncherModule\.kt:\d+:\d+: error: /,
+    ],
+    [
+      'a messaging bridge asked of the wrapper, not of its web view',
+      webViewKotlin,
+      'viewWrapper.webView.createMessagingBridgeIfEnabled()',
+      'viewWrapper.createMessagingBridgeIfEnabled()',
+      /RNCWebViewManagerImpl\.kt:\d+:\d+: error: unresolved reference 'createMessagingBridgeIfEnabled'/,
+    ],
+  ])(
+    'fails on %s',
+    (_, file, text, faulty, problem) => {
+      const target = `node_modules/${file}`;
+      const source = readFileSync(path.join(root, target), 'utf8');
+      expect(source).toContain(text);
+      const { problems } = compileKotlin({ [target]: source.replace(text, faulty) });
+      expect(problems).toEqual([expect.stringMatching(problem)]);
+    },
+    60000,
+  );
+});
+
+describe("the web view's downloads", () => {
+  const app = 'https://app.example';
+  it.each([
+    ['a file of the app', `${app}/files/report.pdf`, true],
+    ['the app at its root', `${app}/`, true],
+    ['another host', 'https://cdn.example/app.apk', false],
+    ['a host that begins with the app host', 'https://app.example.evil.test/app.apk', false],
+    ['user info that names the app host', 'https://app.example@evil.test/app.apk', false],
+    ['another port', 'https://app.example:8443/app.apk', false],
+    ['plain http to the app host', 'http://app.example/app.apk', false],
+    ['the app address inside another address', 'https://evil.test/?u=https://app.example/', false],
+    ['a data address', 'data:application/octet-stream;base64,AAAA', false],
+  ])(
+    '%s (%s)',
+    (_, url, keeps) => {
+      expect(probeDownloads(app, [url])).toEqual({ keeps: [keeps], problems: [] });
     },
     60000,
   );

@@ -1,27 +1,30 @@
 #!/usr/bin/env node
 // Checks the patches of patches/ without an Android build. Every patch must be what
 // node_modules holds and apply to the pristine files (it is reversed in a scratch copy
-// of the patched files, then applied again), and every patched .kt file passes a
-// bracket-balance sanity check. Expo's own autolinking resolution must build every
-// package that a patch changes on the Android side from its sources: a package that
+// of the patched files, then applied again). Expo's own autolinking resolution must build
+// every package that a patch changes on the Android side from its sources: a package that
 // ships a precompiled library (local-maven-repo/) is linked as that library unless
-// package.json lists it in expo.autolinking.android.buildFromSource, and the patch
-// would then never reach the app. Beyond that, for the react-native-webview patch:
+// package.json lists it in expo.autolinking.android.buildFromSource, and the patch would
+// then never reach the app.
+// Every patched Kotlin file (found in the patches) is compiled with the kotlin-compiler
+// devDependency, which must be the build's Kotlin version (React Native's version
+// catalog), against scripts/javac-stubs: hand-written stubs, with the real signatures,
+// of the members the compiled files use of Android, androidx, org.json, React Native,
+// expo-modules-core and the libraries' own unpatched classes (Java stubs, and Kotlin
+// stubs in kotlin-stubs/), with the patched Java files read as Java sources.
+// For the react-native-webview patch:
 // - the patched component definition still goes through React Native's codegen;
 // - every patched .java file parses (java-parser) and compiles with the JDK's javac,
 //   together with the view manager interface and delegate that codegen makes from the
-//   patched definition, against scripts/javac-stubs: hand-written stubs, with the real
-//   signatures, of the members the compiled files use of Android, androidx, org.json,
-//   React Native and the library's own Kotlin (and uncompiled Java) classes. A wrong
-//   type, name, import, override or argument count fails; what the stubs cannot show is
-//   behaviour, and members or classes that Android has but the stubs leave out;
-// And for the expo-location patch: its two patched Kotlin files are compiled with
-// Debian's kotlinc (1.3, older than the library's Kotlin) against the Android stubs
-// and Kotlin stubs of scripts/javac-stubs, then run: a probe reads task options as
-// the task manager hands them back after a restart, and converts fixes with and
-// without each optional member, under API 34 and 25 (kotlinExpectations says what
-// must come out). Android's Location, Bundle and PersistableBundle are small fakes
-// there that behave as Android's for the members used; nothing else of Android runs.
+//   patched definition, against the same stubs and the compiled Kotlin.
+// A wrong type, name, import, override or argument count fails; what the stubs cannot
+// show is behaviour, and members or classes that Android has but the stubs leave out.
+// Two probes run compiled code on the JVM: the expo-location records read task options
+// as the task manager hands them back after a restart and convert fixes with and without
+// each optional member, under API 34 and 25 (kotlinExpectations says what must come out),
+// and the web view's download decision (tests drive it). Android's Location, Bundle and
+// PersistableBundle are small fakes there that behave as Android's for the members used;
+// nothing else of Android runs.
 // Exits non-zero with a list of the problems found.
 'use strict';
 /* global __dirname */

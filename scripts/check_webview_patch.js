@@ -357,9 +357,14 @@ function sourceOf(file, replaced, scratch) {
 
 /** kotlinc's errors, each with its place in the project, and what to do about a missing symbol. */
 function kotlinErrors(output, scratch) {
+  // An error that ends in a colon goes on in the next line (the member it means).
   const lines = output
     .split('\n')
-    .filter((line) => /: error: /.test(line) || /^error: /.test(line));
+    .flatMap((line, i, all) =>
+      /: error: |^error: /.test(line)
+        ? [line.endsWith(':') ? `${line} ${(all[i + 1] ?? '').trim()}` : line]
+        : [],
+    );
   if (lines.length === 0) return [`kotlinc: ${output.trim()}`];
   return lines.map((line) => {
     let text = line.split(path.join(scratch, 'replaced') + path.sep).join('');
@@ -383,10 +388,13 @@ process.on('exit', () => {
  * the Kotlin stubs and probes as Kotlin sources, each stub left out where a compiled file
  * is the real class. `replaced` maps some of the Kotlin files to other source text,
  * compiled in their place. Returns the class directory, the compiler's version and the
- * files compiled, or problems. A process compiles each set of sources once.
+ * files compiled, or problems. `patches` (those of patches/ unless given) name the files
+ * to compile. A process compiles each set of sources once.
  */
-function compileKotlin(replaced = {}) {
-  const key = JSON.stringify(replaced);
+function compileKotlin(replaced = {}, patches = allPatches()) {
+  const files = patchedKotlin(patches);
+  const javaSources = [...patchedJavaFiles(patches), ...companionJava, ...declaringSources];
+  const key = JSON.stringify([replaced, files, javaSources]);
   if (kotlinBuilds.has(key)) return kotlinBuilds.get(key);
   const compiler = kotlinCompiler();
   const java = findJava();
@@ -394,8 +402,6 @@ function compileKotlin(replaced = {}) {
   if (java === null) return { problems: ['java not found: install a JDK 17 or set JAVA'] };
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'patch-kotlinc-'));
   const classes = path.join(scratch, 'classes');
-  const files = patchedKotlin();
-  const javaSources = [...patchedJavaFiles(), ...companionJava, ...declaringSources];
   const sources = [
     ...files.map((file) => sourceOf(file, replaced, scratch)),
     ...companionKotlin.map((file) => path.join(root, file)),

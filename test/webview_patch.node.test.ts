@@ -25,7 +25,10 @@ const {
   allPatches(): { name: string; text: string; files: string[] }[];
   checkApplies(patchText: string, files: string[]): string[];
   compileJava(javaFiles: string[], replaced?: Record<string, string>): string[];
-  compileKotlin(replaced?: Record<string, string>): {
+  compileKotlin(
+    replaced?: Record<string, string>,
+    patches?: { files: string[] }[],
+  ): {
     problems: string[];
     files?: string[];
     version?: string;
@@ -261,13 +264,23 @@ describe('the patched Kotlin, compiled', () => {
     );
   }, 60000);
 
-  it('finds a Kotlin file that a patch adds in the patch itself', () => {
+  it('compiles a Kotlin file that a patch adds, in place of its stub', () => {
     const service =
       'node_modules/expo-location/android/src/main/java/expo/modules/location/services/LocationTaskService.kt';
-    expect(
-      patchedKotlin([...allPatches(), { files: [service, 'node_modules/x/README.md'] }]),
-    ).toEqual([...patchedKotlin(allPatches()), service]);
-  });
+    const patches = [...allPatches(), { files: [service] }];
+    expect(compileKotlin({}, patches)).toMatchObject({
+      problems: [],
+      files: [...patchedKotlin(allPatches()), service],
+    });
+    const source = readFileSync(path.join(root, service), 'utf8');
+    expect(source).toContain('stopForeground(true)');
+    const faulty = { [service]: source.replace('stopForeground(true)', 'stopForegrounds(true)') };
+    expect(compileKotlin(faulty, patches).problems).toEqual([
+      expect.stringMatching(
+        /^kotlinc: .*LocationTaskService\.kt:\d+:\d+: error: unresolved reference 'stopForegrounds'.*lack 'stopForegrounds'/,
+      ),
+    ]);
+  }, 60000);
 
   // [fault, file, text, the same text with the fault, the problem]
   it.each([

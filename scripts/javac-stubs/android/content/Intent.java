@@ -4,6 +4,16 @@ import android.net.Uri;
 import android.os.Bundle;
 
 public class Intent {
+    public static final int FLAG_ACTIVITY_SINGLE_TOP = 0x20000000;
+
+    public int getFlags() {
+        return 0;
+    }
+
+    public Intent setFlags(int flags) {
+        return this;
+    }
+
     public Intent(String action) {
     }
 

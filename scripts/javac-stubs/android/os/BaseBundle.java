@@ -64,4 +64,9 @@ public class BaseBundle {
         Object value = values.get(key);
         return value instanceof Boolean ? (Boolean) value : defaultValue;
     }
+
+    public int getInt(String key) {
+        Object value = values.get(key);
+        return value instanceof Integer ? (Integer) value : 0;
+    }
 }

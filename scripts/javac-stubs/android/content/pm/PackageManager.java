@@ -6,6 +6,7 @@ import android.util.AndroidException;
 
 public abstract class PackageManager {
     public static final int PERMISSION_GRANTED = 0;
+    public static final int GET_META_DATA = 0x00000080;
 
     public static class NameNotFoundException extends AndroidException {
     }

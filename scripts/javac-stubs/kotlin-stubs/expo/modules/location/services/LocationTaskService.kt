@@ -1,8 +1,10 @@
 package expo.modules.location.services
 
 import android.app.Service
+import android.content.Intent
 import android.os.Binder
 import android.os.Bundle
+import android.os.IBinder
 
 // The members of services/LocationTaskService.kt that taskConsumers/LocationTaskConsumer.kt
 // uses, with the library's signatures.
@@ -13,6 +15,8 @@ class LocationTaskService : Service() {
     val service: LocationTaskService
       get() = this@LocationTaskService
   }
+
+  override fun onBind(intent: Intent): IBinder = throw NotImplementedError()
 
   fun stop() {}
 

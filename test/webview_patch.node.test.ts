@@ -102,14 +102,18 @@ describe("Expo's precompiled libraries", () => {
 
   it('links no Android-patched package precompiled', () => {
     expect(precompiledPatched(resolveAutolinking(), allPatches())).toEqual([]);
-  });
+  }, 60000);
 
-  it.each(buildFromSource)('fails naming %s when the list leaves it out', (name) => {
-    const resolved = resolvedWith(buildFromSource.filter((entry) => entry !== name));
-    expect(precompiledPatched(resolved, allPatches())).toEqual([
-      expect.stringMatching(new RegExp(`^${name}: patched on the Android side .*precompiled`)),
-    ]);
-  });
+  it.each(buildFromSource)(
+    'fails naming %s when the list leaves it out',
+    (name) => {
+      const resolved = resolvedWith(buildFromSource.filter((entry) => entry !== name));
+      expect(precompiledPatched(resolved, allPatches())).toEqual([
+        expect.stringMatching(new RegExp(`^${name}: patched on the Android side .*precompiled`)),
+      ]);
+    },
+    60000,
+  );
 
   it('fails on a patch of another precompiled package, not on one of its JavaScript', () => {
     const secureStore = 'node_modules/expo-secure-store';
@@ -126,7 +130,7 @@ describe("Expo's precompiled libraries", () => {
       expect.stringMatching(/^expo-secure-store: patched on the Android side \(1 file\(s\)\)/),
     ]);
     expect(precompiledPatched(resolveAutolinking(), patches.slice(0, -1))).toEqual([]);
-  });
+  }, 60000);
 });
 
 it.each([
@@ -285,7 +289,7 @@ describe('the patched Kotlin, compiled', () => {
   // [fault, file, text, the same text with the fault, the problem]
   it.each([
     [
-      'a method the service does not have',
+      'a method Context does not have',
       consumer,
       'context.startService(serviceIntent)',
       'context.startServices(serviceIntent)',

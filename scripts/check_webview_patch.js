@@ -1,28 +1,35 @@
 #!/usr/bin/env node
 // Checks the patches of patches/ without an Android build. Every patch must be what
 // node_modules holds and apply to the pristine files (it is reversed in a scratch copy
-// of the patched files, then applied again), and every patched .kt file passes a
-// bracket-balance sanity check. Beyond that, for the react-native-webview patch:
+// of the patched files, then applied again). Expo's own autolinking resolution must build
+// every package that a patch changes on the Android side from its sources: a package that
+// ships a precompiled library (local-maven-repo/) is linked as that library unless
+// package.json lists it in expo.autolinking.android.buildFromSource, and the patch would
+// then never reach the app.
+// Every patched Kotlin file (found in the patches) is compiled with the kotlin-compiler
+// devDependency, which must be the build's Kotlin version (React Native's version
+// catalog), against scripts/javac-stubs: hand-written stubs, with the real signatures,
+// of the members the compiled files use of Android, androidx, org.json, React Native,
+// expo-modules-core and the libraries' own unpatched classes (Java stubs, and Kotlin
+// stubs in kotlin-stubs/), with the patched Java files read as Java sources.
+// For the react-native-webview patch:
 // - the patched component definition still goes through React Native's codegen;
 // - every patched .java file parses (java-parser) and compiles with the JDK's javac,
 //   together with the view manager interface and delegate that codegen makes from the
-//   patched definition, against scripts/javac-stubs: hand-written stubs, with the real
-//   signatures, of the members the compiled files use of Android, androidx, org.json,
-//   React Native and the library's own Kotlin (and uncompiled Java) classes. A wrong
-//   type, name, import, override or argument count fails; what the stubs cannot show is
-//   behaviour, and members or classes that Android has but the stubs leave out;
-// And for the expo-location patch: its two patched Kotlin files are compiled with
-// Debian's kotlinc (1.3, older than the library's Kotlin) against the Android stubs
-// and Kotlin stubs of scripts/javac-stubs, then run: a probe reads task options as
-// the task manager hands them back after a restart, and converts fixes with and
-// without each optional member, under API 34 and 25 (kotlinExpectations says what
-// must come out). Android's Location, Bundle and PersistableBundle are small fakes
-// there that behave as Android's for the members used; nothing else of Android runs.
+//   patched definition, against the same stubs and the compiled Kotlin.
+// A wrong type, name, import, override or argument count fails; what the stubs cannot
+// show is behaviour, and members or classes that Android has but the stubs leave out.
+// Two probes run compiled code on the JVM: the expo-location records read task options
+// as the task manager hands them back after a restart and convert fixes with and without
+// each optional member, under API 34 and 25 (kotlinExpectations says what must come out),
+// and the web view's download decision (tests drive it). Android's Location, Bundle and
+// PersistableBundle are small fakes there that behave as Android's for the members used;
+// nothing else of Android runs.
 // Exits non-zero with a list of the problems found.
 'use strict';
 /* global __dirname */
 
-const { execFileSync } = require('node:child_process');
+const { execFileSync, spawnSync } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
@@ -45,6 +52,32 @@ const stubsDir = path.join(root, 'scripts', 'javac-stubs');
 const companionJava = [
   `${libraryDir}/android/src/main/java/com/reactnativecommunity/webview/RNCBasicAuthCredential.java`,
 ];
+// Library sources that the patched Kotlin uses and that the Kotlin compiler compiles
+// with it.
+const companionKotlin = [
+  'node_modules/expo-intent-launcher/android/src/main/java/expo/modules/intentlauncher/IntentLauncherParams.kt',
+  'node_modules/expo-intent-launcher/android/src/main/java/expo/modules/intentlauncher/exceptions/ActivityAlreadyStartedException.kt',
+  'node_modules/expo-intent-launcher/android/src/main/java/expo/modules/intentlauncher/exceptions/PackageNotFoundException.kt',
+];
+// Library sources of which the patched Kotlin uses the declarations (the Kotlin compiler
+// reads those only; their bodies would need far more of Android).
+const declaringSources = [
+  `${libraryDir}/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewConfig.java`,
+  `${libraryDir}/android/src/main/java/com/reactnativecommunity/webview/URLUtil.java`,
+  ...[
+    'core/arguments/MapArguments.java',
+    'core/errors/CodedException.java',
+    'core/interfaces/CodedThrowable.java',
+    'core/arguments/ReadableArguments.java',
+    'core/interfaces/DoNotStrip.java',
+    'core/interfaces/LifecycleEventListener.java',
+    'interfaces/taskManager/TaskConsumer.java',
+    'interfaces/taskManager/TaskConsumerInterface.java',
+    'interfaces/taskManager/TaskExecutionCallback.java',
+    'interfaces/taskManager/TaskInterface.java',
+    'interfaces/taskManager/TaskManagerUtilsInterface.java',
+  ].map((file) => `node_modules/expo-modules-core/android/src/main/java/expo/modules/${file}`),
+];
 
 /** Paths (relative to the project) of the files the patch touches. */
 function patchedFiles(patchText) {
@@ -65,36 +98,6 @@ function checkJava(file, source, parse) {
   } catch (error) {
     return [`${file}: Java does not parse: ${String(error.message).split('\n')[0]}`];
   }
-}
-
-/** Brackets balance outside strings, characters and comments. */
-function checkKotlin(file, source) {
-  const pairs = { ')': '(', ']': '[', '}': '{' };
-  const stack = [];
-  for (let i = 0; i < source.length; i++) {
-    const c = source[i];
-    if (source.startsWith('//', i)) {
-      i = source.indexOf('\n', i);
-      if (i < 0) break;
-    } else if (source.startsWith('/*', i)) {
-      i = source.indexOf('*/', i + 2) + 1;
-      if (i <= 0) return [`${file}: unterminated comment`];
-    } else if (source.startsWith('"""', i)) {
-      i = source.indexOf('"""', i + 3) + 2;
-      if (i <= 1) return [`${file}: unterminated raw string`];
-    } else if (c === '"' || c === "'") {
-      let j = i + 1;
-      while (j < source.length && source[j] !== c && source[j] !== '\n')
-        j += source[j] === '\\' ? 2 : 1;
-      if (source[j] !== c) return [`${file}: unterminated literal at offset ${i}`];
-      i = j;
-    } else if ('([{'.includes(c)) {
-      stack.push(c);
-    } else if (c in pairs) {
-      if (stack.pop() !== pairs[c]) return [`${file}: unbalanced '${c}' at offset ${i}`];
-    }
-  }
-  return stack.length === 0 ? [] : [`${file}: ${stack.length} bracket(s) left open`];
 }
 
 const codegenComponents = '@react-native/codegen/lib/generators/components/';
@@ -168,6 +171,9 @@ function compileJava(javaFiles, replaced = {}) {
   }
   const parsed = parseComponent();
   if (parsed.problem) return [parsed.problem];
+  // The Kotlin classes come first, as in the Android build: the Java calls into them.
+  const kotlin = compileKotlin();
+  if (kotlin.problems.length > 0) return kotlin.problems;
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'webview-javac-'));
   try {
     const sources = [...javaFiles, ...companionJava].map((file) => {
@@ -183,6 +189,7 @@ function compileJava(javaFiles, replaced = {}) {
       ...['-J-XX:TieredStopAtLevel=1', '-J-XX:+UseSerialGC'],
       ...['--release', '17', '-encoding', 'UTF-8', '-proc:none', '-implicit:none', '-nowarn'],
       ...['-sourcepath', stubsDir, '-d', path.join(scratch, 'classes')],
+      ...['-cp', [kotlin.classes, kotlin.stdlib].join(path.delimiter)],
       ...sources,
       ...generated,
     ];
@@ -270,93 +277,295 @@ function kotlinExpectations(lines) {
   return problems;
 }
 
+const kotlinHome = path.join(root, 'node_modules', 'kotlin-compiler');
+const kotlinStubsDir = path.join(stubsDir, 'kotlin-stubs');
+const versionCatalog = 'node_modules/react-native/gradle/libs.versions.toml';
+
+/** The Kotlin version that the Android build compiles with: React Native's version catalog. */
+function buildKotlinVersion() {
+  const catalog = fs.readFileSync(path.join(root, versionCatalog), 'utf8');
+  return /^kotlin\s*=\s*"([^"]+)"/m.exec(catalog)?.[1] ?? null;
+}
+
+const findJava = () => findTool('java', process.env.JAVA);
+
 /**
- * Compiles the patched Kotlin of expo-location against the stubs, runs the probe under
- * API 34 and API 25 and returns its lines (parsed) and the problems found. `replaced`
- * maps some of the compiled files to other source text, compiled in their place.
+ * The Kotlin compiler of the kotlin-compiler package (a devDependency, so that no system
+ * package is needed), when it is the build's version; else a problem.
  */
-function probeLocationKotlin(replaced = {}) {
-  const javac = findJavac();
-  const kotlinc = findTool('kotlinc', process.env.KOTLINC);
-  if (javac === null) return { problems: ['javac not found: install a JDK or set JAVAC'] };
-  if (kotlinc === null) {
+function kotlinCompiler() {
+  const jar = path.join(kotlinHome, 'lib', 'kotlin-compiler.jar');
+  if (!fs.existsSync(jar)) {
+    return { problem: 'kotlin-compiler not found in node_modules: run npm install' };
+  }
+  const { version } = JSON.parse(fs.readFileSync(path.join(kotlinHome, 'package.json'), 'utf8'));
+  const wanted = buildKotlinVersion();
+  if (version !== wanted) {
     return {
-      problems: ['kotlinc not found: install a Kotlin compiler (Debian: kotlin) or set KOTLINC'],
+      problem: `kotlin-compiler ${version} is not the build's Kotlin ${wanted} (${versionCatalog}): install kotlin-compiler@${wanted}`,
     };
   }
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'location-kotlinc-'));
-  const run = (tool, args, options = {}) => {
-    try {
-      return { out: execFileSync(tool, args, { stdio: 'pipe', encoding: 'utf8', ...options }) };
-    } catch (error) {
-      const output = `${error.stderr ?? ''}${error.stdout ?? ''}` || String(error.message);
-      const lines = output.split('\n').filter((line) => /error|exception/i.test(line));
-      return {
-        problem: `${path.basename(tool)}: ${(lines.length > 0 ? lines : [output]).join('\n  ').trim()}`,
-      };
+  return { jar, version, stdlib: path.join(kotlinHome, 'lib', 'kotlin-stdlib.jar') };
+}
+
+/** Every file under `dir` whose name ends with one of `extensions`, as absolute paths. */
+function filesUnder(dir, extensions) {
+  const found = [];
+  const walk = (current) => {
+    for (const entry of fs.readdirSync(current, { withFileTypes: true })) {
+      const full = path.join(current, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (extensions.some((extension) => entry.name.endsWith(extension))) found.push(full);
     }
   };
-  try {
-    const android = path.join(scratch, 'android');
-    const classes = path.join(scratch, 'classes');
-    const stubs = ['android/location', 'android/os', 'android/util'].flatMap((dir) =>
-      fs
-        .readdirSync(path.join(stubsDir, dir))
-        .filter((name) => name.endsWith('.java'))
-        .map((name) => path.join(stubsDir, dir, name)),
+  walk(dir);
+  return found;
+}
+
+/**
+ * The stubs under `dir` (Java or Kotlin) that no compiled source replaces: a stub
+ * `a/b/C.java` or `a/b/C.kt` stands for the class C of package a.b, and a real file of
+ * that class compiled from node_modules takes its place.
+ */
+function stubsBeside(dir, extensions, compiled) {
+  const classOf = (file) => file.replace(/\.(java|kt)$/, '');
+  const real = new Set(compiled.map(classOf));
+  return filesUnder(dir, extensions).filter((stub) => {
+    const name = classOf(path.relative(dir, stub).split(path.sep).join('/'));
+    return ![...real].some((file) => file.endsWith(`/${name}`));
+  });
+}
+
+/** The Kotlin files that the patches change, found in the patches themselves. */
+function patchedKotlin(patches = allPatches()) {
+  return patches.flatMap(({ files }) => files.filter((file) => file.endsWith('.kt')));
+}
+
+/** The Java files that the patches change: the Kotlin compiler reads what the Kotlin uses of them. */
+function patchedJavaFiles(patches = allPatches()) {
+  return patches.flatMap(({ files }) => files.filter((file) => file.endsWith('.java')));
+}
+
+/** `replaced[file]` written to a scratch copy, or the project's file itself. */
+function sourceOf(file, replaced, scratch) {
+  if (!(file in replaced)) return path.join(root, file);
+  const copy = path.join(scratch, 'replaced', file);
+  fs.mkdirSync(path.dirname(copy), { recursive: true });
+  fs.writeFileSync(copy, replaced[file]);
+  return copy;
+}
+
+/** kotlinc's errors, each with its place in the project, and what to do about a missing symbol. */
+function kotlinErrors(output, scratch) {
+  // An error that ends in a colon goes on in the next line (the member it means).
+  const lines = output
+    .split('\n')
+    .flatMap((line, i, all) =>
+      /: error: |^error: /.test(line)
+        ? [line.endsWith(':') ? `${line} ${(all[i + 1] ?? '').trim()}` : line]
+        : [],
     );
-    const built = run(javac, ['--release', '17', '-nowarn', '-d', android, ...stubs]);
-    if (built.problem) return { problems: [built.problem] };
-    const kotlinStubs = [];
-    const walk = (dir) => {
-      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-        const full = path.join(dir, entry.name);
-        if (entry.isDirectory()) walk(full);
-        else if (entry.name.endsWith('.kt')) kotlinStubs.push(full);
-      }
-    };
-    walk(path.join(stubsDir, 'kotlin-stubs'));
-    const sources = locationKotlin.map((file) => {
-      if (!(file in replaced)) return path.join(root, file);
-      const copy = path.join(scratch, 'replaced', path.basename(file));
-      fs.mkdirSync(path.dirname(copy), { recursive: true });
-      fs.writeFileSync(copy, replaced[file]);
-      return copy;
+  if (lines.length === 0) return [`kotlinc: ${output.trim()}`];
+  return lines.map((line) => {
+    let text = line.split(path.join(scratch, 'replaced') + path.sep).join('');
+    text = text.split(root + path.sep).join('');
+    const missing = /error: unresolved reference '([^']+)'/.exec(text);
+    return missing
+      ? `kotlinc: ${text} (the stubs in scripts/javac-stubs lack '${missing[1]}': add it with the signature Android or the library declares)`
+      : `kotlinc: ${text}`;
+  });
+}
+
+const kotlinBuilds = new Map();
+process.on('exit', () => {
+  for (const { scratch } of kotlinBuilds.values())
+    fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+/**
+ * Compiles every patched Kotlin file (found in the patches), with the build's Kotlin
+ * version, against the stubs: the Java stubs and the patched Java files as Java sources,
+ * the Kotlin stubs and probes as Kotlin sources, each stub left out where a compiled file
+ * is the real class. `replaced` maps some of the Kotlin files to other source text,
+ * compiled in their place. Returns the class directory, the compiler's version and the
+ * files compiled, or problems. `patches` (those of patches/ unless given) name the files
+ * to compile. A process compiles each set of sources once.
+ */
+function compileKotlin(replaced = {}, patches = allPatches()) {
+  const files = patchedKotlin(patches);
+  const javaSources = [...patchedJavaFiles(patches), ...companionJava, ...declaringSources];
+  const key = JSON.stringify([replaced, files, javaSources]);
+  if (kotlinBuilds.has(key)) return kotlinBuilds.get(key);
+  const compiler = kotlinCompiler();
+  const java = findJava();
+  if (compiler.problem) return { problems: [compiler.problem] };
+  if (java === null) return { problems: ['java not found: install a JDK 17 or set JAVA'] };
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'patch-kotlinc-'));
+  const classes = path.join(scratch, 'classes');
+  const sources = [
+    ...files.map((file) => sourceOf(file, replaced, scratch)),
+    ...companionKotlin.map((file) => path.join(root, file)),
+    ...stubsBeside(kotlinStubsDir, ['.kt'], [...files, ...companionKotlin, ...javaSources]),
+    ...javaSources.map((file) => path.join(root, file)),
+    ...stubsBeside(stubsDir, ['.java'], [...files, ...companionKotlin, ...javaSources]),
+  ];
+  const args = [
+    ...['-Xss8m', '-XX:TieredStopAtLevel=1', '-XX:+UseSerialGC'],
+    ...['--add-opens', 'java.base/java.util=ALL-UNNAMED'],
+    ...['-cp', compiler.jar, 'org.jetbrains.kotlin.cli.jvm.K2JVMCompiler'],
+    ...['-version', '-kotlin-home', kotlinHome, '-jvm-target', '17', '-nowarn'],
+    ...['-d', classes],
+    ...sources,
+  ];
+  const run = spawnSync(java, args, { encoding: 'utf8' });
+  const output = `${run.stderr ?? ''}${run.stdout ?? ''}` || String(run.error);
+  const version = /info: kotlinc-jvm (\S+)/.exec(output)?.[1] ?? null;
+  const built =
+    run.status !== 0
+      ? { scratch, problems: kotlinErrors(output, scratch) }
+      : { scratch, classes, files, version, stdlib: compiler.stdlib, problems: [] };
+  kotlinBuilds.set(key, built);
+  return built;
+}
+
+/** Runs `tool`; its output, or a problem naming the tool with its error lines. */
+function runTool(tool, args) {
+  const run = spawnSync(tool, args, { encoding: 'utf8' });
+  if (run.status === 0) return { out: run.stdout };
+  const output = `${run.stderr ?? ''}${run.stdout ?? ''}` || String(run.error);
+  const lines = output.split('\n').filter((line) => /error|exception/i.test(line));
+  return {
+    problem: `${path.basename(tool)}: ${(lines.length > 0 ? lines : [output]).join('\n  ').trim()}`,
+  };
+}
+
+let androidFakes = null;
+/**
+ * The stubs that the probes run on, compiled with javac: android.location, android.os
+ * and android.util, whose Location, bundles and Build behave as Android's for the
+ * members used.
+ */
+function compileAndroidFakes(javac) {
+  if (androidFakes !== null) return androidFakes;
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'android-fakes-'));
+  process.on('exit', () => fs.rmSync(scratch, { recursive: true, force: true }));
+  const sources = ['android/location', 'android/os', 'android/util'].flatMap((dir) =>
+    filesUnder(path.join(stubsDir, dir), ['.java']),
+  );
+  const built = runTool(javac, ['--release', '17', '-nowarn', '-d', scratch, ...sources]);
+  androidFakes = built.problem ? { problem: built.problem } : { classes: scratch };
+  return androidFakes;
+}
+
+/** Runs `mainClass` of the compiled Kotlin on the Android fakes; its output lines, or problems. */
+function runProbe(replaced, mainClass, args) {
+  const javac = findJavac();
+  if (javac === null) return { problems: ['javac not found: install a JDK or set JAVAC'] };
+  const kotlin = compileKotlin(replaced);
+  if (kotlin.problems.length > 0) return { problems: kotlin.problems };
+  const fakes = compileAndroidFakes(javac);
+  if (fakes.problem) return { problems: [fakes.problem] };
+  const classpath = [kotlin.classes, fakes.classes, kotlin.stdlib].join(path.delimiter);
+  const probed = runTool(findJava(), [...args.jvm, '-cp', classpath, mainClass, ...args.main]);
+  if (probed.problem) return { problems: [probed.problem] };
+  return { lines: probed.out.trim().split('\n'), problems: [] };
+}
+
+/**
+ * Compiles the patched Kotlin, runs the expo-location probe under API 34 and API 25 and
+ * returns its lines (parsed) and the problems found. `replaced` maps some of the
+ * compiled files to other source text, compiled in their place.
+ */
+function probeLocationKotlin(replaced = {}) {
+  const lines = [];
+  for (const sdk of [34, 25]) {
+    const probed = runProbe(replaced, 'expo.modules.location.records.PatchProbeKt', {
+      jvm: [`-Dsdk=${sdk}`],
+      main: [],
     });
-    const compiled = run(kotlinc, [
-      ...['-nowarn', '-cp', android, '-d', classes],
-      ...sources,
-      ...kotlinStubs,
-    ]);
-    if (compiled.problem) return { problems: [compiled.problem] };
-    // kotlinc's own runtime library, next to its lib/ or in Debian's /usr/share/java.
-    const home = path.dirname(path.dirname(fs.realpathSync(kotlinc)));
-    const stdlib = [
-      path.join(home, 'lib', 'kotlin-stdlib.jar'),
-      '/usr/share/java/kotlin-stdlib.jar',
-    ].find((jar) => fs.existsSync(jar));
-    if (stdlib === undefined) return { problems: ['kotlin-stdlib.jar not found beside kotlinc'] };
-    const java = findTool('java', process.env.JAVA) ?? 'java';
-    const lines = [];
-    for (const sdk of [34, 25]) {
-      const probed = run(java, [
-        `-Dsdk=${sdk}`,
-        '-cp',
-        [classes, android, stdlib].join(path.delimiter),
-        'expo.modules.location.records.PatchProbeKt',
-      ]);
-      if (probed.problem) return { problems: [probed.problem] };
-      lines.push(
-        ...probed.out
-          .trim()
-          .split('\n')
-          .map((line) => JSON.parse(line)),
+    if (probed.problems.length > 0) return { problems: probed.problems };
+    lines.push(...probed.lines.map((line) => JSON.parse(line)));
+  }
+  return { lines, problems: kotlinExpectations(lines) };
+}
+
+/**
+ * What the web view's download listener (RNCWebViewManagerImpl.kt, compiled) decides
+ * for each of `urls` when the app's origin is `appOrigin`: true where it stores the
+ * download. Or problems.
+ */
+function probeDownloads(appOrigin, urls, replaced = {}) {
+  const probed = runProbe(replaced, 'com.reactnativecommunity.webview.DownloadProbeKt', {
+    jvm: [],
+    main: [appOrigin, ...urls],
+  });
+  if (probed.problems.length > 0) return { problems: probed.problems };
+  return { keeps: probed.lines.map((line) => line === 'true'), problems: [] };
+}
+
+/**
+ * The package (name in node_modules) of each patch file that changes the package's
+ * Android sources, with the files it changes there.
+ */
+function androidPatched(patches) {
+  const packages = new Map();
+  for (const { files } of patches) {
+    for (const file of files) {
+      const match = /^node_modules\/((?:@[^/]+\/)?[^/]+)\/android\//.exec(file);
+      if (match === null) continue;
+      packages.set(match[1], [...(packages.get(match[1]) ?? []), file]);
+    }
+  }
+  return packages;
+}
+
+/**
+ * Expo's autolinking resolution for Android, as the Gradle settings plugin runs it
+ * (expo-autolinking-plugin-shared AutolinkingCommandBuilder), in `projectRoot`.
+ */
+function resolveAutolinking(projectRoot = root) {
+  const output = execFileSync(
+    process.execPath,
+    [
+      '--no-warnings',
+      '--eval',
+      "require('expo/bin/autolinking')",
+      'expo-modules-autolinking',
+      ...['resolve', '--platform', 'android', '--json'],
+    ],
+    { cwd: projectRoot, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  return JSON.parse(output);
+}
+
+/**
+ * One problem per Android-patched package of which the build would link the precompiled
+ * library. The Gradle settings plugin (expo-autolinking-settings-plugin SettingsManager.kt,
+ * configurePublication) links a project's `publication` unless a pattern of
+ * `buildFromSource` matches the project's name as a whole (Kotlin's Regex.matches); a
+ * project with a `shouldUsePublicationScriptPath` (a Groovy script run by Gradle) counts
+ * as linked precompiled here, as the script cannot be run without Gradle.
+ */
+function precompiledPatched(resolved, patches) {
+  const patterns = (resolved.configuration?.buildFromSource ?? []).map(
+    (pattern) => new RegExp(`^(?:${pattern})$`),
+  );
+  const problems = [];
+  for (const [name, files] of androidPatched(patches)) {
+    const module = (resolved.modules ?? []).find((entry) => entry.packageName === name);
+    for (const project of module?.projects ?? []) {
+      if (!project.publication) continue;
+      if (patterns.some((pattern) => pattern.test(project.name))) continue;
+      const { groupId, artifactId, version } = project.publication;
+      problems.push(
+        `${name}: patched on the Android side (${files.length} file(s)), but Expo's autolinking ` +
+          `links its precompiled ${groupId}:${artifactId}:${version}, so the patch never ` +
+          `reaches the app: list "${project.name}" in package.json ` +
+          'expo.autolinking.android.buildFromSource',
       );
     }
-    return { lines, problems: kotlinExpectations(lines) };
-  } finally {
-    fs.rmSync(scratch, { recursive: true, force: true });
   }
+  return problems;
 }
 
 /** The patch files of patches/, with their text and the files each touches. */
@@ -382,26 +591,33 @@ async function main() {
         problems.push(`${file}: missing`);
         continue;
       }
-      const source = fs.readFileSync(full, 'utf8');
-      if (file.endsWith('.java')) problems.push(...checkJava(file, source, parseJava));
-      else if (file.endsWith('.kt')) problems.push(...checkKotlin(file, source));
+      if (file.endsWith('.java')) {
+        problems.push(...checkJava(file, fs.readFileSync(full, 'utf8'), parseJava));
+      }
     }
     problems.push(...checkApplies(text, files).map((problem) => `${name}: ${problem}`));
   }
-  const webViewFiles = patchedFiles(fs.readFileSync(patchFile, 'utf8'));
+  problems.push(...precompiledPatched(resolveAutolinking(), patches));
   const parsed = parseComponent();
   if (parsed.problem) problems.push(parsed.problem);
   else problems.push(...checkCodegen(parsed.schema));
+  const kotlin = compileKotlin();
+  problems.push(...kotlin.problems);
+  if (kotlin.problems.length === 0) {
+    console.log(
+      `Kotlin: node_modules/kotlin-compiler, kotlinc-jvm ${kotlin.version} (the build's Kotlin, ${versionCatalog}), compiled:`,
+    );
+    for (const file of kotlin.files) console.log(`  ${file}`);
+  }
   if (problems.length === 0) {
+    const webViewFiles = patchedFiles(fs.readFileSync(patchFile, 'utf8'));
     problems.push(...compileJava(webViewFiles.filter((file) => file.endsWith('.java'))));
   }
   const locationFiles = patchedFiles(fs.readFileSync(locationPatchFile, 'utf8'));
-  // The probe compiles the records; another patched file (the task consumer's
-  // one-line change) gets the bracket check above only.
   if (!locationKotlin.every((file) => locationFiles.includes(file))) {
-    problems.push(`${locationPatchFile}: the probe compiles ${locationKotlin.join(', ')}`);
+    problems.push(`${locationPatchFile}: the probe runs ${locationKotlin.join(', ')}`);
   }
-  problems.push(...probeLocationKotlin().problems);
+  if (problems.length === 0) problems.push(...probeLocationKotlin().problems);
   if (problems.length > 0) {
     for (const problem of problems) console.error(problem);
     process.exit(1);
@@ -414,13 +630,18 @@ if (require.main === module) void main();
 
 module.exports = {
   allPatches,
+  androidPatched,
   checkApplies,
   checkJava,
-  checkKotlin,
   compileJava,
+  compileKotlin,
   loadJavaParser,
   locationKotlin,
   patchedFiles,
+  patchedKotlin,
   patchFile,
+  precompiledPatched,
+  probeDownloads,
   probeLocationKotlin,
+  resolveAutolinking,
 };

@@ -1,6 +1,6 @@
 // The patches of patches/, checked as `npm test` checks them (no Android build here).
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -10,36 +10,51 @@ const script = path.join(root, 'scripts', 'check_webview_patch.js');
 const {
   allPatches,
   checkApplies,
-  checkKotlin,
   compileJava,
+  compileKotlin,
   locationKotlin,
   patchedFiles,
   patchFile,
+  patchedKotlin,
+  precompiledPatched,
+  probeDownloads,
   probeLocationKotlin,
+  resolveAutolinking,
   // eslint-disable-next-line @typescript-eslint/no-require-imports
 } = require(script) as {
   allPatches(): { name: string; text: string; files: string[] }[];
   checkApplies(patchText: string, files: string[]): string[];
-  checkKotlin(file: string, source: string): string[];
   compileJava(javaFiles: string[], replaced?: Record<string, string>): string[];
+  compileKotlin(
+    replaced?: Record<string, string>,
+    patches?: { files: string[] }[],
+  ): {
+    problems: string[];
+    files?: string[];
+    version?: string;
+  };
   locationKotlin: string[];
   patchedFiles(patchText: string): string[];
+  patchedKotlin(patches?: { files: string[] }[]): string[];
   patchFile: string;
+  precompiledPatched(resolved: unknown, patches: { files: string[] }[]): string[];
+  probeDownloads(appOrigin: string, urls: string[]): { keeps?: boolean[]; problems: string[] };
   probeLocationKotlin(replaced?: Record<string, string>): { problems: string[] };
+  resolveAutolinking(projectRoot?: string): unknown;
 };
 
-/** Runs `body` with neither javac nor kotlinc to be found. */
+/** Runs `body` with neither javac nor java to be found. */
 function withoutTools<T>(body: () => T): T {
-  const saved = { PATH: process.env.PATH, JAVAC: process.env.JAVAC, KOTLINC: process.env.KOTLINC };
+  const saved = { PATH: process.env.PATH, JAVAC: process.env.JAVAC, JAVA: process.env.JAVA };
   process.env.PATH = path.join(root, 'no-such-directory');
   delete process.env.JAVAC;
-  delete process.env.KOTLINC;
+  delete process.env.JAVA;
   try {
     return body();
   } finally {
     process.env.PATH = saved.PATH;
     if (saved.JAVAC !== undefined) process.env.JAVAC = saved.JAVAC;
-    if (saved.KOTLINC !== undefined) process.env.KOTLINC = saved.KOTLINC;
+    if (saved.JAVA !== undefined) process.env.JAVA = saved.JAVA;
   }
 }
 
@@ -67,20 +82,63 @@ it.each(['expo-intent-launcher', 'expo-location', 'react-native-webview'])(
   },
 );
 
+describe("Expo's precompiled libraries", () => {
+  const packageJson = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const buildFromSource: string[] = packageJson.expo.autolinking.android.buildFromSource;
+
+  /** Expo's resolution in a scratch project whose package.json lists `list` to build from source. */
+  function resolvedWith(list: string[]) {
+    const scratch = mkdtempSync(path.join(os.tmpdir(), 'autolinking-'));
+    try {
+      const changed = structuredClone(packageJson);
+      changed.expo.autolinking.android.buildFromSource = list;
+      writeFileSync(path.join(scratch, 'package.json'), JSON.stringify(changed));
+      symlinkSync(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
+      return resolveAutolinking(scratch);
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  }
+
+  it('links no Android-patched package precompiled', () => {
+    expect(precompiledPatched(resolveAutolinking(), allPatches())).toEqual([]);
+  }, 60000);
+
+  it.each(buildFromSource)(
+    'fails naming %s when the list leaves it out',
+    (name) => {
+      const resolved = resolvedWith(buildFromSource.filter((entry) => entry !== name));
+      expect(precompiledPatched(resolved, allPatches())).toEqual([
+        expect.stringMatching(new RegExp(`^${name}: patched on the Android side .*precompiled`)),
+      ]);
+    },
+    60000,
+  );
+
+  it('fails on a patch of another precompiled package, not on one of its JavaScript', () => {
+    const secureStore = 'node_modules/expo-secure-store';
+    const patches = [
+      ...allPatches(),
+      { files: [`${secureStore}/build/SecureStore.js`] },
+      {
+        files: [
+          `${secureStore}/android/src/main/java/expo/modules/securestore/SecureStoreModule.kt`,
+        ],
+      },
+    ];
+    expect(precompiledPatched(resolveAutolinking(), patches)).toEqual([
+      expect.stringMatching(/^expo-secure-store: patched on the Android side \(1 file\(s\)\)/),
+    ]);
+    expect(precompiledPatched(resolveAutolinking(), patches.slice(0, -1))).toEqual([]);
+  }, 60000);
+});
+
 it.each([
   ['a statement outside a method', 'class A { return; }', 1],
   ['a missing brace', 'class A { void f() { }', 1],
   ['braces inside a string and a comment', 'class A { String s = "}"; /* { */ }', 0],
 ])('Java with %s', (_, source, problems) => {
   expect(checkJava(source)).toHaveLength(problems);
-});
-
-it.each([
-  ['a missing brace', 'fun f() {\n  if (x) {\n}', 1],
-  ['a stray parenthesis', 'fun f() = g())', 1],
-  ['brackets inside strings and comments', 'fun f() { val s = "}" // {\n  val t = """(""" }', 0],
-])('Kotlin with %s', (_, source, problems) => {
-  expect(checkKotlin('X', source)).toHaveLength(problems);
 });
 
 it('gives JS seconds, not milliseconds, to answer a navigation decision, under the input ANR limit', () => {
@@ -180,6 +238,106 @@ describe('javac on the patched Java', () => {
       expect(problems).toEqual([
         expect.stringMatching(new RegExp(`${path.basename(file)}:\\d+: error: `)),
       ]);
+    },
+    60000,
+  );
+});
+
+describe('the patched Kotlin, compiled', () => {
+  const catalog = readFileSync(
+    path.join(root, 'node_modules/react-native/gradle/libs.versions.toml'),
+    'utf8',
+  );
+  const buildKotlin = /^kotlin = "(.+)"/m.exec(catalog)![1];
+  const webViewKotlin =
+    'react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewManagerImpl.kt';
+  const consumer =
+    'expo-location/android/src/main/java/expo/modules/location/taskConsumers/LocationTaskConsumer.kt';
+  const launcher =
+    'expo-intent-launcher/android/src/main/java/expo/modules/intentlauncher/IntentLauncherModule.kt';
+
+  it("compiles every Kotlin file of every patch with the build's Kotlin version", () => {
+    const built = compileKotlin();
+    expect(built.problems).toEqual([]);
+    expect(built.version).toBe(buildKotlin);
+    expect(built.files).toEqual(patchedKotlin(allPatches()));
+    expect(built.files).toEqual(
+      expect.arrayContaining(
+        [consumer, webViewKotlin, launcher].map((file) => `node_modules/${file}`),
+      ),
+    );
+  }, 60000);
+
+  it('compiles a Kotlin file that a patch adds, in place of its stub', () => {
+    const service =
+      'node_modules/expo-location/android/src/main/java/expo/modules/location/services/LocationTaskService.kt';
+    const patches = [...allPatches(), { files: [service] }];
+    expect(compileKotlin({}, patches)).toMatchObject({
+      problems: [],
+      files: [...patchedKotlin(allPatches()), service],
+    });
+    const source = readFileSync(path.join(root, service), 'utf8');
+    expect(source).toContain('stopForeground(true)');
+    const faulty = { [service]: source.replace('stopForeground(true)', 'stopForegrounds(true)') };
+    expect(compileKotlin(faulty, patches).problems).toEqual([
+      expect.stringMatching(
+        /^kotlinc: .*LocationTaskService\.kt:\d+:\d+: error: unresolved reference 'stopForegrounds'.*lack 'stopForegrounds'/,
+      ),
+    ]);
+  }, 60000);
+
+  // [fault, file, text, the same text with the fault, the problem]
+  it.each([
+    [
+      'a method Context does not have',
+      consumer,
+      'context.startService(serviceIntent)',
+      'context.startServices(serviceIntent)',
+      /LocationTaskConsumer\.kt:\d+:\d+: error: unresolved reference 'startServices'.*the stubs in scripts\/javac-stubs lack 'startServices'/,
+    ],
+    [
+      'a queue given as text',
+      launcher,
+      '}.runOnQueue(Queues.MAIN)',
+      '}.runOnQueue("main")',
+      /IntentLauncherModule\.kt:\d+:\d+: error: /,
+    ],
+    [
+      'a messaging bridge asked of the wrapper, not of its web view',
+      webViewKotlin,
+      'viewWrapper.webView.createMessagingBridgeIfEnabled()',
+      'viewWrapper.createMessagingBridgeIfEnabled()',
+      /RNCWebViewManagerImpl\.kt:\d+:\d+: error: unresolved reference 'createMessagingBridgeIfEnabled'/,
+    ],
+  ])(
+    'fails on %s',
+    (_, file, text, faulty, problem) => {
+      const target = `node_modules/${file}`;
+      const source = readFileSync(path.join(root, target), 'utf8');
+      expect(source).toContain(text);
+      const { problems } = compileKotlin({ [target]: source.replace(text, faulty) });
+      expect(problems).toEqual([expect.stringMatching(problem)]);
+    },
+    60000,
+  );
+});
+
+describe("the web view's downloads", () => {
+  const app = 'https://app.example';
+  it.each([
+    ['a file of the app', `${app}/files/report.pdf`, true],
+    ['the app at its root', `${app}/`, true],
+    ['another host', 'https://cdn.example/app.apk', false],
+    ['a host that begins with the app host', 'https://app.example.evil.test/app.apk', false],
+    ['user info that names the app host', 'https://app.example@evil.test/app.apk', false],
+    ['another port', 'https://app.example:8443/app.apk', false],
+    ['plain http to the app host', 'http://app.example/app.apk', false],
+    ['the app address inside another address', 'https://evil.test/?u=https://app.example/', false],
+    ['a data address', 'data:application/octet-stream;base64,AAAA', false],
+  ])(
+    '%s (%s)',
+    (_, url, keeps) => {
+      expect(probeDownloads(app, [url])).toEqual({ keeps: [keeps], problems: [] });
     },
     60000,
   );

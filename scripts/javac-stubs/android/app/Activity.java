@@ -1,5 +1,7 @@
 package android.app;
 
+import android.content.Intent;
+import android.view.Window;
 import android.content.ContextWrapper;
 import android.view.View;
 
@@ -10,5 +12,22 @@ public class Activity extends ContextWrapper {
 
     public <T extends View> T findViewById(int id) {
         return null;
+    }
+
+    public int getRequestedOrientation() {
+        return 0;
+    }
+
+    public void setRequestedOrientation(int requestedOrientation) {
+    }
+
+    public Window getWindow() {
+        return null;
+    }
+
+    public void startActivityForResult(Intent intent, int requestCode) {
+    }
+
+    public void startActivity(Intent intent) {
     }
 }

@@ -132,4 +132,9 @@ public class Location {
     public void setMock(boolean mock) {
         this.mock = mock;
     }
+
+    /** A placeholder: the probes measure no distance. */
+    public float distanceTo(Location dest) {
+        return 0;
+    }
 }

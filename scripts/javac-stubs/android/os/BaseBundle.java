@@ -55,4 +55,18 @@ public class BaseBundle {
     public void putInt(String key, int value) {
         values.put(key, value);
     }
+
+    public void putAll(PersistableBundle bundle) {
+        values.putAll(bundle.values);
+    }
+
+    public boolean getBoolean(String key, boolean defaultValue) {
+        Object value = values.get(key);
+        return value instanceof Boolean ? (Boolean) value : defaultValue;
+    }
+
+    public int getInt(String key) {
+        Object value = values.get(key);
+        return value instanceof Integer ? (Integer) value : 0;
+    }
 }

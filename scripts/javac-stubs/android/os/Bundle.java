@@ -1,6 +1,8 @@
 package android.os;
 
-public final class Bundle extends BaseBundle {
+import java.util.ArrayList;
+
+public final class Bundle extends BaseBundle implements Parcelable {
     public Bundle() {}
 
     public void putFloat(String key, float value) {
@@ -14,5 +16,13 @@ public final class Bundle extends BaseBundle {
     public Bundle getBundle(String key) {
         Object value = values.get(key);
         return value instanceof Bundle ? (Bundle) value : null;
+    }
+
+    public void putAll(Bundle bundle) {
+        values.putAll(bundle.values);
+    }
+
+    public void putParcelableArrayList(String key, ArrayList<? extends Parcelable> value) {
+        values.put(key, value);
     }
 }

@@ -12,4 +12,8 @@ public final class Log {
     public static int e(String tag, String msg, Throwable tr) {
         return 0;
     }
+
+    public static int w(String tag, String msg, Throwable tr) {
+        return 0;
+    }
 }

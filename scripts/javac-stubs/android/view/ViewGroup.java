@@ -16,4 +16,10 @@ public abstract class ViewGroup extends View {
         public LayoutParams(int width, int height) {
         }
     }
+
+    public void addView(View child, LayoutParams params) {
+    }
+
+    public void removeView(View view) {
+    }
 }

@@ -1,10 +1,13 @@
 package android.webkit;
 
+import android.view.View;
+import android.graphics.Bitmap;
 import android.net.Uri;
 import android.os.Message;
 
 public class WebChromeClient {
     public interface CustomViewCallback {
+        void onCustomViewHidden();
     }
 
     public abstract static class FileChooserParams {
@@ -40,5 +43,12 @@ public class WebChromeClient {
     public boolean onShowFileChooser(WebView webView, ValueCallback<Uri[]> filePathCallback,
             FileChooserParams fileChooserParams) {
         return false;
+    }
+
+    public Bitmap getDefaultVideoPoster() {
+        return null;
+    }
+
+    public void onShowCustomView(View view, CustomViewCallback callback) {
     }
 }

@@ -1,5 +1,6 @@
 package android.webkit;
 
+import java.util.Map;
 import android.content.Context;
 import android.view.ViewGroup;
 
@@ -81,5 +82,25 @@ public class WebView extends ViewGroup {
     }
 
     public void setWebChromeClient(WebChromeClient client) {
+    }
+
+    public static void setWebContentsDebuggingEnabled(boolean enabled) {
+    }
+
+    public void setDownloadListener(DownloadListener listener) {
+    }
+
+    public WebChromeClient getWebChromeClient() {
+        return null;
+    }
+
+    public void loadUrl(String url, Map<String, String> additionalHttpHeaders) {
+    }
+
+    public void postUrl(String url, byte[] postData) {
+    }
+
+    public void loadDataWithBaseURL(String baseUrl, String data, String mimeType, String encoding,
+            String historyUrl) {
     }
 }

@@ -1,5 +1,6 @@
 package com.reactnativecommunity.webview;
 
+import android.app.DownloadManager;
 import android.net.Uri;
 import android.webkit.ValueCallback;
 
@@ -19,5 +20,15 @@ public class RNCWebViewModule extends ReactContextBaseJavaModule {
     @Override
     public String getName() {
         return "RNCWebViewModule";
+    }
+
+    public void setDownloadRequest(DownloadManager.Request request) {
+    }
+
+    public void downloadFile(String downloadingMessage) {
+    }
+
+    public boolean grantFileDownloaderPermissions(String downloadingMessage, String lackPermissionToDownloadMessage) {
+        return false;
     }
 }

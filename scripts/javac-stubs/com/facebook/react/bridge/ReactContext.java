@@ -20,4 +20,10 @@ public abstract class ReactContext extends ContextWrapper {
     }
 
     public abstract @Nullable JavaScriptContextHolder getJavaScriptContextHolder();
+
+    public void addLifecycleEventListener(LifecycleEventListener listener) {
+    }
+
+    public void removeLifecycleEventListener(LifecycleEventListener listener) {
+    }
 }

@@ -1,5 +1,6 @@
 package com.facebook.react.bridge;
 
+import java.util.ArrayList;
 import androidx.annotation.Nullable;
 
 public interface ReadableArray {
@@ -14,4 +15,6 @@ public interface ReadableArray {
     String getString(int index);
 
     int size();
+
+    ArrayList<Object> toArrayList();
 }

@@ -1,0 +1,13 @@
+package android.app;
+
+public final class NotificationChannel {
+    public NotificationChannel(String id, CharSequence name, int importance) {
+    }
+
+    public String getDescription() {
+        return null;
+    }
+
+    public void setDescription(String description) {
+    }
+}

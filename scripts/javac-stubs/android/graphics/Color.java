@@ -1,0 +1,9 @@
+package android.graphics;
+
+public class Color {
+    public static final int BLACK = 0xFF000000;
+
+    public static int parseColor(String colorString) {
+        return 0;
+    }
+}

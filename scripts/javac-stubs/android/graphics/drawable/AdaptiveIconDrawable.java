@@ -1,0 +1,9 @@
+package android.graphics.drawable;
+
+import android.graphics.Canvas;
+
+public class AdaptiveIconDrawable extends Drawable {
+    @Override
+    public void draw(Canvas canvas) {
+    }
+}

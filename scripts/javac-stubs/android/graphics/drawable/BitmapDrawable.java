@@ -1,0 +1,14 @@
+package android.graphics.drawable;
+
+import android.graphics.Bitmap;
+import android.graphics.Canvas;
+
+public class BitmapDrawable extends Drawable {
+    public final Bitmap getBitmap() {
+        return null;
+    }
+
+    @Override
+    public void draw(Canvas canvas) {
+    }
+}

@@ -219,8 +219,8 @@ describe('javac on the patched Java', () => {
     [
       'a history entry read by a method the SDK does not have',
       webView,
-      'history.getItemAtIndex(target)',
-      'history.getItem(target)',
+      'history.getItemAtIndex(i)',
+      'history.getItem(i)',
     ],
     [
       'a prop of the component definition that the manager does not set',

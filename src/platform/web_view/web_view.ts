@@ -85,7 +85,9 @@ export interface WebViewProps {
    * Synchronous, when a new page starts in the main frame (also one that no
    * navigation decision was asked for, such as a form's POST): whether it may stay.
    * A page refused here is stopped and the web view goes back to the page before
-   * it, or loads `homeUrl` when there is none.
+   * it, or loads `homeUrl` when there is none; then, once that load has finished,
+   * the web view forgets the history behind it (every entry there is refused), so
+   * that back leaves the app as at the first start.
    */
   onKeepPage(url: string): boolean;
   homeUrl: string;

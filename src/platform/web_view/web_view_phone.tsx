@@ -8,9 +8,11 @@
 // - page started: `onLoadStart` with `pageStarted` true, sent from the WebView's
 //   onPageStarted. `onLoadStart` without it comes from doUpdateVisitedHistory,
 //   which also fires for pushState, fragment navigations and the commit of an
-//   error page; those are history updates, not page starts, so they only refresh
-//   `canGoBack`. Taking them as page starts would clear the main-frame error flag
-//   after the error of a failed load had set it.
+//   error page, and from the patched onPageFinished once it has cleared the history
+//   behind `homeUrl` loaded in place of a refused page; those are history
+//   updates, not page starts, so they only refresh `canGoBack`. Taking
+//   them as page starts would clear the main-frame error flag after the error of a
+//   failed load had set it.
 // - page finished: `onLoadEnd`, which the library sends once per load: after the
 //   WebView's onPageFinished for a load that did not fail, or right after
 //   `onError` for one that failed (the patch no longer simulates a finish before

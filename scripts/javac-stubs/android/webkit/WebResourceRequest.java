@@ -8,4 +8,8 @@ public interface WebResourceRequest {
     boolean isForMainFrame();
 
     boolean hasGesture();
+
+    boolean isRedirect();
+
+    String getMethod();
 }

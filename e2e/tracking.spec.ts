@@ -160,8 +160,10 @@ test('after a reload tracking goes on, and its fixes wait for the token the page
   const status = () => pressAction(page, 'status');
 
   // The token lived in the tab's memory only; the queue and the tracking did not.
+  // The first status after the reload says so, the updates already started again.
   await page.reload();
   await expectWebApp(page);
+  expect(await status()).toMatchObject({ ok: true, running: true, authRequired: true });
   await page.context().setGeolocation(kWalk[1]);
   await expect.poll(async () => (await status()).queued, { intervals: [250] }).toBeGreaterThan(0);
   const before = (await status()).queued as number;

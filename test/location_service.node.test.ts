@@ -1188,6 +1188,117 @@ describe('status events', () => {
   });
 });
 
+describe('status after an open', () => {
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+  type Watched = Pick<LocationStatus, 'running' | 'authRequired'>;
+  const watched = ({ running, authRequired }: LocationStatus): Watched => ({
+    running,
+    authRequired,
+  });
+
+  it('answers the first status after an open as it is once the updates run again, and tells nothing else', async () => {
+    const h = harness();
+    const first = await started(h, await server());
+    await closeNow(first);
+    // A reload of the preview: the watch ended with the tab, the token lived
+    // in its memory.
+    h.positions.started = false;
+    h.secrets.entries.clear();
+    let startUpdates = () => {};
+    const start = h.positions.start.bind(h.positions);
+    h.positions.start = async (request) => {
+      await new Promise<void>((resolve) => (startUpdates = resolve));
+      await start(request);
+    };
+
+    // As the preview opens it: its listeners first, then the resume.
+    const events = new ServiceStatusEvents();
+    const heard: unknown[] = [];
+    events.onStatus((status) => heard.push(status));
+    const second = await h.open();
+    events.attach(second);
+    void second.resume();
+    const answer = second.status();
+    await flush();
+    startUpdates();
+    expect(watched(await answer)).toEqual({ running: true, authRequired: true });
+    await second.idle();
+    await flush();
+    expect(heard).toEqual([]);
+  });
+
+  it("tells a runtime's listeners what opening the service again changed", async () => {
+    const h = harness();
+    const store = new SecureStoreDouble(h.secrets.entries);
+    h.secrets.get = store.getItemAsync;
+    const s = await server();
+    const events = new ServiceStatusEvents();
+    const heard: LocationStatus[] = [];
+    events.onStatus((status) => heard.push(status as LocationStatus));
+    let service = await h.open();
+    events.attach(service);
+    await locationServiceMethods(async () => service, events).start({
+      token: kToken,
+      uploadUrl: s.url,
+    });
+    await flush();
+
+    // A batch in the background opens the service and closes it again after.
+    const reopen = async (keystore: KeystoreState) => {
+      events.detach(service);
+      await closeNow(service);
+      store.keystore = keystore;
+      service = await h.open();
+      events.attach(service);
+      await flush();
+      await service.idle();
+      await flush();
+    };
+    await reopen('passing_fault');
+    await reopen('readable');
+    expect(heard.map(watched)).toEqual([
+      { running: true, authRequired: false },
+      { running: true, authRequired: true },
+      { running: true, authRequired: false },
+    ]);
+  });
+
+  it.each<[string, (h: Harness, service: LocationService) => Promise<unknown>]>([
+    ['a status finds', async (h, service) => service.status()],
+    ['the next fixes find', async (h) => h.positions.deliver(fixes(1, 5))],
+  ])(
+    'tells of running as status says it, once %s the location switched off or on',
+    async (_, look) => {
+      const h = harness();
+      const service = await started(h, await server());
+      const heard: boolean[] = [];
+      service.onStatus((status) => heard.push(status.running));
+      h.positions.enabled = false;
+      await look(h, service);
+      await flush();
+      h.positions.enabled = true;
+      await look(h, service);
+      await service.idle();
+      await flush();
+      expect(heard).toEqual([false, true]);
+    },
+  );
+
+  it('tells at once when the platform ends or resumes the delivery on its own', async () => {
+    const h = harness();
+    const service = await started(h, await server());
+    const heard: boolean[] = [];
+    service.onStatus((status) => heard.push(status.running));
+    h.positions.setDelivering(false);
+    await flush();
+    expect(heard).toEqual([false]);
+    expect((await service.status()).running).toBe(false);
+    h.positions.setDelivering(true);
+    await flush();
+    expect(heard).toEqual([false, true]);
+  });
+});
+
 describe('a token that the secret store cannot give', () => {
   /**
    * A start that queued two fixes (its first upload failed), then a restart

@@ -543,21 +543,27 @@ export class LocationService {
   private _statusMayHaveChanged(): void {
     if (this._statusListeners.size === 0 || this._statusLookQueued) return;
     this._statusLookQueued = true;
-    void this._serially(async () => {
-      this._statusLookQueued = false;
-      if (this._closed || this._statusListeners.size === 0) return;
-      const status = await this._trackedStatus();
-      const watched = _watched(status);
-      if (this._closed || watched === this._heardStatus) return;
-      this._heardStatus = watched;
-      for (const listener of [...this._statusListeners]) {
-        try {
-          listener({ ...status });
-        } catch {
-          // One listener's failure neither stops the others nor the service.
-        }
-      }
-    }).catch(() => {});
+    // After this turn: a call begun in it (the resume that follows an open)
+    // is waited for too.
+    void Promise.resolve()
+      .then(() =>
+        this._serially(async () => {
+          this._statusLookQueued = false;
+          if (this._closed || this._statusListeners.size === 0) return;
+          const status = await this._trackedStatus();
+          const watched = _watched(status);
+          if (this._closed || watched === this._heardStatus) return;
+          this._heardStatus = watched;
+          for (const listener of [...this._statusListeners]) {
+            try {
+              listener({ ...status });
+            } catch {
+              // One listener's failure neither stops the others nor the service.
+            }
+          }
+        }),
+      )
+      .catch(() => {});
   }
 
   /**

@@ -392,6 +392,40 @@ describe('the location service on the phone', () => {
     },
   );
 
+  // The patched LocationTaskConsumer.kt (reportForeground) runs the task with a Bundle
+  // holding `foregroundService` after each attempt of LocationTaskService to enter the
+  // foreground; TaskService.java (createExecutionEventBody) hands that Bundle to the
+  // task as its `data`. A refusal leaves the task registered (LocationTaskService.kt,
+  // onStartCommand: only stop()), so hasStartedLocationUpdatesAsync stays true.
+  it('tells running false while Android refuses the foreground service, and true once it enters it', async () => {
+    const app = load();
+    app.service.defineBackgroundLocationTask();
+    const heard: unknown[] = [];
+    app.channel.listen?.('status', (status) =>
+      heard.push((status as { running: boolean }).running),
+    );
+    await app.channel.invokeMethod('start', { token: 'tok-1', uploadUrl: kUploadUrl });
+    await runTask({ foregroundService: true });
+    await settle();
+    expect(heard).toEqual([true]);
+
+    mockNative.appState = 'background';
+    await runTask({ foregroundService: false });
+    await settle();
+    expect(heard).toEqual([true, false]);
+    expect(mockNative.registered.has(kTaskName)).toBe(true);
+    expect(await app.channel.invokeMethod('status')).toMatchObject({ running: false });
+    // Told without opening anything more, and no batch of its own.
+    expect(mockNative.connections).toBe(1);
+
+    // Back in the foreground, the consumer's onHostResume promotes the service again.
+    mockNative.appState = 'active';
+    await runTask({ foregroundService: true });
+    await settle();
+    expect(heard).toEqual([true, false, true]);
+    expect(await app.channel.invokeMethod('status')).toMatchObject({ running: true, queued: 0 });
+  });
+
   it('ignores a task run that reports an error or brings no positions', async () => {
     const app = load();
     app.service.defineBackgroundLocationTask();

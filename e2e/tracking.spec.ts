@@ -160,7 +160,22 @@ test('after a reload tracking goes on, and its fixes wait for the token the page
   const status = () => pressAction(page, 'status');
 
   // The token lived in the tab's memory only; the queue and the tracking did not.
-  // The first status after the reload says so, the updates already started again.
+  // The first status after the reload says so, also while the service is still
+  // starting the updates again: the shell's first look at the permission after
+  // the reload is slowed, so that the page asks in the middle of it.
+  await page.addInitScript(() => {
+    if (window.top !== window || sessionStorage.getItem('e2e-slow-permission') === null) return;
+    sessionStorage.removeItem('e2e-slow-permission');
+    const permissions = navigator.permissions;
+    const query = permissions.query.bind(permissions);
+    let slowed = false;
+    permissions.query = (descriptor) => {
+      if (slowed || descriptor.name !== 'geolocation') return query(descriptor);
+      slowed = true;
+      return new Promise((resolve) => setTimeout(resolve, 5000)).then(() => query(descriptor));
+    };
+  });
+  await page.evaluate(() => sessionStorage.setItem('e2e-slow-permission', '1'));
   await page.reload();
   await expectWebApp(page);
   expect(await status()).toMatchObject({ ok: true, running: true, authRequired: true });

@@ -212,6 +212,26 @@ test('after a reload tracking goes on, and its fixes wait for the token the page
   expect(await pressAction(page, 'stop')).toMatchObject({ ok: true, running: false, queued: 0 });
 });
 
+test('a permission withdrawn while tracking ends running, and the page is told at once', async ({
+  page,
+}) => {
+  expect(await pressAction(page, 'start')).toMatchObject({ ok: true, running: true });
+  const frame = shellFrame(page).locator('body');
+  await frame.evaluate(() => {
+    const page = window as unknown as {
+      __kestrovaNativeEvent?: (name: string, payload: unknown) => void;
+      __e2eEvents?: unknown[];
+    };
+    page.__e2eEvents = [];
+    page.__kestrovaNativeEvent = (name, payload) => void page.__e2eEvents?.push({ name, payload });
+  });
+  await page.context().clearPermissions();
+  await expect
+    .poll(() => frame.evaluate(() => (window as unknown as { __e2eEvents: unknown[] }).__e2eEvents))
+    .toEqual([{ name: 'status', payload: expect.objectContaining({ ok: true, running: false }) }]);
+  expect(await pressAction(page, 'status')).toMatchObject({ running: false });
+});
+
 test("the service is one tab's at a time", async ({ page }) => {
   expect(await pressAction(page, 'status')).toEqual(kIdleStatus);
   // Another tab of the same browser would write over this one's queue.

@@ -160,8 +160,25 @@ test('after a reload tracking goes on, and its fixes wait for the token the page
   const status = () => pressAction(page, 'status');
 
   // The token lived in the tab's memory only; the queue and the tracking did not.
+  // The first status after the reload says so, also while the service is still
+  // starting the updates again: the shell's first look at the permission after
+  // the reload is slowed, so that the page asks in the middle of it.
+  await page.addInitScript(() => {
+    if (window.top !== window || sessionStorage.getItem('e2e-slow-permission') === null) return;
+    sessionStorage.removeItem('e2e-slow-permission');
+    const permissions = navigator.permissions;
+    const query = permissions.query.bind(permissions);
+    let slowed = false;
+    permissions.query = (descriptor) => {
+      if (slowed || descriptor.name !== 'geolocation') return query(descriptor);
+      slowed = true;
+      return new Promise((resolve) => setTimeout(resolve, 5000)).then(() => query(descriptor));
+    };
+  });
+  await page.evaluate(() => sessionStorage.setItem('e2e-slow-permission', '1'));
   await page.reload();
   await expectWebApp(page);
+  expect(await status()).toMatchObject({ ok: true, running: true, authRequired: true });
   await page.context().setGeolocation(kWalk[1]);
   await expect.poll(async () => (await status()).queued, { intervals: [250] }).toBeGreaterThan(0);
   const before = (await status()).queued as number;
@@ -193,6 +210,26 @@ test('after a reload tracking goes on, and its fixes wait for the token the page
   expect(positions).toEqual(expect.arrayContaining(kWalk.slice(0, 3)));
   expect(positions.at(-1)).toEqual(kWalk[2]);
   expect(await pressAction(page, 'stop')).toMatchObject({ ok: true, running: false, queued: 0 });
+});
+
+test('a permission withdrawn while tracking ends running, and the page is told at once', async ({
+  page,
+}) => {
+  expect(await pressAction(page, 'start')).toMatchObject({ ok: true, running: true });
+  const frame = shellFrame(page).locator('body');
+  await frame.evaluate(() => {
+    const page = window as unknown as {
+      __kestrovaNativeEvent?: (name: string, payload: unknown) => void;
+      __e2eEvents?: unknown[];
+    };
+    page.__e2eEvents = [];
+    page.__kestrovaNativeEvent = (name, payload) => void page.__e2eEvents?.push({ name, payload });
+  });
+  await page.context().clearPermissions();
+  await expect
+    .poll(() => frame.evaluate(() => (window as unknown as { __e2eEvents: unknown[] }).__e2eEvents))
+    .toEqual([{ name: 'status', payload: expect.objectContaining({ ok: true, running: false }) }]);
+  expect(await pressAction(page, 'status')).toMatchObject({ running: false });
 });
 
 test("the service is one tab's at a time", async ({ page }) => {

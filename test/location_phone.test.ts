@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { MethodChannelFactory } from '../src/platform/method_channel/method_channel';
+import type { KeystoreState } from './support/secure_store_double';
 
 type Executor = (body: { data: unknown; error: unknown; executionInfo: unknown }) => Promise<void>;
 
@@ -15,8 +16,8 @@ const mockNative = {
   permission: true,
   /** A GPS or network provider switched on. */
   servicesEnabled: true,
-  /** What the keystore makes of the stored value: readable, or a decrypt failure. */
-  keystoreFails: false,
+  /** What the keystore makes of the stored value (see support/secure_store_double.ts). */
+  keystore: 'readable' as KeystoreState,
   registered: new Set<string>(),
   /** Connections that expo-sqlite has open. */
   connections: 0,
@@ -69,23 +70,21 @@ jest.mock('expo-sqlite', () => ({
   },
 }));
 
-jest.mock('expo-secure-store', () => ({
-  // SecureStoreModule.kt:168-175: a keystore failure other than an invalidated
-  // key or a bad padding rejects with DecryptException, whose code is inferred
-  // from its class name (CodedException.kt: "ERR_" + DECRYPT).
-  getItemAsync: async (key: string) => {
-    if (mockNative.keystoreFails && mockNative.secrets.has(key)) {
-      throw Object.assign(new Error('Could not decrypt the value for key'), {
-        code: 'ERR_DECRYPT',
-      });
-    }
-    return mockNative.secrets.get(key) ?? null;
-  },
-  setItemAsync: async (key: string, value: string) => {
-    mockNative.secrets.set(key, value);
-  },
-  deleteItemAsync: async (key: string) => void mockNative.secrets.delete(key),
-}));
+// As SecureStoreModule.kt reads (support/secure_store_double.ts).
+jest.mock('expo-secure-store', () => {
+  const { SecureStoreDouble } = jest.requireActual<typeof import('./support/secure_store_double')>(
+    './support/secure_store_double',
+  );
+  const store = new SecureStoreDouble(mockNative.secrets);
+  return {
+    getItemAsync: (key: string) => {
+      store.keystore = mockNative.keystore;
+      return store.getItemAsync(key);
+    },
+    setItemAsync: store.setItemAsync,
+    deleteItemAsync: store.deleteItemAsync,
+  };
+});
 
 jest.mock('expo-application', () => ({ getAndroidId: () => '9774d56d682e549c' }));
 
@@ -157,7 +156,7 @@ beforeEach(() => {
   mockNative.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-phone-'));
   mockNative.permission = true;
   mockNative.servicesEnabled = true;
-  mockNative.keystoreFails = false;
+  mockNative.keystore = 'readable';
   mockNative.registered.clear();
   mockNative.connections = 0;
   mockNative.tasks.clear();
@@ -301,30 +300,50 @@ describe('the location service on the phone', () => {
     expect(mockNative.registered.has(kTaskName)).toBe(true);
   });
 
-  it('keeps taking fixes when the keystore cannot decrypt the token, and waits for a new one', async () => {
-    const first = load();
-    await first.channel.invokeMethod('start', { token: 'tok-1', uploadUrl: kUploadUrl });
-    await first.service.forTests.close();
+  it.each<[string, KeystoreState, string]>([
+    ['passes (a Keystore not ready in a start without a screen)', 'passing_fault', 'tok-1'],
+    ['has invalidated the key for good', 'invalidated', 'tok-2'],
+  ])(
+    'keeps taking fixes when the keystore %s, and uploads them with the token it can read',
+    async (_, keystore, uploadedWith) => {
+      const first = load();
+      await first.channel.invokeMethod('start', { token: 'tok-1', uploadUrl: kUploadUrl });
+      await first.service.forTests.close();
 
-    mockNative.keystoreFails = true;
-    mockNative.tasks.clear();
-    const second = load();
-    second.service.defineBackgroundLocationTask();
-    await runTask({ locations: [location(48.1, 1767600000000)] });
-    expect(mockNative.fetches).toHaveLength(0);
-    expect(mockNative.secrets.size).toBe(0);
-    expect(await second.channel.invokeMethod('status')).toMatchObject({
-      running: true,
-      authRequired: true,
-      queued: 1,
-    });
-    await second.channel.invokeMethod('updateToken', { token: 'tok-2' });
-    await settle();
-    expect(mockNative.fetches).toHaveLength(1);
-    expect(mockNative.fetches[0][1]).toMatchObject({
-      headers: { Authorization: 'Bearer tok-2' },
-    });
-  });
+      // The task in the background: each batch opens and closes the service.
+      mockNative.keystore = keystore;
+      mockNative.appState = 'background';
+      mockNative.tasks.clear();
+      const second = load();
+      second.service.defineBackgroundLocationTask();
+      await runTask({ locations: [location(48.1, 1767600000000)] });
+      expect(mockNative.fetches).toHaveLength(0);
+      expect(mockNative.secrets.size).toBe(1);
+      expect(await second.channel.invokeMethod('status')).toMatchObject({
+        running: true,
+        authRequired: true,
+        queued: 1,
+      });
+      await second.service.forTests.close();
+
+      // The next batch finds the keystore well again; a lost value needs a new token.
+      mockNative.keystore = 'readable';
+      await runTask({ locations: [location(48.2, 1767600015000)] });
+      if (uploadedWith !== 'tok-1') {
+        expect(mockNative.fetches).toHaveLength(0);
+        await second.channel.invokeMethod('updateToken', { token: uploadedWith });
+      }
+      await settle();
+      expect(mockNative.fetches).toHaveLength(1);
+      expect(mockNative.fetches[0][1]).toMatchObject({
+        headers: { Authorization: `Bearer ${uploadedWith}` },
+      });
+      expect(await second.channel.invokeMethod('status')).toMatchObject({
+        authRequired: false,
+        queued: 0,
+      });
+    },
+  );
 
   // A runtime started for the task is destroyed about 2 s after its last event
   // (expo-task-manager TaskService.java:221-231), and nothing closes what it
@@ -372,6 +391,40 @@ describe('the location service on the phone', () => {
       expect(await app.channel.invokeMethod('status')).toMatchObject({ running: false });
     },
   );
+
+  // The patched LocationTaskConsumer.kt (reportForeground) runs the task with a Bundle
+  // holding `foregroundService` after each attempt of LocationTaskService to enter the
+  // foreground; TaskService.java (createExecutionEventBody) hands that Bundle to the
+  // task as its `data`. A refusal leaves the task registered (LocationTaskService.kt,
+  // onStartCommand: only stop()), so hasStartedLocationUpdatesAsync stays true.
+  it('tells running false while Android refuses the foreground service, and true once it enters it', async () => {
+    const app = load();
+    app.service.defineBackgroundLocationTask();
+    const heard: unknown[] = [];
+    app.channel.listen?.('status', (status) =>
+      heard.push((status as { running: boolean }).running),
+    );
+    await app.channel.invokeMethod('start', { token: 'tok-1', uploadUrl: kUploadUrl });
+    await runTask({ foregroundService: true });
+    await settle();
+    expect(heard).toEqual([true]);
+
+    mockNative.appState = 'background';
+    await runTask({ foregroundService: false });
+    await settle();
+    expect(heard).toEqual([true, false]);
+    expect(mockNative.registered.has(kTaskName)).toBe(true);
+    expect(await app.channel.invokeMethod('status')).toMatchObject({ running: false });
+    // Told without opening anything more, and no batch of its own.
+    expect(mockNative.connections).toBe(1);
+
+    // Back in the foreground, the consumer's onHostResume promotes the service again.
+    mockNative.appState = 'active';
+    await runTask({ foregroundService: true });
+    await settle();
+    expect(heard).toEqual([true, false, true]);
+    expect(await app.channel.invokeMethod('status')).toMatchObject({ running: true, queued: 0 });
+  });
 
   it('ignores a task run that reports an error or brings no positions', async () => {
     const app = load();

@@ -20,6 +20,7 @@ import { openNodeDatabase, setNodeDatabaseAside } from '../src/platform/sql/sql_
 import { nodeUploadHttp } from '../src/platform/upload_http/upload_http_node';
 import { FakeClock, FrozenTimersClock } from './support/fake_clock';
 import { FakePositions, fixNumber, fixes } from './support/fake_positions';
+import { SecureStoreDouble, type KeystoreState } from './support/secure_store_double';
 import { startUploadServer, until, type Step, type UploadServer } from './support/upload_server';
 
 const kToken = 'tok-4f1c.secret_value';
@@ -1187,50 +1188,226 @@ describe('status events', () => {
   });
 });
 
+describe('status after an open', () => {
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+  type Watched = Pick<LocationStatus, 'running' | 'authRequired'>;
+  const watched = ({ running, authRequired }: LocationStatus): Watched => ({
+    running,
+    authRequired,
+  });
+
+  it('answers the first status after an open as it is once the updates run again, and tells nothing else', async () => {
+    const h = harness();
+    const first = await started(h, await server());
+    await closeNow(first);
+    // A reload of the preview: the watch ended with the tab, the token lived
+    // in its memory.
+    h.positions.started = false;
+    h.secrets.entries.clear();
+    let startUpdates = () => {};
+    const start = h.positions.start.bind(h.positions);
+    h.positions.start = async (request) => {
+      await new Promise<void>((resolve) => (startUpdates = resolve));
+      await start(request);
+    };
+
+    // As the preview opens it: its listeners first, then the resume.
+    const events = new ServiceStatusEvents();
+    const heard: unknown[] = [];
+    events.onStatus((status) => heard.push(status));
+    const second = await h.open();
+    events.attach(second);
+    void second.resume();
+    const answer = second.status();
+    await flush();
+    startUpdates();
+    expect(watched(await answer)).toEqual({ running: true, authRequired: true });
+    await second.idle();
+    await flush();
+    expect(heard).toEqual([]);
+  });
+
+  it("tells a runtime's listeners what opening the service again changed", async () => {
+    const h = harness();
+    const store = new SecureStoreDouble(h.secrets.entries);
+    h.secrets.get = store.getItemAsync;
+    const s = await server();
+    const events = new ServiceStatusEvents();
+    const heard: LocationStatus[] = [];
+    events.onStatus((status) => heard.push(status as LocationStatus));
+    let service = await h.open();
+    events.attach(service);
+    await locationServiceMethods(async () => service, events).start({
+      token: kToken,
+      uploadUrl: s.url,
+    });
+    await flush();
+
+    // A batch in the background opens the service and closes it again after.
+    const reopen = async (keystore: KeystoreState) => {
+      events.detach(service);
+      await closeNow(service);
+      store.keystore = keystore;
+      service = await h.open();
+      events.attach(service);
+      await flush();
+      await service.idle();
+      await flush();
+    };
+    await reopen('passing_fault');
+    await reopen('readable');
+    expect(heard.map(watched)).toEqual([
+      { running: true, authRequired: false },
+      { running: true, authRequired: true },
+      { running: true, authRequired: false },
+    ]);
+  });
+
+  it.each<[string, (h: Harness, service: LocationService) => Promise<unknown>]>([
+    ['a status finds', async (h, service) => service.status()],
+    ['the next fixes find', async (h) => h.positions.deliver(fixes(1, 5))],
+  ])(
+    'tells of running as status says it, once %s the location switched off or on',
+    async (_, look) => {
+      const h = harness();
+      const service = await started(h, await server());
+      const heard: boolean[] = [];
+      service.onStatus((status) => heard.push(status.running));
+      h.positions.enabled = false;
+      await look(h, service);
+      await flush();
+      h.positions.enabled = true;
+      await look(h, service);
+      await service.idle();
+      await flush();
+      expect(heard).toEqual([false, true]);
+    },
+  );
+
+  it('tells at once when the platform ends or resumes the delivery on its own', async () => {
+    const h = harness();
+    const service = await started(h, await server());
+    const heard: boolean[] = [];
+    service.onStatus((status) => heard.push(status.running));
+    h.positions.setDelivering(false);
+    await flush();
+    expect(heard).toEqual([false]);
+    expect((await service.status()).running).toBe(false);
+    h.positions.setDelivering(true);
+    await flush();
+    expect(heard).toEqual([false, true]);
+  });
+});
+
 describe('a token that the secret store cannot give', () => {
-  it.each([
-    ['undecryptable, tracking', false, true],
-    ['undecryptable, fixes queued after stop', true, true],
-    ['gone, tracking', false, false],
-    ['gone, fixes queued after stop', true, false],
-  ])('%s: uploads wait for a new one, and status says so', async (_, stopped, undecryptable) => {
+  /**
+   * A start that queued two fixes (its first upload failed), then a restart
+   * that finds the keystore `state`, or the value gone (a browser tab kept it
+   * in memory).
+   */
+  async function restartedWith(state: KeystoreState | 'gone', stopped = false) {
     const h = harness();
     const s = await server([{ status: 503 }]);
     const first = await started(h, s);
     await h.positions.deliver(fixes(2));
     if (stopped) await first.stop();
     await closeNow(first);
+    const store = new SecureStoreDouble(h.secrets.entries);
+    h.secrets.get = store.getItemAsync;
+    if (state === 'gone') h.secrets.entries.clear();
+    else store.keystore = state;
+    return { h, s, store, second: await h.open() };
+  }
 
-    // The keystore refuses to decrypt the stored value from now on, or the
-    // value is gone (a browser tab kept it in memory).
-    const get = h.secrets.get;
-    if (undecryptable) {
-      h.secrets.get = () => Promise.reject(new Error('DecryptException: could not decrypt'));
-    } else {
-      h.secrets.entries.clear();
-    }
-    const second = await h.open();
-    h.secrets.get = get;
-    expect(h.secrets.entries.size).toBe(0);
+  it.each<[string, KeystoreState | 'gone', boolean]>([
+    ['invalidated for good, tracking', 'invalidated', false],
+    ['invalidated for good, fixes queued after stop', 'invalidated', true],
+    ['of a key that no longer decrypts it', 'bad_padding', false],
+    ['whose key is gone', 'key_gone', true],
+    ['gone, tracking', 'gone', false],
+    ['gone, fixes queued after stop', 'gone', true],
+  ])('%s: uploads wait for a new one, and status says so', async (_, state, stopped) => {
+    const { h, s, store, second } = await restartedWith(state, stopped);
     expect(await second.status()).toMatchObject({
       running: !stopped,
       authRequired: true,
       queued: 2,
     });
+    store.keystore = 'readable';
     h.clock.advance(5_000);
     await second.idle();
     expect(s.received).toHaveLength(1);
-    await second.updateToken({ token: 'tok-new' });
+    // Also after the next start of the process: only a new token ends the wait.
+    await closeNow(second);
+    const third = await h.open();
+    expect(await third.status()).toMatchObject({ authRequired: true, queued: 2 });
+    await third.updateToken({ token: 'tok-new' });
     await until(() => s.accepted.length === 2);
     expect(s.received.at(-1)?.headers.authorization).toBe('Bearer tok-new');
   });
 
-  it('opens an idle service as one without a token', async () => {
-    const h = harness();
-    h.secrets.get = () => Promise.reject(new Error('DecryptException'));
-    const service = await h.open();
-    expect(await service.status()).toEqual(idle);
-  });
+  it.each<[string, number, (service: LocationService, h: Harness) => Promise<LocationService>]>([
+    [
+      'the next batch of fixes',
+      3,
+      async (service, h) => {
+        await h.positions.deliver(fixes(1, 3));
+        return service;
+      },
+    ],
+    [
+      'a status asked for',
+      2,
+      async (service) => {
+        await service.status();
+        return service;
+      },
+    ],
+    [
+      'the next start of the app',
+      2,
+      async (service, h) => {
+        await closeNow(service);
+        const next = await h.open();
+        await next.resume();
+        return next;
+      },
+    ],
+  ])(
+    'keeps a token that a passing keystore fault hid, and reads it again at %s',
+    async (_, delivered, nextPass) => {
+      const { h, s, store, second } = await restartedWith('passing_fault');
+      const heard: LocationStatus[] = [];
+      second.onStatus((status) => heard.push(status));
+      // Unavailable for now: the fixes wait and the entry stays.
+      expect(await second.status()).toMatchObject({ running: true, authRequired: true, queued: 2 });
+      expect([...h.secrets.entries.values()]).toEqual([kToken]);
+      h.clock.advance(5_000);
+      await second.idle();
+      expect(s.received).toHaveLength(1);
+
+      store.keystore = 'readable';
+      const service = await nextPass(second, h);
+      await until(() => s.accepted.length === delivered);
+      await service.idle();
+      expect(await service.status()).toMatchObject({
+        running: true,
+        authRequired: false,
+        queued: 0,
+        lastError: null,
+      });
+      expect(new Set(s.received.map((r) => r.headers.authorization))).toEqual(
+        new Set([`Bearer ${kToken}`]),
+      );
+      // Told as soon as the token is back, then of the upload's success.
+      if (service === second) {
+        expect(heard.map((status) => [status.authRequired, status.lastError])).toEqual([
+          [false, 'http_503'],
+          [false, null],
+        ]);
+      }
+    },
+  );
 });
 
 describe('a background start', () => {

@@ -17,6 +17,7 @@ export class FakePositions implements PositionSource {
   readonly requests: PositionRequest[] = [];
   stops = 0;
   private _listener: FixListener | null = null;
+  private readonly _stateListeners = new Set<() => void>();
 
   async hasPermission(): Promise<boolean> {
     return this.permission;
@@ -46,6 +47,17 @@ export class FakePositions implements PositionSource {
     return () => {
       if (this._listener === listener) this._listener = null;
     };
+  }
+
+  onStateChange(listener: () => void): () => void {
+    this._stateListeners.add(listener);
+    return () => void this._stateListeners.delete(listener);
+  }
+
+  /** Ends or resumes the delivery on the platform's own (a refused foreground), and tells so. */
+  setDelivering(started: boolean): void {
+    this.started = started;
+    for (const listener of [...this._stateListeners]) listener();
   }
 
   /** Hands `fixes` to the listener and waits for it, as the platform's task does. */

@@ -141,6 +141,9 @@ export class LocationService {
   private _heardStatus = '';
   private _statusLookQueued = false;
   private _closed = false;
+  // The restart of the position updates that resume runs; status waits for it.
+  private _resuming: Promise<void> = Promise.resolve();
+  private readonly _unwatchPositions: () => void;
 
   private constructor(
     private readonly _platform: LocationPlatform,
@@ -149,6 +152,9 @@ export class LocationService {
     private readonly _queue: FixQueue,
     token: string | null,
     earlierTargets: Map<number, UploadTarget>,
+    // The latest start's token could not be read this time (a passing
+    // keystore fault): uploads wait, and it is read again on the next pass.
+    private _tokenUnreadable = false,
   ) {
     const url = _queue.record.uploadUrl;
     this._target = url !== null && token !== null ? { url, token, generation: 0 } : null;
@@ -175,6 +181,8 @@ export class LocationService {
       _options,
     );
     this._unlisten = _platform.positions.listen((fixes) => this.addFixes(fixes));
+    this._unwatchPositions =
+      _platform.positions.onStateChange?.(() => this._statusMayHaveChanged()) ?? (() => {});
   }
 
   /**
@@ -205,7 +213,7 @@ export class LocationService {
         await queue.update({ queueLostAt: platform.clock.now() });
         await platform.positions.stop().catch(() => {});
       }
-      const token = await LocationService._readToken(platform.secrets, queue);
+      const { token, unreadable } = await LocationService._readToken(platform.secrets, queue);
       // An earlier start's token that cannot be read leaves its fixes without
       // a target: they are dropped, since nobody can renew it.
       const earlier = new Map<number, UploadTarget>();
@@ -215,7 +223,7 @@ export class LocationService {
           earlier.set(session, { url: uploadUrl, token: earlierToken, generation: 0 });
         }
       }
-      return new LocationService(platform, merged, db, queue, token, earlier);
+      return new LocationService(platform, merged, db, queue, token, earlier, unreadable);
     } catch (error) {
       await db.close().catch(() => {});
       throw error;
@@ -236,28 +244,48 @@ export class LocationService {
   }
 
   /**
-   * The latest start's token. One that the secret store cannot decrypt (a
-   * keystore fault) can never be read again, and is deleted. Without a token
-   * while the start still tracks or has fixes to send (a store that lost it, a
-   * browser tab that kept it in memory), uploads wait for a new one as after a
-   * refused token, and `status` says so.
+   * The latest start's token. Without one while the start still tracks or has
+   * fixes to send (a store that lost it, or answers null for a value it can
+   * never decrypt again, a browser tab that kept it in memory), uploads wait
+   * for a new one as after a refused token, and `status` says so. A read that
+   * fails keeps the entry: the secret store answers null for what it knows to
+   * be lost and fails for faults that can pass (a keystore not ready in a
+   * start without a screen), so the token is only unavailable for now.
    */
-  private static async _readToken(secrets: SecretStore, queue: FixQueue): Promise<string | null> {
+  private static async _readToken(
+    secrets: SecretStore,
+    queue: FixQueue,
+  ): Promise<{ token: string | null; unreadable: boolean }> {
     const key = _tokenKey(queue.record.session);
-    const token = await secrets.get(key).catch(async () => {
-      await secrets.delete(key).catch(() => {});
-      return null;
-    });
+    const token = await secrets.get(key).catch(() => undefined);
     const { running, uploadUrl, authRequired, session } = queue.record;
-    if (
-      token === null &&
+    const needed =
+      token == null &&
       uploadUrl !== null &&
       !authRequired &&
-      (running || (await queue.hasFixesOf(session)))
-    ) {
-      await queue.update({ authRequired: true });
-    }
-    return token;
+      (running || (await queue.hasFixesOf(session)));
+    if (!needed) return { token: token ?? null, unreadable: false };
+    if (token === undefined) return { token: null, unreadable: true };
+    await queue.update({ authRequired: true });
+    return { token: null, unreadable: false };
+  }
+
+  /** Reads a token that could not be read before, once nothing else changes the target. */
+  private _readTokenAgain(): Promise<void> {
+    return this._serially(async () => {
+      if (!this._tokenUnreadable || this._closed) return;
+      const session = this._queue.record.session;
+      const token = await this._platform.secrets.get(_tokenKey(session)).catch(() => undefined);
+      if (token === undefined || !this._tokenUnreadable) return;
+      this._tokenUnreadable = false;
+      if (token === null) {
+        await this._queue.update({ authRequired: true });
+      } else {
+        this._switchTarget(this._queue.record.uploadUrl, token);
+        void this._uploader.kick();
+      }
+      this._statusMayHaveChanged();
+    }).catch(() => {});
   }
 
   // The method table of the channel.
@@ -268,8 +296,14 @@ export class LocationService {
    * switched off, the permission withdrawn in the settings).
    */
   async status(): Promise<LocationStatus> {
-    const status = this._status();
-    if (status.running && !(await this._tracking())) return { ...status, running: false };
+    // Right after the service was opened, the updates are being started again.
+    await this._resuming;
+    if (this._tokenUnreadable) await this._readTokenAgain();
+    const status = await this._trackedStatus();
+    // Something changed that nothing told of (location switched off).
+    if (this._statusListeners.size > 0 && _watched(status) !== this._heardStatus) {
+      this._statusMayHaveChanged();
+    }
     return status;
   }
 
@@ -307,6 +341,7 @@ export class LocationService {
         await this._platform.secrets.delete(_tokenKey(session)).catch(() => {});
         throw error;
       }
+      this._tokenUnreadable = false;
       const kept = this._queue.earlierSessions.some((earlier) => earlier.session === previous);
       if (kept && this._target !== null) this._earlierTargets.set(previous, this._target);
       else await this._platform.secrets.delete(_tokenKey(previous)).catch(() => {});
@@ -329,6 +364,7 @@ export class LocationService {
     return this._serially(async () => {
       const token = _token(args.token);
       await this._platform.secrets.set(_tokenKey(this._queue.record.session), token);
+      this._tokenUnreadable = false;
       this._switchTarget(this._queue.record.uploadUrl, token);
       if (this._queue.record.authRequired) await this._queue.update({ authRequired: false });
       await this._forgetTokenOrUpload();
@@ -373,17 +409,20 @@ export class LocationService {
   }
 
   /**
-   * Calls `listener` with the status whenever running, authRequired,
-   * lastError, uploadUrl or queueLostAt has changed: once for all the changes
-   * of one turn of the event loop, and not for the counters and times alone.
-   * The status is the one `start` and `stop` answer with (`running` as the
-   * record says). Returns the unsubscribe.
+   * Calls `listener` with the status, as `status` answers it, whenever
+   * running, authRequired, lastError, uploadUrl or queueLostAt has changed
+   * (also by opening and resuming): once for all the changes of one turn of
+   * the event loop, and not for the counters and times alone. `heard` is the
+   * status the listeners already know, from a service open before this one;
+   * without it, the status the record gives now. Returns the unsubscribe.
    */
-  onStatus(listener: StatusListener): () => void {
-    if (this._statusListeners.size === 0) this._heardStatus = _watched(this._status());
+  onStatus(listener: StatusListener, heard?: LocationStatus): () => void {
+    if (this._statusListeners.size === 0) this._heardStatus = _watched(heard ?? this._status());
     // Each call is a registration of its own, also for the same function.
     const registration: StatusListener = (status) => listener(status);
     this._statusListeners.add(registration);
+    // What the record gives may not be what status says.
+    this._statusMayHaveChanged();
     return () => void this._statusListeners.delete(registration);
   }
 
@@ -407,6 +446,7 @@ export class LocationService {
     }
     this._storageFailed = false;
     this._statusMayHaveChanged();
+    if (this._tokenUnreadable) await this._readTokenAgain();
     if (this._unstored > 0) {
       const unstored = this._unstored;
       await this._queue
@@ -432,7 +472,7 @@ export class LocationService {
    */
   async resume(): Promise<void> {
     if (this._queue.record.running) {
-      await this._serially(async () => {
+      const restarted = this._serially(async () => {
         const positions = this._platform.positions;
         if (!this._queue.record.running) return;
         if (!(await positions.hasPermission())) {
@@ -446,7 +486,11 @@ export class LocationService {
         );
         if (!started) await this._queue.update({ running: false });
       });
+      this._resuming = restarted.catch(() => {});
+      await restarted;
+      this._statusMayHaveChanged();
     }
+    if (this._tokenUnreadable) await this._readTokenAgain();
     await this._forgetTokenWhenDone();
     await this._uploader.kick();
   }
@@ -461,6 +505,7 @@ export class LocationService {
     this._closed = true;
     this._statusListeners.clear();
     this._unlisten();
+    this._unwatchPositions();
     await this._uploader.close();
     await this._calls.catch(() => {});
     await this._db.close();
@@ -476,7 +521,7 @@ export class LocationService {
     const record = this._queue.record;
     return {
       running: record.running,
-      authRequired: record.authRequired,
+      authRequired: record.authRequired || this._tokenUnreadable,
       queued: this._queue.count,
       dropped: record.dropped,
       rejected: record.rejected,
@@ -489,25 +534,46 @@ export class LocationService {
     };
   }
 
-  /** Tells the status listeners, after the changes of this turn, if a watched member changed. */
+  /**
+   * Tells the status listeners, after the changes of this turn, if a watched
+   * member of what status says has changed. The look waits for the call that
+   * runs (a start tells once its updates run) and asks the platform whether
+   * it tracks.
+   */
   private _statusMayHaveChanged(): void {
     if (this._statusListeners.size === 0 || this._statusLookQueued) return;
     this._statusLookQueued = true;
-    void Promise.resolve().then(() => {
-      this._statusLookQueued = false;
-      if (this._closed) return;
-      const status = this._status();
-      const watched = _watched(status);
-      if (watched === this._heardStatus) return;
-      this._heardStatus = watched;
-      for (const listener of [...this._statusListeners]) {
-        try {
-          listener({ ...status });
-        } catch {
-          // One listener's failure neither stops the others nor the service.
-        }
-      }
-    });
+    // After this turn: a call begun in it (the resume that follows an open)
+    // is waited for too.
+    void Promise.resolve()
+      .then(() =>
+        this._serially(async () => {
+          this._statusLookQueued = false;
+          if (this._closed || this._statusListeners.size === 0) return;
+          const status = await this._trackedStatus();
+          const watched = _watched(status);
+          if (this._closed || watched === this._heardStatus) return;
+          this._heardStatus = watched;
+          for (const listener of [...this._statusListeners]) {
+            try {
+              listener({ ...status });
+            } catch {
+              // One listener's failure neither stops the others nor the service.
+            }
+          }
+        }),
+      )
+      .catch(() => {});
+  }
+
+  /**
+   * The status with `running` true only while positions are really tracked:
+   * the platform can accept a start and then deliver nothing.
+   */
+  private async _trackedStatus(): Promise<LocationStatus> {
+    const status = this._status();
+    if (status.running && !(await this._tracking())) return { ...status, running: false };
+    return status;
   }
 
   private _positionRequest(): PositionRequest {
@@ -545,6 +611,7 @@ export class LocationService {
     const session = this._queue.record.session;
     await this._platform.secrets.delete(_tokenKey(session));
     if (session !== 0) await this._platform.secrets.delete(_tokenKey(0));
+    this._tokenUnreadable = false;
     this._target = null;
     this._generation++;
   }

@@ -6,7 +6,7 @@ import type {
   BackgroundStatusListener,
 } from '../../platform/background_service/background_service';
 import { PlatformError } from '../../platform/method_channel/method_channel';
-import type { LocationService } from './location_service';
+import type { LocationService, LocationStatus } from './location_service';
 
 /**
  * The status listeners of a runtime, handed on to whichever service the
@@ -17,6 +17,14 @@ export class ServiceStatusEvents {
   private readonly _listeners = new Set<BackgroundStatusListener>();
   private _service: LocationService | null = null;
   private _unsubscribe: (() => void) | null = null;
+  // The latest status the listeners were told, or that a call answered: a
+  // service opened later tells them of what opening it changed.
+  private _known: LocationStatus | undefined;
+
+  /** `status` is what a call of the service answered. */
+  answered(status: LocationStatus): void {
+    this._known = status;
+  }
 
   /** The service the runtime has open from now on. */
   attach(service: LocationService): void {
@@ -51,8 +59,9 @@ export class ServiceStatusEvents {
   private _listen(): void {
     if (this._unsubscribe !== null || this._service === null || this._listeners.size === 0) return;
     this._unsubscribe = this._service.onStatus((status) => {
+      this._known = status;
       for (const listener of [...this._listeners]) listener(status);
-    });
+    }, this._known);
   }
 }
 
@@ -76,12 +85,20 @@ export function locationServiceMethods(
         throw new PlatformError('service_failure', 'the location service failed');
       }
     };
+  const answered = (status: LocationStatus) => {
+    events?.answered(status);
+    return status;
+  };
   return {
-    status: call((service) => service.status()),
-    start: call((service, args: { token: unknown; uploadUrl: unknown }) => service.start(args)),
-    updateToken: call((service, args: { token: unknown }) => service.updateToken(args)),
+    status: call((service) => service.status().then(answered)),
+    start: call((service, args: { token: unknown; uploadUrl: unknown }) =>
+      service.start(args).then(answered),
+    ),
+    updateToken: call((service, args: { token: unknown }) =>
+      service.updateToken(args).then(answered),
+    ),
     deviceId: call((service) => service.deviceId()),
-    stop: call((service) => service.stop()),
+    stop: call((service) => service.stop().then(answered)),
     ...(events === undefined ? {} : { onStatus: events.onStatus }),
   };
 }

@@ -90,4 +90,10 @@ export interface PositionSource {
   isStarted(): Promise<boolean>;
   /** Hands the fixes that arrive in this runtime to `listener`; returns the unsubscribe function. */
   listen(listener: FixListener): () => void;
+  /**
+   * Calls `listener` when the platform ends or resumes its delivery on its own
+   * (what `isStarted` answers may have changed); returns the unsubscribe
+   * function. A platform that tells nothing of it leaves it out.
+   */
+  onStateChange?(listener: () => void): () => void;
 }

@@ -22,6 +22,20 @@ export const kLocationTaskName = 'kestrova-background-location';
 
 let _listener: FixListener | null = null;
 
+// Whether Android refused the foreground service its foreground (the app had
+// left it, or lost the permission on the way): the service then stops, while
+// the task stays registered and hasStartedLocationUpdatesAsync still says true,
+// and a paused app gets no positions. The patched task consumer tells it by
+// running the task with `foregroundService` (see patches/), after each attempt.
+let _foregroundRefused = false;
+const _stateListeners = new Set<() => void>();
+
+function _setForegroundRefused(refused: boolean): void {
+  if (_foregroundRefused === refused) return;
+  _foregroundRefused = refused;
+  for (const listener of [..._stateListeners]) listener();
+}
+
 function _fix(location: LocationObject): Fix {
   const mocked = typeof location.mocked === 'boolean' ? location.mocked : null;
   return fixOf(location.timestamp, location.coords, mocked);
@@ -39,9 +53,13 @@ export function defineLocationTask(
   openListener: () => Promise<void>,
   afterBatch: () => Promise<void> = async () => {},
 ): void {
-  defineTask<{ locations?: LocationObject[] } | null>(
+  defineTask<{ locations?: LocationObject[]; foregroundService?: unknown } | null>(
     kLocationTaskName,
     async ({ data, error }) => {
+      if (error == null && typeof data?.foregroundService === 'boolean') {
+        _setForegroundRefused(!data.foregroundService);
+        return;
+      }
       const locations = data?.locations ?? [];
       if (error != null || locations.length === 0) return;
       try {
@@ -75,6 +93,8 @@ export const phonePositions: PositionSource = {
     if (AppState.currentState !== 'active') {
       throw new Error('position updates start only with the app in the foreground');
     }
+    // A new attempt: the consumer tells again how it ends.
+    _foregroundRefused = false;
     await startLocationUpdatesAsync(kLocationTaskName, {
       accuracy: Accuracy.High,
       timeInterval: request.intervalMs,
@@ -95,12 +115,18 @@ export const phonePositions: PositionSource = {
     if (await hasStartedLocationUpdatesAsync(kLocationTaskName)) {
       await stopLocationUpdatesAsync(kLocationTaskName);
     }
+    _foregroundRefused = false;
   },
-  isStarted: () => hasStartedLocationUpdatesAsync(kLocationTaskName),
+  isStarted: async () =>
+    !_foregroundRefused && (await hasStartedLocationUpdatesAsync(kLocationTaskName)),
   listen(listener) {
     _listener = listener;
     return () => {
       if (_listener === listener) _listener = null;
     };
+  },
+  onStateChange(listener) {
+    _stateListeners.add(listener);
+    return () => void _stateListeners.delete(listener);
   },
 };

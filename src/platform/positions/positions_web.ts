@@ -10,6 +10,7 @@ let _listener: FixListener | null = null;
 let _distanceM = 0;
 /** The last fix handed on, for the distance between fixes. */
 let _last: Fix | null = null;
+const _stateListeners = new Set<() => void>();
 
 function _fix(position: GeolocationPosition): Fix {
   // The browser does not say whether a position was mocked.
@@ -42,9 +43,10 @@ function _onPosition(position: GeolocationPosition): void {
 function _onError(error: GeolocationPositionError): void {
   // Refused (also later, in the browser's settings): the watch is over, and
   // isStarted says so. A missing position or a time-out is waited out.
-  if (error.code !== error.PERMISSION_DENIED) return;
-  if (_watch !== null) navigator.geolocation.clearWatch(_watch);
+  if (error.code !== error.PERMISSION_DENIED || _watch === null) return;
+  navigator.geolocation.clearWatch(_watch);
   _watch = null;
+  for (const listener of [..._stateListeners]) listener();
 }
 
 export const webPositions: PositionSource = {
@@ -79,5 +81,9 @@ export const webPositions: PositionSource = {
     return () => {
       if (_listener === listener) _listener = null;
     };
+  },
+  onStateChange(listener) {
+    _stateListeners.add(listener);
+    return () => void _stateListeners.delete(listener);
   },
 };

@@ -692,7 +692,9 @@ export class FixQueue {
   /**
    * Commits `removal`; one that cannot be written is owed, and done with the
    * next write that succeeds. A queue left empty folds the log back into the
-   * database file, so that the space the log took is free again.
+   * database file: the next write starts the log over in the space it has,
+   * and its rows go where the removed ones were, so that a drained queue
+   * takes new fixes also on a disk that has filled meanwhile.
    */
   private async _remove(removal: QueueRemoval): Promise<number> {
     let removed = 0;

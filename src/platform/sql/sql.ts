@@ -33,8 +33,9 @@ export interface SqlDatabase extends SqlExecutor {
    */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /**
-   * Folds the write-ahead log back into the database file and empties it, so
-   * that the space it took is free again.
+   * Folds the write-ahead log back into the database file, so that the next
+   * write starts the log over from its beginning, in the space it already
+   * has. Waits for nobody: what another connection still reads stays.
    */
   checkpoint(): Promise<void>;
   close(): Promise<void>;
@@ -122,7 +123,7 @@ export async function serialSqlDatabase(connection: SqlConnection): Promise<SqlD
         }
         return result;
       }),
-    checkpoint: () => inTurn(() => connection.exec('PRAGMA wal_checkpoint(TRUNCATE)')),
+    checkpoint: () => inTurn(() => connection.exec('PRAGMA wal_checkpoint(PASSIVE)')),
     close: () => inTurn(() => connection.close()),
   };
 }

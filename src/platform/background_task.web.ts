@@ -7,8 +7,9 @@
 //
 // One instance per tab, opened on first use by a method call, or when the app
 // loads where the database already exists. The database is one tab's at a
-// time: in another tab of the same browser every method fails with
-// `service_failure` (after a few seconds) while the first tab is open.
+// time: in another tab of the same browser, while the first tab is open,
+// `status` answers with `lastError` "storage_failure" and every other method
+// fails with `service_failure` (each after a few seconds).
 import { noUnwrittenChanges } from '../features/location/fix_queue';
 import { LocationService } from '../features/location/location_service';
 import { locationServiceMethods, ServiceStatusEvents } from '../features/location/service_methods';

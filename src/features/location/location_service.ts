@@ -131,9 +131,9 @@ export class LocationService {
   // The targets of earlier starts whose fixes are still queued.
   private readonly _earlierTargets: Map<number, UploadTarget>;
   private _generation = 0;
-  // Whether the last append failed, or the service was opened without its
-  // database; and once it has it, with the tokens read.
-  private _storageFailed: boolean;
+  // Whether the last append failed; whether the service has its database,
+  // with the tokens read (see _store).
+  private _storageFailed = false;
   private _storeReady: boolean;
   private _storeLoading: Promise<void> | null = null;
   private _deviceId: Promise<string | null> | null = null;
@@ -157,7 +157,6 @@ export class LocationService {
     earlierTargets: Map<number, UploadTarget>,
   ) {
     this._storeReady = _queue.loaded;
-    this._storageFailed = !_queue.loaded;
     const url = _queue.record.uploadUrl;
     this._target = url !== null && token !== null ? { url, token, generation: 0 } : null;
     this._earlierTargets = earlierTargets;
@@ -286,6 +285,7 @@ export class LocationService {
       if (url !== null && token !== null) this._switchTarget(url, token);
       for (const [session, target] of earlier) this._earlierTargets.set(session, target);
       this._storeReady = true;
+      this._statusMayHaveChanged();
     })().finally(() => (this._storeLoading = null));
     return this._storeLoading;
   }
@@ -325,6 +325,7 @@ export class LocationService {
    * switched off, the permission withdrawn in the settings).
    */
   async status(): Promise<LocationStatus> {
+    await this._store().catch(() => {});
     const status = this._status();
     if (status.running && !(await this._tracking())) return { ...status, running: false };
     return status;
@@ -541,7 +542,7 @@ export class LocationService {
       rejected: record.rejected,
       lastFixAt: record.lastFixAt,
       lastUploadAt: record.lastUploadAt,
-      lastError: this._storageFailed ? kStorageFailure : record.lastError,
+      lastError: this._storageFailed || !this._storeReady ? kStorageFailure : record.lastError,
       uploadUrl: record.uploadUrl,
       unstored: this._queue.unstored,
       queueLostAt: record.queueLostAt,

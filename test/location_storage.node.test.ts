@@ -317,6 +317,15 @@ describe('a failing storage', () => {
     expect(numbersSent(s)).toEqual([[1, 2, 3], [4]]);
   });
 
+  it('fails a delivery that comes once the service is closed, and counts it for the next one', async () => {
+    const file = path.join(tempDir(), 'location.db');
+    const app = runtime(file);
+    const service = await app.open();
+    await closeNow(service);
+    await expect(service.addFixes(fixes(2))).rejects.toThrow();
+    expect(await (await app.open()).status()).toMatchObject({ unstored: 2 });
+  });
+
   it("observes a removal that fails while the next batch is sent, under Node's own handling of rejections", async () => {
     const { code, stdout } = await runChild(['owed-removal', path.join(tempDir(), 'location.db')]);
     expect({ code, stdout }).toEqual({ code: 0, stdout: 'survived\n' });

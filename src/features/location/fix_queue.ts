@@ -559,7 +559,15 @@ export class FixQueue {
       const first = this._waiting.length === 0;
       for (const fix of kept) this._appending.push(fix);
       this._waiting.push({ resolve, reject });
-      if (first) void this._serially(() => this._appendWaiting());
+      if (first) {
+        // A queue that has no database and cannot open one fails them all.
+        void this._serially(() => this._appendWaiting()).catch((error: unknown) => {
+          const waiting = this._waiting;
+          this._appending = [];
+          this._waiting = [];
+          for (const { reject: fail } of waiting) fail(error);
+        });
+      }
     });
   }
 

@@ -250,10 +250,11 @@ export class Uploader {
         body === undefined
           ? Promise.resolve({ kind: 'retry', error: 'no_device_id', retryAfterMs: null })
           : this._post(target, body, session);
-      const ahead = this._queue.oldest(this._options.batchSize, lastId);
+      // Observed at once: it may fail while the request is out.
+      const ahead = this._queue.oldest(this._options.batchSize, lastId).catch(() => null);
       const outcome = await posted;
       await this._queue.sent(outcome.kind === 'accepted');
-      const following = await ahead.catch(() => null);
+      const following = await ahead;
       await removal;
       if (this._closed) return end('stopped');
       const now = this._clock.now();

@@ -33,4 +33,19 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // The platform adapters serve the logic and never reach up into it; which
+    // adapters a feature gets is composed beside device.ts (src/platform/*.ts).
+    files: ['src/platform/*/**/*.ts', 'src/platform/*/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/features/**', '**/core/**'], message: 'An adapter imports no logic.' },
+          ],
+        },
+      ],
+    },
+  },
 ]);

@@ -234,11 +234,16 @@ test('a permission withdrawn while tracking ends running, and the page is told a
 
 test("the service is one tab's at a time", async ({ page }) => {
   expect(await pressAction(page, 'status')).toEqual(kIdleStatus);
-  // Another tab of the same browser would write over this one's queue.
+  // Another tab of the same browser would write over this one's queue: its
+  // service has no storage while the first tab is open.
   const second = await page.context().newPage();
   await second.goto('/');
   await expectWebApp(second);
   expect(await pressAction(second, 'status')).toEqual({
+    ...kIdleStatus,
+    lastError: 'storage_failure',
+  });
+  expect(await pressAction(second, 'stop')).toEqual({
     ok: false,
     error: 'service_failure',
     message: 'the location service failed',

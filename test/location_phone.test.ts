@@ -112,15 +112,15 @@ function load() {
     get: () => mockNative.appState,
     configurable: true,
   });
-  const service = jest.requireActual<
-    typeof import('../src/platform/background_service/background_service_phone')
-  >('../src/platform/background_service/background_service_phone');
+  const service = jest.requireActual<typeof import('../src/platform/background_task')>(
+    '../src/platform/background_task',
+  );
   loaded.push(service);
   return {
     service,
     channel: jest
       .requireActual<{ phoneMethodChannel: MethodChannelFactory }>(
-        '../src/platform/method_channel/method_channel_phone',
+        '../src/platform/method_channels',
       )
       .phoneMethodChannel('com.kestrova.app/background'),
     location: jest.requireMock<Record<string, jest.Mock>>('expo-location'),

@@ -517,26 +517,33 @@ describe('uploads', () => {
     expect(ordinals(s.accepted)).toEqual([1, 2, 3, kIdBlock + 1, kIdBlock + 2]);
   });
 
-  it('never hands out an id twice after a power loss undid the appends since the last sync', async () => {
+  it('keeps an acknowledged fix and its id through a power loss that undid the removal after it', async () => {
     const h = harness();
-    const s = await server();
+    let answer!: () => void;
+    const s = await server([{ status: 200, after: new Promise<void>((r) => (answer = r)) }]);
     const service = await started(h, s);
-    // What a sudden power loss leaves on storage: every durable commit, none after.
+    const delivered = h.positions.deliver(fixes(3));
+    await until(() => s.received.length === 1);
+    // What a sudden power loss leaves on storage: every durable commit (the
+    // append is one), none after, and no shared-memory index.
     const image = new Map(
-      fs.readdirSync(h.dir).map((name) => [name, fs.readFileSync(path.join(h.dir, name))]),
+      fs
+        .readdirSync(h.dir)
+        .filter((name) => !name.endsWith('-shm'))
+        .map((name) => [name, fs.readFileSync(path.join(h.dir, name))]),
     );
-    await h.positions.deliver(fixes(3));
-    await until(() => s.accepted.length === 3);
+    answer();
+    await delivered;
     await closeNow(service);
     for (const name of fs.readdirSync(h.dir)) fs.rmSync(path.join(h.dir, name));
     for (const [name, bytes] of image) fs.writeFileSync(path.join(h.dir, name), bytes);
 
     const after = await h.open();
-    expect(await after.status()).toMatchObject({ queued: 0, lastFixAt: null });
+    expect(await after.status()).toMatchObject({ queued: 3, lastFixAt: fixes(3)[2].time });
     await after.addFixes(fixes(2, 4));
-    await until(() => s.accepted.length === 5);
-    expect(new Set(s.accepted).size).toBe(5);
-    expect(ordinals(s.accepted)).toEqual([1, 2, 3, kIdBlock + 1, kIdBlock + 2]);
+    await until(() => s.accepted.length === 8);
+    // The batch is sent again with its ids, which the server drops; new fixes get new ones.
+    expect(ordinals(s.accepted)).toEqual([1, 2, 3, 1, 2, 3, kIdBlock + 1, kIdBlock + 2]);
   });
 
   it.each<[string, () => Promise<string | null>]>([
@@ -735,7 +742,8 @@ describe('uploads', () => {
     await closeNow(second);
     h.clock.advance(60_000);
     await (await h.open({ backoff })).addFixes(fixes(1, 2));
-    expect(ordinals(s.accepted)).toEqual([1, 2 * kIdBlock + 1]);
+    // An open that stores nothing reserves no ids.
+    expect(ordinals(s.accepted)).toEqual([1, kIdBlock + 1]);
   });
 
   it.each([401, 403])(
@@ -1444,7 +1452,7 @@ describe('a background start', () => {
     expect(s.received).toHaveLength(1);
     h.clock.advance(250);
     await service.addFixes(fixes(1, 4));
-    expect(ordinals(s.accepted)).toEqual([1, 2, 3, 4].map((n) => kIdBlock + n));
+    expect(ordinals(s.accepted)).toEqual([1, 2, 3, 4]);
   });
 });
 

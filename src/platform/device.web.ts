@@ -6,7 +6,7 @@ import { webHttp } from './http/http_web';
 import { webImagePicker } from './image_picker/image_picker_web';
 import { webWakeLock } from './keep_awake/keep_awake_web';
 import { webLauncher } from './launcher/launcher_web';
-import { webMethodChannel } from './method_channel/method_channel_web';
+import { webMethodChannel } from './method_channels.web';
 import { webPermissions } from './permissions/permissions_web';
 import type { Platform } from './platform';
 import { webSha256 } from './sha256/sha256_web';

@@ -5,7 +5,7 @@ import { phoneHttp } from './http/http_phone';
 import { phoneImagePicker } from './image_picker/image_picker_phone';
 import { phoneWakeLock } from './keep_awake/keep_awake_phone';
 import { phoneLauncher } from './launcher/launcher_phone';
-import { phoneMethodChannel } from './method_channel/method_channel_phone';
+import { phoneMethodChannel } from './method_channels';
 import { phonePermissions } from './permissions/permissions_phone';
 import type { Platform } from './platform';
 import { phoneSha256 } from './sha256/sha256_phone';

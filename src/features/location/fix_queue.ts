@@ -4,7 +4,12 @@
 // transaction, so a process killed at any point leaves either the state before
 // it or the state after it.
 import type { Fix } from '../../platform/positions/positions';
-import type { SqlDatabase, SqlExecutor, SqlValue } from '../../platform/sql/sql';
+import type {
+  SqlDatabase,
+  SqlExecutor,
+  SqlValue,
+  TransactionOptions,
+} from '../../platform/sql/sql';
 
 /** A fix in the queue, with its id: unique on the device and never reused. */
 export interface QueuedFix extends Fix {
@@ -48,9 +53,9 @@ export interface ServiceRecord {
   /** The code of the last failed upload, or null once one succeeds after it. */
   lastError: string | null;
   /**
-   * Every id up to this one may have been handed out. Raised with a durable
-   * commit before an id beyond it is used, so that a power loss, which may
-   * undo the appends since the last durable commit, can never undo it.
+   * Every id up to this one may have been handed out. Raised in the durable
+   * commit of the append that first uses an id beyond it, and each open counts
+   * on past it: no id depends on the counter alone.
    */
   idReserve: number;
   /** Failed uploads in a row, for the back-off. */
@@ -76,8 +81,7 @@ const _kInitialRecord: ServiceRecord = {
   retryAt: 0,
 };
 
-// Ids reserved with one durable commit: an open or an append past the
-// reservation costs one sync per this many ids.
+// Ids reserved at a time, with the append that first needs one of them.
 const _kIdBlock = 10_000;
 
 // AUTOINCREMENT: an id is never handed out twice, also after the newest rows
@@ -209,9 +213,43 @@ function _clean(fix: Fix): Fix {
   };
 }
 
+/** A removal of delivered or refused fixes. */
+export type QueueRemoval =
+  | {
+      /** Every fix up to and including this id. */
+      through: number;
+      patch: (removed: number, record: Readonly<ServiceRecord>) => Partial<ServiceRecord>;
+    }
+  | {
+      /** Every fix of this earlier start, counted as rejected. */
+      session: number;
+      patch: Partial<ServiceRecord>;
+    };
+
+/**
+ * What the storage could not take yet: written with the next write that
+ * succeeds. Kept by the runtime, so that a service closed and opened again
+ * (as the background task does after each batch) still owes it.
+ */
+export interface UnwrittenChanges {
+  /** Fixes that could not be stored, not yet counted in the record. */
+  unstored: number;
+  /** Removals that could not be written, in their order. */
+  removals: QueueRemoval[];
+}
+
+export function noUnwrittenChanges(): UnwrittenChanges {
+  return { unstored: 0, removals: [] };
+}
+
 export class FixQueue {
-  private _record: ServiceRecord;
-  private _count: number;
+  private _record: ServiceRecord = { ..._kInitialRecord };
+  private _count = 0;
+  // The database, or null while none could be opened (a full or read-only
+  // storage): then the queue shows the initial record, holds nothing, and
+  // tries to open one again with its next change.
+  private _db: SqlDatabase | null = null;
+  private _loading: Promise<void> | null = null;
   // Changes run one after the other, each reading the record and the count
   // that the one before committed.
   private _changes: Promise<unknown> = Promise.resolve();
@@ -223,42 +261,85 @@ export class FixQueue {
   // _cacheFloor. Batches are read from here while the uploads keep up, which
   // saves reading back what was just written.
   private readonly _cache = new _FixCache();
-  private _cacheFloor: number;
-  private _earlier: EarlierSession[];
+  private _cacheFloor = 0;
+  private _earlier: EarlierSession[] = [];
   // The batch that is being uploaded, and how many of its fixes the bound has
   // dropped meanwhile (counted in `dropped` only if the batch is not delivered).
   private _inFlight: { first: number; last: number; trimmed: number } | null = null;
   // The highest id handed out (or the point the next one counts on from).
-  private _lastId: number;
+  private _lastId = 0;
 
   private constructor(
-    private readonly _db: SqlDatabase,
+    private _reopen: (() => Promise<SqlDatabase>) | null,
     private readonly _maxQueued: number,
-    record: ServiceRecord,
-    count: number,
-    newestId: number,
-    earlier: EarlierSession[],
-    lastId: number,
-  ) {
-    this._record = record;
-    this._count = count;
-    this._cacheFloor = newestId;
-    this._earlier = earlier;
-    this._lastId = lastId;
+    private readonly _now: number,
+    private readonly _unwritten: UnwrittenChanges,
+  ) {}
+
+  /**
+   * Opens the queue in `db`, creating its tables on first use; `now` is the
+   * wall clock's time. Writes nothing once the tables are there, so that a
+   * full or read-only storage still shows what it holds.
+   */
+  static async open(
+    db: SqlDatabase,
+    maxQueued: number,
+    now: number,
+    unwritten: UnwrittenChanges = noUnwrittenChanges(),
+  ): Promise<FixQueue> {
+    const queue = new FixQueue(null, maxQueued, now, unwritten);
+    await queue._load(db);
+    return queue;
   }
 
-  /** Opens the queue in `db`, creating its tables on first use; `now` is the wall clock's time. */
-  static async open(db: SqlDatabase, maxQueued: number, now: number): Promise<FixQueue> {
-    await db.transaction(async (tx) => {
-      for (const statement of _kSchema) await tx.execute(statement);
-      const columns = await tx.query<{ name: string }>('SELECT name FROM pragma_table_info(?)', [
-        'fixes',
-      ]);
-      if (!columns.some((column) => column.name === 'session')) {
-        await tx.execute(_kAddSessionColumn);
+  /**
+   * A queue without a database yet, since none could be opened: it holds
+   * nothing and opens one with `reopen` at its next change.
+   */
+  static unavailable(
+    reopen: () => Promise<SqlDatabase>,
+    maxQueued: number,
+    now: number,
+    unwritten: UnwrittenChanges = noUnwrittenChanges(),
+  ): FixQueue {
+    return new FixQueue(reopen, maxQueued, now, unwritten);
+  }
+
+  /** Whether the queue has its database (see `unavailable`). */
+  get loaded(): boolean {
+    return this._db !== null;
+  }
+
+  /** Opens the database of a queue without one; fails while it still cannot be opened. */
+  load(): Promise<void> {
+    if (this._db !== null) return Promise.resolve();
+    const reopen = this._reopen;
+    if (reopen === null) return Promise.reject(new Error('the queue is closed'));
+    this._loading ??= (async () => {
+      const db = await reopen();
+      try {
+        await this._load(db);
+      } catch (error) {
+        await db.close().catch(() => {});
+        throw error;
       }
-      await tx.execute(_kSeedSequence, [Math.floor(now) * 1000]);
-    });
+    })().finally(() => (this._loading = null));
+    return this._loading;
+  }
+
+  private async _load(db: SqlDatabase): Promise<void> {
+    if (!(await _hasSchema(db))) {
+      await db.transaction(async (tx) => {
+        for (const statement of _kSchema) await tx.execute(statement);
+        const columns = await tx.query<{ name: string }>('SELECT name FROM pragma_table_info(?)', [
+          'fixes',
+        ]);
+        if (!columns.some((column) => column.name === 'session')) {
+          await tx.execute(_kAddSessionColumn);
+        }
+        await tx.execute(_kSeedSequence, [Math.floor(this._now) * 1000]);
+      });
+    }
     const rows = await db.query<{ key: string; value: string }>('SELECT key, value FROM service');
     const record: ServiceRecord = { ..._kInitialRecord };
     for (const { key, value } of rows) {
@@ -268,20 +349,48 @@ export class FixQueue {
       'SELECT COUNT(*) AS n, MAX(id) AS newest FROM fixes',
     );
     const earlier = await _earlierSessions(db);
-    // The ids count on past the last reservation: a power loss may have undone
-    // the counter along with fixes that were uploaded, but not the reservation.
-    const lastId = await db.transaction(async (tx) => {
-      const [{ seq }] = await tx.query<{ seq: number }>(
-        "SELECT seq FROM sqlite_sequence WHERE name = 'fixes'",
-      );
-      const start = Math.max(seq, record.idReserve);
-      await tx.execute("UPDATE sqlite_sequence SET seq = ? WHERE name = 'fixes'", [start]);
-      const idReserve = start + _kIdBlock;
-      await _writeRecord(tx, record, { idReserve });
-      record.idReserve = idReserve;
-      return start;
-    });
-    return new FixQueue(db, maxQueued, record, n, newest ?? 0, earlier, lastId);
+    const [{ seq }] = await db.query<{ seq: number }>(
+      "SELECT seq FROM sqlite_sequence WHERE name = 'fixes'",
+    );
+    this._record = record;
+    this._count = n;
+    this._cacheFloor = newest ?? 0;
+    this._earlier = earlier;
+    // The ids count on past the last reservation, which the next append
+    // raises before it uses one of them.
+    this._lastId = Math.max(seq, record.idReserve);
+    this._db = db;
+  }
+
+  /** Closes the database; the queue changes nothing from then on. */
+  async close(): Promise<void> {
+    this._reopen = null;
+    await this._loading?.catch(() => {});
+    const db = this._db;
+    this._db = null;
+    await db?.close();
+  }
+
+  /** Fixes that could not be stored: those in the record and those not yet written there. */
+  get unstored(): number {
+    return this._record.unstored + this._unwritten.unstored;
+  }
+
+  /** Counts `count` fixes that could not be stored; written with the next write that succeeds. */
+  countUnstored(count: number): void {
+    this._unwritten.unstored += count;
+  }
+
+  /** Whether removals that could not be written wait for the next write. */
+  get owesRemovals(): boolean {
+    return this._unwritten.removals.length > 0;
+  }
+
+  /** Writes what the storage could not take before, if anything; fails while it still cannot. */
+  settle(): Promise<void> {
+    const { unstored, removals } = this._unwritten;
+    if (unstored === 0 && removals.length === 0) return Promise.resolve();
+    return this._serially(() => this._commit(async () => {}, { durable: unstored > 0 }));
   }
 
   /** The batch from `first` to `last` is being uploaded. */
@@ -298,10 +407,14 @@ export class FixQueue {
     this._inFlight = null;
     if (delivered || trimmed === 0) return Promise.resolve();
     return this._serially(async () => {
-      const patch = { dropped: this._record.dropped + trimmed };
-      await this._db.transaction((tx) => _writeRecord(tx, this._record, patch), {
-        durable: false,
-      });
+      let patch: Partial<ServiceRecord> = {};
+      await this._commit(
+        (tx) => {
+          patch = { dropped: this._record.dropped + trimmed };
+          return _writeRecord(tx, this._record, patch);
+        },
+        { durable: false },
+      );
       this._record = { ...this._record, ...patch };
     });
   }
@@ -323,7 +436,7 @@ export class FixQueue {
       const changes = { ...patch, session };
       const hasFixes = await this.hasFixesOf(previous.session);
       const keepsPrevious = hasFixes && previous.uploadUrl !== null;
-      await this._db.transaction(async (tx) => {
+      await this._commit(async (tx) => {
         if (keepsPrevious) {
           await tx.execute('INSERT OR REPLACE INTO sessions (id, upload_url) VALUES (?, ?)', [
             previous.session,
@@ -357,23 +470,7 @@ export class FixQueue {
    * commits `patch` with it. Yields the number dropped.
    */
   dropSession(session: number, patch: Partial<ServiceRecord> = {}): Promise<number> {
-    return this._serially(async () => {
-      const { dropped, changes } = await this._db.transaction(async (tx) => {
-        const { changes: dropped } = await tx.execute('DELETE FROM fixes WHERE session = ?', [
-          session,
-        ]);
-        await tx.execute('DELETE FROM sessions WHERE id = ?', [session]);
-        const changes = { ...patch, rejected: this._record.rejected + dropped };
-        await _writeRecord(tx, this._record, changes);
-        return { dropped, changes };
-      });
-      this._count -= dropped;
-      this._record = { ...this._record, ...changes };
-      this._forgetSessions(this._earlier.filter((earlier) => earlier.session === session));
-      this._cache.dropSession(session);
-      this._trims++;
-      return dropped;
-    });
+    return this._serially(() => this._remove({ session, patch }));
   }
 
   /** Forgets the earlier sessions that have no fix left; yields them. */
@@ -395,6 +492,7 @@ export class FixQueue {
 
   /** Whether start `session` has fixes queued. */
   async hasFixesOf(session: number): Promise<boolean> {
+    if (this._db === null) return false;
     const rows = await this._db.query<{ one: number }>(
       'SELECT 1 AS one FROM fixes WHERE session = ? LIMIT 1',
       [session],
@@ -418,9 +516,12 @@ export class FixQueue {
     return this._count;
   }
 
-  /** Runs `change` after every change started before it. */
+  /** Runs `change` after every change started before it, once the queue has its database. */
   private _serially<T>(change: () => Promise<T>): Promise<T> {
-    const result = this._changes.then(change);
+    const result = this._changes.then(async () => {
+      await this.load();
+      return change();
+    });
     const changed = () => {
       try {
         this.onChange();
@@ -438,7 +539,7 @@ export class FixQueue {
    */
   update(patch: Partial<ServiceRecord>, { durable = true } = {}): Promise<void> {
     return this._serially(async () => {
-      await this._db.transaction((tx) => _writeRecord(tx, this._record, patch), { durable });
+      await this._commit((tx) => _writeRecord(tx, this._record, patch), { durable });
       this._record = { ...this._record, ...patch };
     });
   }
@@ -446,12 +547,10 @@ export class FixQueue {
   /**
    * Appends `fixes`. When the queue then holds more than its bound, the oldest
    * fixes are dropped and counted. Fixes without a finite time and position are
-   * left out. Resolves once committed: from then on the fixes survive the
-   * process being killed and the app's restarts. (The commit is not flushed
-   * to the storage device at once, as Android's own databases do in this
-   * mode: a sudden power loss may undo the last commits, whole, never leave a
-   * damaged queue.) Appends that come while another change runs are committed
-   * together, in their order, in one transaction.
+   * left out. Resolves once committed and flushed to the storage device: from
+   * then on the fixes survive the process being killed, the app's restarts
+   * and a sudden power loss. Appends that come while another change runs are
+   * committed together, in their order, in one transaction (one flush).
    */
   append(fixes: readonly Fix[]): Promise<void> {
     const kept = fixes.filter(_isStorable).map(_clean);
@@ -460,7 +559,15 @@ export class FixQueue {
       const first = this._waiting.length === 0;
       for (const fix of kept) this._appending.push(fix);
       this._waiting.push({ resolve, reject });
-      if (first) void this._serially(() => this._appendWaiting());
+      if (first) {
+        // A queue that has no database and cannot open one fails them all.
+        void this._serially(() => this._appendWaiting()).catch((error: unknown) => {
+          const waiting = this._waiting;
+          this._appending = [];
+          this._waiting = [];
+          for (const { reject: fail } of waiting) fail(error);
+        });
+      }
     });
   }
 
@@ -478,18 +585,24 @@ export class FixQueue {
   }
 
   private async _append(kept: readonly Fix[]): Promise<void> {
-    if (this._lastId + kept.length > this._record.idReserve) {
-      const patch = { idReserve: this._lastId + kept.length + _kIdBlock };
-      await this._db.transaction((tx) => _writeRecord(tx, this._record, patch), { durable: true });
-      this._record = { ...this._record, ...patch };
-    }
+    // Past the reservation (always so for the first append after an open):
+    // the counter goes on from the reservation, and the next one is made in
+    // this same durable commit, before any of its ids can leave the queue.
+    const reserving = this._lastId + kept.length > this._record.idReserve;
+    const reserveFrom = this._lastId;
     const session = this._record.session;
     const lastFixAt = kept.reduce(
       (newest, fix) => Math.max(newest, fix.time),
       this._record.lastFixAt ?? -Infinity,
     );
-    const { count, patch, added, trimmed, gone, inFlight } = await this._db.transaction(
+    const { count, patch, added, trimmed, gone, inFlight } = await this._commit(
       async (tx) => {
+        if (reserving) {
+          await tx.execute("UPDATE sqlite_sequence SET seq = ? WHERE name = 'fixes' AND seq < ?", [
+            reserveFrom,
+            reserveFrom,
+          ]);
+        }
         const added: QueuedFix[] = [];
         for (let start = 0; start < kept.length; start += _kRowsPerInsert) {
           const rows = kept.slice(start, start + _kRowsPerInsert);
@@ -527,11 +640,12 @@ export class FixQueue {
           this._trims++;
         }
         const patch: Partial<ServiceRecord> = { lastFixAt, dropped };
+        if (reserving) patch.idReserve = reserveFrom + Math.max(kept.length, _kIdBlock);
         await _writeRecord(tx, this._record, patch);
         const gone = trimmed ? await this._pruneSessions(tx) : [];
         return { count, patch, added, trimmed, gone, inFlight };
       },
-      { durable: false },
+      { durable: true },
     );
     if (this._inFlight !== null) this._inFlight.trimmed += inFlight;
     this._forgetSessions(gone);
@@ -556,6 +670,7 @@ export class FixQueue {
     if (afterId >= this._cacheFloor || this._cache.length === this._count) {
       return this._cache.after(afterId, limit);
     }
+    if (this._db === null) return [];
     const rows = await this._db.query<_FixRow>(
       'SELECT * FROM fixes WHERE id > ? ORDER BY id LIMIT ?',
       [afterId, limit],
@@ -579,29 +694,127 @@ export class FixQueue {
     lastId: number,
     patch: (removed: number, record: Readonly<ServiceRecord>) => Partial<ServiceRecord>,
   ): Promise<number> {
-    return this._serially(() => this._removeThrough(lastId, patch));
+    return this._serially(() => this._remove({ through: lastId, patch }));
   }
 
-  private async _removeThrough(
-    lastId: number,
-    patch: (removed: number, record: Readonly<ServiceRecord>) => Partial<ServiceRecord>,
-  ): Promise<number> {
-    const { removed, changes, gone } = await this._db.transaction(
-      async (tx) => {
-        const { changes: removed } = await tx.execute('DELETE FROM fixes WHERE id <= ?', [lastId]);
-        const changes = patch(removed, this._record);
-        await _writeRecord(tx, this._record, changes);
-        return { removed, changes, gone: await this._pruneSessions(tx) };
-      },
-      { durable: false },
-    );
-    this._forgetSessions(gone);
-    this._count -= removed;
-    this._record = { ...this._record, ...changes };
-    this._cache.dropThrough(lastId);
-    this._cacheFloor = Math.max(this._cacheFloor, lastId);
+  /**
+   * Commits `removal`; one that cannot be written is owed, and done with the
+   * next write that succeeds. A queue left empty folds the log back into the
+   * database file: the next write starts the log over in the space it has,
+   * and its rows go where the removed ones were, so that a drained queue
+   * takes new fixes also on a disk that has filled meanwhile.
+   */
+  private async _remove(removal: QueueRemoval): Promise<number> {
+    let removed = 0;
+    try {
+      await this._commit(
+        async (tx) => {
+          removed = await this._removing(tx, removal);
+        },
+        { durable: false },
+      );
+    } catch (error) {
+      this._unwritten.removals.push(removal);
+      throw error;
+    }
+    if (this._count === 0) await this._db?.checkpoint().catch(() => {});
     return removed;
   }
+
+  /**
+   * Runs `work` in one transaction, after what the storage still owes (the
+   * unstored count, the removals that failed): all of it commits, or none.
+   * The record and the count are as the transaction leaves them while it
+   * runs, and as they were when it fails.
+   */
+  private async _commit<T>(
+    work: (tx: SqlExecutor) => Promise<T>,
+    options?: TransactionOptions,
+  ): Promise<T> {
+    const db = this._db;
+    if (db === null) throw new Error('the queue has no database');
+    const unwritten = this._unwritten;
+    const owed = unwritten.removals.slice();
+    const unstored = unwritten.unstored;
+    const before = { record: this._record, count: this._count };
+    this._afterCommit = [];
+    let result: T;
+    try {
+      result = await db.transaction(async (tx) => {
+        for (const removal of owed) await this._removing(tx, removal);
+        if (unstored > 0) {
+          const patch = { unstored: this._record.unstored + unstored };
+          await _writeRecord(tx, this._record, patch);
+          this._record = { ...this._record, ...patch };
+        }
+        return work(tx);
+      }, options);
+    } catch (error) {
+      this._record = before.record;
+      this._count = before.count;
+      this._afterCommit = [];
+      throw error;
+    }
+    unwritten.removals.splice(0, owed.length);
+    unwritten.unstored -= unstored;
+    const done = this._afterCommit;
+    this._afterCommit = [];
+    for (const then of done) then();
+    return result;
+  }
+
+  // What the transaction that runs now does to the cache and the earlier
+  // sessions once it has committed.
+  private _afterCommit: (() => void)[] = [];
+
+  /** Does `removal` in `tx`; yields the number of fixes it removed. */
+  private async _removing(tx: SqlExecutor, removal: QueueRemoval): Promise<number> {
+    if ('through' in removal) {
+      const lastId = removal.through;
+      const { changes: removed } = await tx.execute('DELETE FROM fixes WHERE id <= ?', [lastId]);
+      const changes = removal.patch(removed, this._record);
+      await _writeRecord(tx, this._record, changes);
+      const gone = await this._pruneSessions(tx);
+      this._record = { ...this._record, ...changes };
+      this._count -= removed;
+      this._afterCommit.push(() => {
+        this._forgetSessions(gone);
+        this._cache.dropThrough(lastId);
+        this._cacheFloor = Math.max(this._cacheFloor, lastId);
+      });
+      return removed;
+    }
+    const { session } = removal;
+    const { changes: dropped } = await tx.execute('DELETE FROM fixes WHERE session = ?', [session]);
+    await tx.execute('DELETE FROM sessions WHERE id = ?', [session]);
+    const changes = { ...removal.patch, rejected: this._record.rejected + dropped };
+    await _writeRecord(tx, this._record, changes);
+    this._record = { ...this._record, ...changes };
+    this._count -= dropped;
+    this._afterCommit.push(() => {
+      this._forgetSessions(this._earlier.filter((earlier) => earlier.session === session));
+      this._cache.dropSession(session);
+      this._trims++;
+    });
+    return dropped;
+  }
+}
+
+/** Whether the queue's tables are all there, as this version makes them. */
+async function _hasSchema(db: SqlExecutor): Promise<boolean> {
+  const tables = new Set(
+    (await db.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")).map(
+      (row) => row.name,
+    ),
+  );
+  if (!['fixes', 'service', 'sessions', 'sqlite_sequence'].every((name) => tables.has(name))) {
+    return false;
+  }
+  const columns = await db.query<{ name: string }>('SELECT name FROM pragma_table_info(?)', [
+    'fixes',
+  ]);
+  const seeded = await db.query("SELECT 1 AS one FROM sqlite_sequence WHERE name = 'fixes'");
+  return columns.some((column) => column.name === 'session') && seeded.length > 0;
 }
 
 async function _earlierSessions(db: SqlExecutor): Promise<EarlierSession[]> {

@@ -14,7 +14,7 @@ import type { Fix, PositionRequest, PositionSource } from '../../platform/positi
 import type { SecretStore } from '../../platform/secret_store/secret_store';
 import { isDamagedDatabase, type SqlDatabase } from '../../platform/sql/sql';
 import type { UploadHttp } from '../../platform/upload_http/upload_http';
-import { FixQueue } from './fix_queue';
+import { FixQueue, noUnwrittenChanges, type UnwrittenChanges } from './fix_queue';
 import { kDefaultBackoff } from './retry';
 import { parseUploadAddress } from './upload_address';
 import { Uploader, type UploaderOptions, type UploadTarget } from './uploader';
@@ -30,6 +30,12 @@ export interface LocationPlatform {
   secrets: SecretStore;
   deviceId: DeviceIdSource;
   clock: Clock;
+  /**
+   * What the storage could not take yet (fixes counted as unstored, removals
+   * of delivered fixes): one per runtime, so that a service closed and opened
+   * again before the storage recovers still writes it. A new one by default.
+   */
+  unwritten?: UnwrittenChanges;
 }
 
 export interface LocationServiceOptions extends UploaderOptions {
@@ -125,10 +131,11 @@ export class LocationService {
   // The targets of earlier starts whose fixes are still queued.
   private readonly _earlierTargets: Map<number, UploadTarget>;
   private _generation = 0;
-  // Fixes that could not be stored, not yet counted in the record (whose
-  // write may fail the same way), and whether the last append failed.
-  private _unstored = 0;
+  // Whether the last append failed; whether the service has its database,
+  // with the tokens read (see _store).
   private _storageFailed = false;
+  private _storeReady: boolean;
+  private _storeLoading: Promise<void> | null = null;
   private _deviceId: Promise<string | null> | null = null;
   // start, updateToken, stop and the clean-up after the last upload run one
   // after the other.
@@ -148,7 +155,6 @@ export class LocationService {
   private constructor(
     private readonly _platform: LocationPlatform,
     private readonly _options: LocationServiceOptions,
-    private readonly _db: SqlDatabase,
     private readonly _queue: FixQueue,
     token: string | null,
     earlierTargets: Map<number, UploadTarget>,
@@ -156,6 +162,7 @@ export class LocationService {
     // keystore fault): uploads wait, and it is read again on the next pass.
     private _tokenUnreadable = false,
   ) {
+    this._storeReady = _queue.loaded;
     const url = _queue.record.uploadUrl;
     this._target = url !== null && token !== null ? { url, token, generation: 0 } : null;
     this._earlierTargets = earlierTargets;
@@ -187,45 +194,53 @@ export class LocationService {
 
   /**
    * Opens the service from what it kept: the queue, its record and the token.
-   * Listens for the fixes of this runtime from then on.
+   * Listens for the fixes of this runtime from then on. A storage that gives
+   * no database (full, read-only, failing) opens it all the same: `status`
+   * answers, with `lastError` "storage_failure", the fixes that cannot be
+   * stored are counted, and each later call tries the database again.
    */
   static async open(
     platform: LocationPlatform,
     options: Partial<LocationServiceOptions> = {},
   ): Promise<LocationService> {
     const merged = { ...kDefaultLocationServiceOptions, ...options };
-    let queue: FixQueue;
-    let db: SqlDatabase;
+    const unwritten = platform.unwritten ?? noUnwrittenChanges();
+    let queue: FixQueue | null = null;
     let lost = false;
     try {
-      ({ db, queue } = await LocationService._openQueue(platform, merged));
+      queue = await LocationService._openQueue(platform, merged, unwritten);
     } catch (error) {
-      if (!isDamagedDatabase(error)) throw error;
-      // A damaged file would fail every call until the app is reinstalled: it
-      // is set aside and a new queue begun. What it held is lost, and status
-      // says when; nothing is tracked for a record that no longer says so.
-      await platform.setDatabaseAside();
-      ({ db, queue } = await LocationService._openQueue(platform, merged));
-      lost = true;
-    }
-    try {
-      if (lost) {
-        await queue.update({ queueLostAt: platform.clock.now() });
-        await platform.positions.stop().catch(() => {});
-      }
-      const { token, unreadable } = await LocationService._readToken(platform.secrets, queue);
-      // An earlier start's token that cannot be read leaves its fixes without
-      // a target: they are dropped, since nobody can renew it.
-      const earlier = new Map<number, UploadTarget>();
-      for (const { session, uploadUrl } of queue.earlierSessions) {
-        const earlierToken = await platform.secrets.get(_tokenKey(session)).catch(() => null);
-        if (earlierToken !== null) {
-          earlier.set(session, { url: uploadUrl, token: earlierToken, generation: 0 });
+      if (isDamagedDatabase(error)) {
+        // A damaged file would fail every call until the app is reinstalled:
+        // it is set aside and a new queue begun. What it held is lost, and
+        // status says when; nothing is tracked for a record that no longer
+        // says so.
+        try {
+          await platform.setDatabaseAside();
+          queue = await LocationService._openQueue(platform, merged, unwritten);
+          lost = true;
+        } catch {
+          // Left to the next call, as any other storage failure.
         }
       }
-      return new LocationService(platform, merged, db, queue, token, earlier, unreadable);
+    }
+    queue ??= FixQueue.unavailable(
+      () => platform.openDatabase(),
+      merged.maxQueued,
+      platform.clock.now(),
+      unwritten,
+    );
+    try {
+      if (lost) {
+        await queue.update({ queueLostAt: platform.clock.now() }).catch(() => {});
+        await platform.positions.stop().catch(() => {});
+      }
+      const { token, unreadable, earlier } = queue.loaded
+        ? await LocationService._readTokens(platform.secrets, queue)
+        : { token: null, unreadable: false, earlier: new Map<number, UploadTarget>() };
+      return new LocationService(platform, merged, queue, token, earlier, unreadable);
     } catch (error) {
-      await db.close().catch(() => {});
+      await queue.close().catch(() => {});
       throw error;
     }
   }
@@ -233,14 +248,55 @@ export class LocationService {
   private static async _openQueue(
     platform: LocationPlatform,
     options: LocationServiceOptions,
-  ): Promise<{ db: SqlDatabase; queue: FixQueue }> {
+    unwritten: UnwrittenChanges,
+  ): Promise<FixQueue> {
     const db = await platform.openDatabase();
     try {
-      return { db, queue: await FixQueue.open(db, options.maxQueued, platform.clock.now()) };
+      return await FixQueue.open(db, options.maxQueued, platform.clock.now(), unwritten);
     } catch (error) {
       await db.close().catch(() => {});
       throw error;
     }
+  }
+
+  /** The latest start's token and the targets of the earlier starts. */
+  private static async _readTokens(
+    secrets: SecretStore,
+    queue: FixQueue,
+  ): Promise<{ token: string | null; unreadable: boolean; earlier: Map<number, UploadTarget> }> {
+    const { token, unreadable } = await LocationService._readToken(secrets, queue);
+    // An earlier start's token that cannot be read leaves its fixes without
+    // a target: they are dropped, since nobody can renew it.
+    const earlier = new Map<number, UploadTarget>();
+    for (const { session, uploadUrl } of queue.earlierSessions) {
+      const earlierToken = await secrets.get(_tokenKey(session)).catch(() => null);
+      if (earlierToken !== null) {
+        earlier.set(session, { url: uploadUrl, token: earlierToken, generation: 0 });
+      }
+    }
+    return { token, unreadable, earlier };
+  }
+
+  /**
+   * The queue's database, for a service that was opened without one: opened
+   * now if the storage gives it, with the tokens of its starts.
+   */
+  private _store(): Promise<void> {
+    if (this._storeReady) return Promise.resolve();
+    this._storeLoading ??= (async () => {
+      await this._queue.load();
+      const { token, unreadable, earlier } = await LocationService._readTokens(
+        this._platform.secrets,
+        this._queue,
+      );
+      const url = this._queue.record.uploadUrl;
+      if (url !== null && token !== null) this._switchTarget(url, token);
+      this._tokenUnreadable = unreadable;
+      for (const [session, target] of earlier) this._earlierTargets.set(session, target);
+      this._storeReady = true;
+      this._statusMayHaveChanged();
+    })().finally(() => (this._storeLoading = null));
+    return this._storeLoading;
   }
 
   /**
@@ -266,7 +322,9 @@ export class LocationService {
       (running || (await queue.hasFixesOf(session)));
     if (!needed) return { token: token ?? null, unreadable: false };
     if (token === undefined) return { token: null, unreadable: true };
-    await queue.update({ authRequired: true });
+    // Where the storage refuses it, uploads wait all the same: without a
+    // token there is no target.
+    await queue.update({ authRequired: true }).catch(() => {});
     return { token: null, unreadable: false };
   }
 
@@ -296,6 +354,7 @@ export class LocationService {
    * switched off, the permission withdrawn in the settings).
    */
   async status(): Promise<LocationStatus> {
+    await this._store().catch(() => {});
     // Right after the service was opened, the updates are being started again.
     await this._resuming;
     if (this._tokenUnreadable) await this._readTokenAgain();
@@ -314,6 +373,7 @@ export class LocationService {
   start(args: { token: unknown; uploadUrl: unknown }): Promise<LocationStatus> {
     return this._serially(async () => {
       const token = _token(args.token);
+      await this._store();
       const uploadUrl = parseUploadAddress(args.uploadUrl);
       if (uploadUrl === null) {
         throw new PlatformError(
@@ -363,6 +423,7 @@ export class LocationService {
   updateToken(args: { token: unknown }): Promise<LocationStatus> {
     return this._serially(async () => {
       const token = _token(args.token);
+      await this._store();
       await this._platform.secrets.set(_tokenKey(this._queue.record.session), token);
       this._tokenUnreadable = false;
       this._switchTarget(this._queue.record.uploadUrl, token);
@@ -394,6 +455,7 @@ export class LocationService {
    */
   stop(): Promise<LocationStatus> {
     return this._serially(async () => {
+      await this._store();
       const wasRunning = this._queue.record.running;
       await this._queue.update({ running: false });
       try {
@@ -436,24 +498,21 @@ export class LocationService {
    */
   async addFixes(fixes: readonly Fix[]): Promise<void> {
     try {
+      await this._store();
       await this._queue.append(fixes);
     } catch (error) {
-      // Lost, but never without a trace: counted, and shown in status.
-      this._unstored += fixes.length;
+      // Lost, but never without a trace: counted, and shown in status. The
+      // count goes into the record with the next write that succeeds, which
+      // may be this small one where the fixes did not fit.
+      this._queue.countUnstored(fixes.length);
       this._storageFailed = true;
       this._statusMayHaveChanged();
+      if (this._storeReady) await this._queue.settle().catch(() => {});
       throw error;
     }
     this._storageFailed = false;
     this._statusMayHaveChanged();
     if (this._tokenUnreadable) await this._readTokenAgain();
-    if (this._unstored > 0) {
-      const unstored = this._unstored;
-      await this._queue
-        .update({ unstored: this._queue.record.unstored + unstored })
-        .then(() => (this._unstored -= unstored))
-        .catch(() => {});
-    }
     let cancel = () => {};
     const waited = new Promise<void>((resolve) => {
       cancel = this._platform.clock.setTimer(this._options.deliveryUploadWaitMs, resolve);
@@ -471,28 +530,38 @@ export class LocationService {
    * A token that nothing needs any more is not kept.
    */
   async resume(): Promise<void> {
-    if (this._queue.record.running) {
-      const restarted = this._serially(async () => {
-        const positions = this._platform.positions;
-        if (!this._queue.record.running) return;
-        if (!(await positions.hasPermission())) {
-          await this._queue.update({ running: false });
-          return;
-        }
-        if (!(await positions.isEnabled())) return;
-        const started = await positions.start(this._positionRequest()).then(
-          () => true,
-          () => positions.isStarted().catch(() => false),
-        );
-        if (!started) await this._queue.update({ running: false });
-      });
-      this._resuming = restarted.catch(() => {});
-      await restarted;
-      this._statusMayHaveChanged();
-    }
+    // Set before the first wait, so that a status asked for in the same turn
+    // waits for the restart too.
+    const restarted = this._restartUpdates();
+    this._resuming = restarted.then(
+      () => {},
+      () => {},
+    );
+    if (await restarted) this._statusMayHaveChanged();
     if (this._tokenUnreadable) await this._readTokenAgain();
     await this._forgetTokenWhenDone();
     await this._uploader.kick();
+  }
+
+  /** Starts the position updates again if tracking was running; true if it was. */
+  private async _restartUpdates(): Promise<boolean> {
+    await this._store().catch(() => {});
+    if (!this._queue.record.running) return false;
+    await this._serially(async () => {
+      const positions = this._platform.positions;
+      if (!this._queue.record.running) return;
+      if (!(await positions.hasPermission())) {
+        await this._queue.update({ running: false });
+        return;
+      }
+      if (!(await positions.isEnabled())) return;
+      const started = await positions.start(this._positionRequest()).then(
+        () => true,
+        () => positions.isStarted().catch(() => false),
+      );
+      if (!started) await this._queue.update({ running: false });
+    });
+    return true;
   }
 
   /** Resolves when no upload runs (for tests and the benchmark). */
@@ -508,7 +577,8 @@ export class LocationService {
     this._unwatchPositions();
     await this._uploader.close();
     await this._calls.catch(() => {});
-    await this._db.close();
+    await this._storeLoading?.catch(() => {});
+    await this._queue.close();
   }
 
   private _serially<T>(call: () => Promise<T>): Promise<T> {
@@ -527,9 +597,9 @@ export class LocationService {
       rejected: record.rejected,
       lastFixAt: record.lastFixAt,
       lastUploadAt: record.lastUploadAt,
-      lastError: this._storageFailed ? kStorageFailure : record.lastError,
+      lastError: this._storageFailed || !this._storeReady ? kStorageFailure : record.lastError,
       uploadUrl: record.uploadUrl,
-      unstored: record.unstored + this._unstored,
+      unstored: this._queue.unstored,
       queueLostAt: record.queueLostAt,
     };
   }
@@ -543,9 +613,10 @@ export class LocationService {
   private _statusMayHaveChanged(): void {
     if (this._statusListeners.size === 0 || this._statusLookQueued) return;
     this._statusLookQueued = true;
-    // After this turn: a call begun in it (the resume that follows an open)
-    // is waited for too.
+    // After this turn: a call begun in it, and the restart of the updates
+    // of a resume begun in it (the one that follows an open), are waited for too.
     void Promise.resolve()
+      .then(() => this._resuming)
       .then(() =>
         this._serially(async () => {
           this._statusLookQueued = false;
@@ -628,7 +699,8 @@ export class LocationService {
   /** Forgets the token once it is no longer needed (see _forgetTokenOrUpload). */
   private _forgetTokenWhenDone(): Promise<void> {
     return this._serially(async () => {
-      if (!this._queue.record.running && this._queue.count === 0) {
+      // Without its database the service knows of no start: it forgets nothing.
+      if (this._storeReady && !this._queue.record.running && this._queue.count === 0) {
         await this._forgetToken();
       }
     }).catch(() => {});

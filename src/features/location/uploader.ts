@@ -82,6 +82,16 @@ export function uploadBody(
   });
 }
 
+/**
+ * `removal`, observed at once: it runs while the next batch is sent and is
+ * awaited only once that batch has its answer, and may fail meanwhile (a full
+ * disk). Awaiting it still fails then.
+ */
+function _observed(removal: Promise<unknown>): Promise<unknown> {
+  removal.catch(() => {});
+  return removal;
+}
+
 export class Uploader {
   private _pass: Promise<void> | null = null;
   private _cancelTimer: (() => void) | null = null;
@@ -91,10 +101,6 @@ export class Uploader {
   // it stored: while the record still holds that retryAt, the wait is
   // measured here, whatever the wall clock does meanwhile.
   private _backoff: { retryAt: number; dueElapsed: number } | null = null;
-  // A removal of delivered (or refused) fixes that could not be written (a
-  // full disk): done first by the next pass, which sends nothing before it,
-  // so that a delivered batch is never sent again and again.
-  private _owed: (() => Promise<unknown>) | null = null;
   // A batch that failed, kept for the next try, with its request body.
   private _retained: { batch: QueuedFix[]; trims: number; body?: string } | null = null;
 
@@ -193,7 +199,10 @@ export class Uploader {
     // batch is read from the queue afresh only once every removal is done.
     let next: { batch: QueuedFix[]; trims: number; body?: string } | null = this._retained;
     this._retained = null;
-    if (this._owed !== null) await this._remove(this._owed);
+    // A removal of delivered (or refused) fixes that could not be written (a
+    // full disk) is owed by the queue: done first, and nothing is sent before
+    // it, so that a delivered batch is never sent again and again.
+    if (this._queue.owesRemovals) await this._queue.settle();
     let removal: Promise<unknown> = Promise.resolve();
     const end = async (how: _PassEnd): Promise<_PassEnd> => {
       await removal;
@@ -230,7 +239,7 @@ export class Uploader {
         if (latest) return end('stopped');
         // An earlier start without a token: nobody can hand it one again.
         await removal;
-        removal = this._remove(() => this._queue.dropSession(session));
+        removal = _observed(this._queue.dropSession(session));
         continue;
       }
       const lastId = batch[batch.length - 1].id;
@@ -246,16 +255,17 @@ export class Uploader {
         body === undefined
           ? Promise.resolve({ kind: 'retry', error: 'no_device_id', retryAfterMs: null })
           : this._post(target, body, session);
-      const ahead = this._queue.oldest(this._options.batchSize, lastId);
+      // Observed at once: it may fail while the request is out.
+      const ahead = this._queue.oldest(this._options.batchSize, lastId).catch(() => null);
       const outcome = await posted;
       await this._queue.sent(outcome.kind === 'accepted');
-      const following = await ahead.catch(() => null);
+      const following = await ahead;
       await removal;
       if (this._closed) return end('stopped');
       const now = this._clock.now();
       switch (outcome.kind) {
         case 'accepted':
-          removal = this._remove(() =>
+          removal = _observed(
             this._queue.removeThrough(lastId, () => ({
               lastUploadAt: now,
               lastError: null,
@@ -266,7 +276,7 @@ export class Uploader {
           if (following !== null) next = { batch: following, trims };
           break;
         case 'rejected':
-          removal = this._remove(() =>
+          removal = _observed(
             this._queue.removeThrough(lastId, (removed, record) => ({
               rejected: record.rejected + removed,
               lastError: outcome.error,
@@ -283,9 +293,7 @@ export class Uploader {
           if (!latest) {
             // Only the latest start's token can be renewed (updateToken): an
             // earlier one's refused fixes can never be delivered.
-            removal = this._remove(() =>
-              this._queue.dropSession(session, { lastError: outcome.error }),
-            );
+            removal = _observed(this._queue.dropSession(session, { lastError: outcome.error }));
             break;
           }
           await this._queue.update({ authRequired: true, lastError: outcome.error });
@@ -310,13 +318,6 @@ export class Uploader {
         }
       }
     }
-  }
-
-  /** Runs `removal`, owed until it succeeds. */
-  private async _remove(removal: () => Promise<unknown>): Promise<void> {
-    this._owed = removal;
-    await removal();
-    if (this._owed === removal) this._owed = null;
   }
 
   private async _post(target: UploadTarget, body: string, session: number): Promise<_Outcome> {

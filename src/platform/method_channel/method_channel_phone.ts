@@ -1,10 +1,8 @@
 // Method channels on the phone: each channel name maps to the object that
 // answers it, and each method to one of its async functions. The background
-// location service is built into the app (background_service_phone.ts); a
-// handler may as well hand over a native Expo module, whose rejections
-// platformErrorFromNative reads.
-import { kBackgroundChannelName } from '../background_service/background_service';
-import { phoneBackgroundService } from '../background_service/background_service_phone';
+// location service is built into the app (the app's table is in
+// ../method_channels.ts); a handler may as well hand over a native Expo
+// module, whose rejections platformErrorFromNative reads.
 import {
   listenThrough,
   MissingPluginError,
@@ -46,12 +44,6 @@ export function phoneMethodChannels(
     },
   });
 }
-
-// Looked up at the call, not when this file is evaluated (the service's own
-// files import this one for platformErrorFromNative).
-export const phoneMethodChannel: MethodChannelFactory = phoneMethodChannels(
-  new Map<string, ChannelHandler>([[kBackgroundChannelName, () => phoneBackgroundService]]),
-);
 
 // What an Expo module puts in front of the message of an exception thrown in
 // an async function (FunctionCallException in expo-modules-core).

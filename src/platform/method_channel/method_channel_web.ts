@@ -1,12 +1,9 @@
 // Method channels in the browser preview. The browser has no native side: a
 // channel is answered only by a handler registered for its name here, in
 // JavaScript. The background location channel is answered by the location
-// service's web twin (background_service_web.ts); any other name has no
-// handler, as on a phone whose native side lacks the module.
-import { kBackgroundChannelName } from '../background_service/background_service';
-import { webBackgroundService } from '../background_service/background_service_web';
+// service's web twin (the app's table is in ../method_channels.web.ts); any
+// other name has no handler, as on a phone whose native side lacks the module.
 import {
-  listenThrough,
   MissingPluginError,
   type MethodChannel,
   type MethodChannelFactory,
@@ -19,7 +16,7 @@ export type WebMethodHandler = (method: string, args?: Record<string, unknown>) 
 export type WebEventSource = (event: string, listener: (payload: unknown) => void) => () => void;
 
 /** A handler that calls the own async function of `module` named by the method. */
-function _moduleHandler(channel: string, module: object): WebMethodHandler {
+export function webModuleHandler(channel: string, module: object): WebMethodHandler {
   return async (method, args) => {
     const handler = module as Record<string, unknown>;
     const handlerFunction = Object.hasOwn(handler, method) ? handler[method] : undefined;
@@ -49,13 +46,3 @@ export function webMethodChannelWith(
     },
   });
 }
-
-export const webMethodChannel: MethodChannelFactory = webMethodChannelWith(
-  new Map([[kBackgroundChannelName, _moduleHandler(kBackgroundChannelName, webBackgroundService)]]),
-  new Map([
-    [
-      kBackgroundChannelName,
-      (event, listener) => listenThrough(webBackgroundService, event, listener),
-    ],
-  ]),
-);

@@ -32,6 +32,12 @@ export interface SqlDatabase extends SqlExecutor {
    * rolled back when it rejects. Statements outside it wait until it ends.
    */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * Folds the write-ahead log back into the database file, so that the next
+   * write starts the log over from its beginning, in the space it already
+   * has. Waits for nobody: what another connection still reads stays.
+   */
+  checkpoint(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -48,10 +54,18 @@ export interface SqlConnection extends SqlExecutor {
  * ROLLBACK, and statements from outside wait for it. The connection is in
  * write-ahead-log mode; a durable commit syncs the log (synchronous FULL),
  * another does not (NORMAL: the log is synced at the next durable commit or
- * checkpoint, and a crash of the process loses nothing).
+ * checkpoint, and a crash of the process loses nothing). The log is kept
+ * short (see kWalAutocheckpointPages).
  */
 /** How long a statement waits for another connection's lock before it fails. */
 export const kBusyTimeoutMs = 5000;
+
+// The log is folded back into the database once it holds this many pages
+// (SQLite's default is 1000, about 4 MiB, more than a small disk may have
+// left), and a log that one large transaction made longer than the limit is
+// cut back to it when it starts over.
+export const kWalAutocheckpointPages = 100;
+export const kWalSizeLimitBytes = 512 * 1024;
 
 export async function serialSqlDatabase(connection: SqlConnection): Promise<SqlDatabase> {
   try {
@@ -61,6 +75,8 @@ export async function serialSqlDatabase(connection: SqlConnection): Promise<SqlD
     await connection.exec(`PRAGMA busy_timeout = ${kBusyTimeoutMs}`);
     await connection.exec('PRAGMA journal_mode = WAL');
     await connection.exec('PRAGMA synchronous = FULL');
+    await connection.exec(`PRAGMA wal_autocheckpoint = ${kWalAutocheckpointPages}`);
+    await connection.exec(`PRAGMA journal_size_limit = ${kWalSizeLimitBytes}`);
   } catch (error) {
     // A file that is no database, or storage that refuses the log: the
     // connection is of no use, and would stay open for every later try.
@@ -68,6 +84,10 @@ export async function serialSqlDatabase(connection: SqlConnection): Promise<SqlD
     throw error;
   }
   let durable = true;
+  // A commit that cannot be written (a full disk) never sets off the automatic
+  // checkpoint: the failed write folds the log back itself, so that the next
+  // write starts the log over in the space it already has.
+  const foldAfterFailure = () => connection.exec('PRAGMA wal_checkpoint(PASSIVE)').catch(() => {});
   let turn: Promise<unknown> = Promise.resolve();
   const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
     const result = turn.then(work);
@@ -91,16 +111,19 @@ export async function serialSqlDatabase(connection: SqlConnection): Promise<SqlD
           result = await work(connection);
         } catch (error) {
           await connection.exec('ROLLBACK').catch(() => {});
+          await foldAfterFailure();
           throw error;
         }
         try {
           await connection.exec('COMMIT');
         } catch (error) {
           await connection.exec('ROLLBACK').catch(() => {});
+          await foldAfterFailure();
           throw error;
         }
         return result;
       }),
+    checkpoint: () => inTurn(() => connection.exec('PRAGMA wal_checkpoint(PASSIVE)')),
     close: () => inTurn(() => connection.close()),
   };
 }

@@ -4,10 +4,21 @@ import fs from 'node:fs';
 
 import Database from 'better-sqlite3';
 
-import { serialSqlDatabase, type SqlDatabase, type SqlRow, type SqlValue } from './sql';
+import {
+  serialSqlDatabase,
+  type SqlConnection,
+  type SqlDatabase,
+  type SqlRow,
+  type SqlValue,
+} from './sql';
 
 /** Opens (or creates) the database file at `path`. */
 export function openNodeDatabase(path: string): Promise<SqlDatabase> {
+  return serialSqlDatabase(nodeSqlConnection(path));
+}
+
+/** One connection to the database file at `path`, as serialSqlDatabase takes it. */
+export function nodeSqlConnection(path: string): SqlConnection {
   const db = new Database(path);
   const statements = new Map<string, Database.Statement>();
   const prepared = (sql: string) => {
@@ -18,7 +29,7 @@ export function openNodeDatabase(path: string): Promise<SqlDatabase> {
     }
     return statement;
   };
-  return serialSqlDatabase({
+  return {
     async execute(sql, params = []) {
       const { changes } = prepared(sql).run(...(params as SqlValue[]));
       return { changes };
@@ -35,7 +46,7 @@ export function openNodeDatabase(path: string): Promise<SqlDatabase> {
     async close() {
       db.close();
     },
-  });
+  };
 }
 
 /**

@@ -18,6 +18,8 @@ import {
   allowedHosts,
   foreignHostOf,
   isAllowedHost,
+  isOwnOrigin,
+  refuseForeignOriginUpgrade,
   refuseMisdirected,
   refuseMisdirectedUpgrade,
 } from './hosts';
@@ -470,6 +472,10 @@ export function createBackend(options: BackendOptions): Backend {
   const upgrade: UpgradeHandler = (req, socket, head) => {
     if (!isAllowedHost(hosts, req.headers.host)) {
       refuseMisdirectedUpgrade(socket);
+      return true;
+    }
+    if (!isOwnOrigin(hosts, req.headers.origin)) {
+      refuseForeignOriginUpgrade(socket);
       return true;
     }
     let pathname: string;

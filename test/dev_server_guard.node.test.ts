@@ -68,7 +68,7 @@ const foreignOrigin = '403 Forbidden: this server takes WebSockets only from its
 const upgrade =
   'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: AAAAAAAAAAAAAAAAAAAAAA==';
 
-it.each([
+it.each<[string, string, string, string, string]>([
   ['a bundle for its own name', 'GET /index.bundle', 'localhost:PORT', '', '200 metro'],
   ['the same by the other loopback name', 'GET /json/list', '127.0.0.1:PORT', '', '200 metro'],
   ['a bundle for a rebound name', 'GET /index.bundle', 'attacker.example:PORT', '', refused],
@@ -86,7 +86,7 @@ it.each([
         'localhost:PORT',
         `${upgrade}\r\nOrigin: http://evil.example`,
         foreignOrigin,
-      ] as const,
+      ] as [string, string, string, string, string],
   ),
   [
     'Metro from a page of its own',

@@ -56,6 +56,12 @@ export interface BackendOptions {
   extraHosts?: readonly string[];
   /** The web team's development server that /app stands for, or none (the demo). */
   webApp?: string | null;
+  /**
+   * Further paths of that server (`/api`) passed through as they are, to the
+   * same path on its origin; checked by scripts/desktop_env.js. The back end's
+   * own addresses, and the files of the web export, stay its own.
+   */
+  webAppPaths?: readonly string[];
 }
 
 export type Next = () => void;
@@ -216,6 +222,13 @@ export function createBackend(options: BackendOptions): Backend {
   const { appHost } = options;
   const hosts = allowedHosts(appHost, options.extraHosts);
   const webApp = options.webApp ? createWebAppProxy(options.webApp) : null;
+  const webAppOrigin = webApp === null ? null : new URL(webApp.target).origin;
+  const passedPaths = (webAppOrigin === null ? [] : (options.webAppPaths ?? [])).map((mount) =>
+    createWebAppProxy(`${webAppOrigin}${mount}`, mount),
+  );
+  /** The pass-through of a further path that `pathname` is at or under, if any. */
+  const passedPathOf = (pathname: string) =>
+    passedPaths.find(({ mount }) => pathname === mount || pathname.startsWith(`${mount}/`));
   const fallback = options.scenario ?? 'accepted';
   const rate = options.downloadRate ?? 96 * 1024;
   const foreignHost = foreignHostOf(appHost);
@@ -247,18 +260,27 @@ export function createBackend(options: BackendOptions): Backend {
     }
   };
 
-  const serveStatic = (pathname: string, res: http.ServerResponse): boolean => {
-    if (staticDir === null) return false;
+  /** The export's file for `pathname`: a path, null for none, undefined for an address that does not decode. */
+  const staticFile = (pathname: string): string | null | undefined => {
+    if (staticDir === null) return null;
     let relative: string;
     try {
       relative = pathname === '/' ? 'index.html' : decodeURIComponent(pathname.slice(1));
     } catch {
       // A percent sign that starts no escape, or escapes that are no UTF-8.
+      return undefined;
+    }
+    const file = path.resolve(staticDir, relative);
+    return file.startsWith(staticDir + path.sep) ? file : null;
+  };
+
+  const serveStatic = (pathname: string, res: http.ServerResponse): boolean => {
+    const file = staticFile(pathname);
+    if (file === undefined) {
       _badRequest(res);
       return true;
     }
-    const file = path.resolve(staticDir, relative);
-    if (!file.startsWith(staticDir + path.sep)) return false;
+    if (file === null) return false;
     let bytes: Buffer;
     try {
       bytes = fs.readFileSync(file);
@@ -296,6 +318,14 @@ export function createBackend(options: BackendOptions): Backend {
       // Streamed, not stored: the back end's body limit is not theirs.
       webApp.request(req, res, onAppOrigin ? kBridgeScript : null);
       return;
+    }
+    const passedPath = passedPathOf(pathname);
+    if (passedPath !== undefined && !_isOwnRoute(pathname)) {
+      const file = method === 'GET' ? staticFile(pathname) : null;
+      if (file === null || file === undefined || !fs.existsSync(file)) {
+        passedPath.request(req, res, onAppOrigin ? kBridgeScript : null);
+        return;
+      }
     }
     if (Number(req.headers['content-length'] ?? 0) > kMaxBodyBytes) {
       _tooLarge(res);
@@ -484,11 +514,35 @@ export function createBackend(options: BackendOptions): Backend {
     } catch {
       return false;
     }
-    if (webApp === null || !_isUnderApp(pathname)) return false;
-    webApp.upgrade(req, socket, head);
+    const proxy =
+      webApp !== null && _isUnderApp(pathname)
+        ? webApp
+        : _isOwnRoute(pathname)
+          ? undefined
+          : passedPathOf(pathname);
+    if (proxy === undefined) return false;
+    proxy.upgrade(req, socket, head);
     return true;
   };
   return Object.assign(handler, { upgrade });
+}
+
+// The addresses that the back end answers itself (see `route`): a further
+// path passed through to the team's server never takes them.
+const _ownRoutes = new Set([
+  '/config/remote-config.json',
+  '/auth/app-version',
+  '/location/token',
+  '/location/fixes',
+  '/location/track',
+  '/location/track.json',
+  '/foreign/frame',
+  '/foreign/page',
+  '/control',
+]);
+
+function _isOwnRoute(pathname: string): boolean {
+  return _ownRoutes.has(pathname) || pathname.startsWith('/downloads/');
 }
 
 /** /app itself and everything under it, the web app's own addresses. */

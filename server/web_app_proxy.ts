@@ -12,8 +12,10 @@ import { URL } from 'node:url';
 import zlib from 'node:zlib';
 
 export interface WebAppProxy {
-  /** The development server's address that /app stands for. */
+  /** The development server's address that the mount stands for. */
   readonly target: string;
+  /** The back end's path that is passed through, such as /app. */
+  readonly mount: string;
   /**
    * Answers a request under /app; `bootstrap` goes into its HTML documents (or
    * nothing). An address that leaves /app once decoded is answered 400.
@@ -274,6 +276,7 @@ export function createWebAppProxy(target: string, mount = '/app'): WebAppProxy {
 
   return {
     target,
+    mount,
     request(req, res, bootstrap) {
       const url = req.url ?? mount;
       if (!staysUnderMount(url, mount)) {

@@ -28,6 +28,11 @@ const _etag = '"v1"';
 beforeAll(async () => {
   siteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-team-site-'));
   fs.mkdirSync(path.join(siteDir, 'app', 'sub'), { recursive: true });
+  fs.mkdirSync(path.join(siteDir, 'api'));
+  fs.mkdirSync(path.join(siteDir, 'auth'));
+  fs.writeFileSync(path.join(siteDir, 'api', 'hello'), 'hello from the team');
+  fs.writeFileSync(path.join(siteDir, 'auth', 'app-version'), 'the team would shadow the gate');
+  fs.writeFileSync(path.join(siteDir, 'auth', 'login'), "the team's login");
   fs.writeFileSync(path.join(siteDir, 'secret.txt'), 'the secret outside the app folder');
   fs.writeFileSync(path.join(siteDir, 'app', 'index.html'), '<!doctype html><html><head></head>');
   fs.writeFileSync(path.join(siteDir, 'app', 'fragment.html'), '<li>a fragment</li>');
@@ -68,10 +73,12 @@ beforeAll(async () => {
   const plain = createBackend({
     appHost: `127.0.0.1:${port}`,
     webApp: `http://127.0.0.1:${teamPort}/app/`,
+    webAppPaths: ['/api', '/auth'],
   });
   const sockets = createBackend({
     appHost: `127.0.0.1:${port}`,
     webApp: `http://127.0.0.1:${upgradePort}/app/`,
+    webAppPaths: ['/api'],
   });
   backend.on('request', (req, res) => plain(req, res));
   backend.on('upgrade', (req, socket, head: Buffer) => {
@@ -107,6 +114,8 @@ describe('an address that leaves the app folder', () => {
     ['/app/..\\secret.txt', '404'],
     ['/app/../secret.txt', '404'],
     ['/x/../app/../secret.txt', '404'],
+    ['/api/..%2fsecret.txt', '400'],
+    ['/api/%2e%2e%2fsecret.txt', '400'],
   ])('%s is answered %s, and the team server is not asked', async (target, status) => {
     asked.length = 0;
     const answer = await get(target);
@@ -122,6 +131,20 @@ describe('an address that leaves the app folder', () => {
   ])('%s stays in the folder and is passed on', async (target, body) => {
     const answer = await get(target);
     expect([answer.status, answer.body]).toEqual(['200', body]);
+  });
+
+  it.each([
+    ['/api/hello', '200 hello from the team'],
+    ['/auth/login', "200 the team's login"],
+    // The back end's own addresses stay its own.
+    [
+      '/auth/app-version',
+      '200 {"latest_version":"0.1.1","download_url":null,"download_sha256":null}',
+    ],
+    ['/apis', '404 {"error":"not_found"}'],
+  ])('a further path passed through: %s', async (target, expected) => {
+    const answer = await get(target);
+    expect(`${answer.status} ${answer.body}`).toBe(expected);
   });
 
   it('is refused for a WebSocket as well', async () => {
@@ -202,7 +225,7 @@ describe('a WebSocket', () => {
     ['an opaque origin', 'null', '403'],
   ])('from %s (Origin %s): %s', async (_, origin, status) => {
     asked.length = 0;
-    for (const target of ['/app/', '/elsewhere']) {
+    for (const target of ['/app/', '/api/socket', '/elsewhere']) {
       const originLine =
         origin === null ? '' : `Origin: ${origin.replace('PORT', String(port))}\r\n`;
       const answer = await raw(
@@ -211,9 +234,9 @@ describe('a WebSocket', () => {
       // Outside /app the back end has no socket: a page of its own is cut off, unanswered.
       expect([target, answer.status]).toEqual([
         target,
-        status === '101' && target !== '/app/' ? 'no answer' : status,
+        status === '101' && target === '/elsewhere' ? 'no answer' : status,
       ]);
     }
-    expect(asked).toEqual(status === '101' ? ['upgrade /app/'] : []);
+    expect(asked).toEqual(status === '101' ? ['upgrade /app/', 'upgrade /api/socket'] : []);
   });
 });

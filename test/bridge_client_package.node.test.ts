@@ -61,6 +61,8 @@ it('packs the built module and its types, which install, type-check and run in a
       'dist/index.d.ts',
       'dist/testing.js',
       'dist/testing.d.ts',
+      'dist/index.global.js',
+      'dist/index.global.d.ts',
     ]),
   );
   expect(files.filter((file) => !file.startsWith('dist/') && file !== 'package.json')).toEqual([]);

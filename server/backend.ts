@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { URL } from 'node:url';
+import { URL, URLSearchParams } from 'node:url';
 
 import { kAppVersion } from '../src/build_constants';
 import { buildBridgeClientModules } from './bridge_client_build';
@@ -34,6 +34,14 @@ import {
   secondPage,
   trackPage,
 } from './pages';
+import {
+  checkedFault,
+  encodeFaults,
+  faultsFromCookies,
+  kFaultActions,
+  kFaultCookie,
+  type FaultAction,
+} from '../src/platform/preview/bridge_faults_web';
 import { isScenario, kScenarioCookie, scenarioOf, type Scenario } from './scenarios';
 import { updatePackage } from './update_package';
 import { createWebAppProxy } from './web_app_proxy';
@@ -291,6 +299,66 @@ export function createBackend(options: BackendOptions): Backend {
     return true;
   };
 
+  /**
+   * POST /control/faults, the form of the control page: sets the fault of one
+   * action (`kind` none removes it), or with `clear` removes them all, in the
+   * browser's cookie. Only the back end's own pages may post it: a form of
+   * another site is refused, as it would be a way to break this browser's app.
+   */
+  const setFaults = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    if (req.method !== 'POST') {
+      _json(res, 405, { error: 'method_not_allowed' });
+      return;
+    }
+    if (!isOwnOrigin(hosts, req.headers.origin)) {
+      _json(res, 403, { error: 'forbidden' });
+      return;
+    }
+    const answered = _readBody(req, 4096).then(
+      (text) => {
+        const form = new URLSearchParams(text);
+        const faults = faultsFromCookies(req.headers.cookie);
+        const action = form.get('action') ?? '';
+        const kind = form.get('kind');
+        if (form.has('clear')) {
+          faults.clear();
+        } else if (!(kFaultActions as readonly string[]).includes(action)) {
+          _json(res, 400, { error: 'bad_request', message: 'action is not a bridge action' });
+          return;
+        } else if (kind === 'none') {
+          faults.delete(action as FaultAction);
+        } else {
+          const fault = checkedFault({
+            kind,
+            ms: Number(form.get('ms') ?? ''),
+            code: form.get('code') ?? '',
+            message: form.get('message') || null,
+          });
+          if (fault === null) {
+            _json(res, 400, { error: 'bad_request', message: 'not a fault' });
+            return;
+          }
+          faults.set(action as FaultAction, fault);
+        }
+        // Readable by the shell's script (not HttpOnly): the preview's platform applies them.
+        const cookie =
+          faults.size === 0
+            ? `${kFaultCookie}=; Path=/; SameSite=Strict; Max-Age=0`
+            : `${kFaultCookie}=${encodeFaults(faults)}; Path=/; SameSite=Strict`;
+        res.writeHead(303, {
+          location: '/control',
+          'set-cookie': cookie,
+          'cache-control': 'no-store',
+        });
+        res.end();
+      },
+      () => {
+        if (!res.headersSent) _json(res, 400, { error: 'bad_request' });
+      },
+    );
+    answered.catch(() => _fail(res));
+  };
+
   const route: Handler = (req, res, next) => {
     const host = req.headers.host ?? '';
     const onAppOrigin = host.toLowerCase() === appHost.toLowerCase();
@@ -476,7 +544,11 @@ export function createBackend(options: BackendOptions): Backend {
         res.end();
         return;
       }
-      _html(res, controlPage(scenario, fallback, '/'));
+      _html(res, controlPage(scenario, fallback, '/', faultsFromCookies(req.headers.cookie)));
+      return;
+    }
+    if (pathname === '/control/faults') {
+      setFaults(req, res);
       return;
     }
     if (method === 'GET' && serveStatic(pathname, res)) return;
@@ -539,6 +611,7 @@ const _ownRoutes = new Set([
   '/foreign/frame',
   '/foreign/page',
   '/control',
+  '/control/faults',
 ]);
 
 function _isOwnRoute(pathname: string): boolean {

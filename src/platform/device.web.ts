@@ -1,5 +1,6 @@
 // The platform of the browser preview: every service on the browser's own APIs.
-// Metro picks this file over device.ts when it bundles for the web.
+// Metro picks this file over device.ts when it bundles for the web. The bridge's
+// services answer with the faults chosen on the back end's /control page.
 import { webFileOpener } from './file_opener/file_opener_web';
 import { webFiles } from './files/files_web';
 import { webHttp } from './http/http_web';
@@ -9,6 +10,11 @@ import { webLauncher } from './launcher/launcher_web';
 import { webMethodChannel } from './method_channel/method_channel_web';
 import { webPermissions } from './permissions/permissions_web';
 import type { Platform } from './platform';
+import {
+  documentFaults,
+  faultyMethodChannels,
+  faultyPermissions,
+} from './preview/bridge_faults_web';
 import { webSha256 } from './sha256/sha256_web';
 import { webSystemNavigation } from './system/system_web';
 import { webWebView } from './web_view/web_view_web';
@@ -20,10 +26,10 @@ export function createDevicePlatform(): Platform {
     sha256: webSha256,
     fileOpener: webFileOpener,
     launcher: webLauncher,
-    permissions: webPermissions,
+    permissions: faultyPermissions(webPermissions, documentFaults),
     imagePicker: webImagePicker,
     wakeLock: webWakeLock,
-    methodChannel: webMethodChannel,
+    methodChannel: faultyMethodChannels(webMethodChannel, documentFaults),
     system: webSystemNavigation,
     webView: webWebView,
   };

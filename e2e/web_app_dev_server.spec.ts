@@ -10,13 +10,14 @@ import path from 'node:path';
 
 import { expect, test, type Page } from '@playwright/test';
 
+import { kPreviewPort } from '../scripts/desktop_env';
 import { kIdleStatus } from './support/bridge';
 import { shellFrame } from './support/preview';
 
 const root = path.resolve(__dirname, '..');
-// Ports of their own, beside the shared preview's.
-const vitePort = 19796;
-const previewPort = 19797;
+// Ports of their own, beside the shared preview's (KESTROVA_PREVIEW_PORT moves all three).
+const vitePort = kPreviewPort + 16;
+const previewPort = kPreviewPort + 17;
 const viteOrigin = `http://127.0.0.1:${vitePort}`;
 const previewOrigin = `http://127.0.0.1:${previewPort}`;
 
@@ -76,7 +77,7 @@ test.beforeAll(async ({}, testInfo) => {
     `${viteOrigin}/app/`,
   );
   await start(
-    ['scripts/preview.js', '--web-app', `${viteOrigin}/app/`],
+    ['scripts/preview.js', '--web-app', `${viteOrigin}/app/`, '--web-app-path', '/api'],
     { KESTROVA_PREVIEW_PORT: String(previewPort) },
     `${previewOrigin}/control`,
   );
@@ -122,4 +123,47 @@ test("the page opened on the dev server's own origin has no bridge", async ({ pa
   await expect(page.locator('h1')).toHaveText(/^Team app/);
   await expect(page.locator('#has-bridge')).toHaveText('no');
   expect(await page.evaluate(() => document.scripts[0]?.src)).toMatch(/\/app\/@vite\/client$/);
+});
+
+test("the team's API beside /app, and a fragment as the server sent it", async ({ page }) => {
+  await page.goto(`${previewOrigin}/`);
+  const frame = shellFrame(page);
+  await expect(frame.locator('#has-bridge')).toHaveText('yes');
+  const app = (await (await page
+    .locator('iframe[title="Kestrova"]')
+    .elementHandle())!.contentFrame())!;
+  const fetched = await app.evaluate(async () => {
+    const api = await (await fetch('/api/hello')).json();
+    const fragment = await (await fetch('./fragment.html')).text();
+    return { api, fragment };
+  });
+  // Same origin for the page: the team's server sees its own origin in place of the back end's.
+  expect(fetched.api).toEqual({ hello: 'from the team', origin: null });
+  expect(fetched.fragment).toContain('a fragment the page fetches');
+  expect(fetched.fragment).not.toContain('KestrovaNative');
+});
+
+test("a page of another origin cannot open the back end's WebSocket", async ({ page }) => {
+  const sockets = recordSockets(page);
+  await page.goto(`${previewOrigin}/`);
+  await expect(shellFrame(page).locator('#has-bridge')).toHaveText('yes');
+  await expect.poll(() => sockets).toContainEqual(expect.stringMatching(`:${previewPort}/app/`));
+  const address = sockets.find((url) => url.includes(`:${previewPort}/app/`))!;
+  const open = (url: string) =>
+    new Promise<string>((resolve) => {
+      const socket = new WebSocket(url, 'vite-hmr');
+      socket.onopen = () => {
+        socket.close();
+        resolve('open');
+      };
+      socket.onerror = () => resolve('refused');
+    });
+  const app = (await (await page
+    .locator('iframe[title="Kestrova"]')
+    .elementHandle())!.contentFrame())!;
+  expect(await app.evaluate(open, address)).toBe('open');
+  // The dev server's own origin is another origin for the back end.
+  const other = await page.context().newPage();
+  await other.goto(`${viteOrigin}/app/`);
+  expect(await other.evaluate(open, address)).toBe('refused');
 });

@@ -1,6 +1,7 @@
 // Builds the Android JavaScript bundle (Hermes bytecode) into a temporary
 // directory and checks that it is there: the part of the Android build that
-// runs without the Android SDK.
+// runs without the Android SDK. It also checks that the preview's own hooks
+// (the bridge faults of /control) are not in it: they live in web-only files.
 const { execFileSync } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
@@ -15,8 +16,14 @@ try {
   const bundleDir = path.join(outDir, '_expo', 'static', 'js', 'android');
   const bundles = fs.readdirSync(bundleDir).filter((name) => name.endsWith('.hbc'));
   if (bundles.length === 0) throw new Error(`No Hermes bundle in ${bundleDir}`);
+  // Strings stay readable in Hermes bytecode's string table.
+  const previewOnly = ['kestrova_faults'];
   for (const name of bundles) {
-    const bytes = fs.statSync(path.join(bundleDir, name)).size;
+    const content = fs.readFileSync(path.join(bundleDir, name));
+    for (const text of previewOnly) {
+      if (content.includes(text)) throw new Error(`${name} holds the preview's "${text}"`);
+    }
+    const bytes = content.byteLength;
     console.log(`android bundle: ${name} ${(bytes / 1024 / 1024).toFixed(2)} MiB`);
   }
 } finally {

@@ -1,17 +1,24 @@
 // `npm run preview`: exports the app for the web, built for the local back end,
 // and serves the export with the back end on one port of the loopback.
 //   npm run preview [-- --no-build] [-- --scenario update]
-//     [-- --web-app http://localhost:5173/app/] [-- --listen 0.0.0.0]
-// KESTROVA_WEB_APP and KESTROVA_LISTEN do the same as the two last options;
+//     [-- --web-app http://localhost:5173/app/ [--web-app-path /api]...] [-- --listen 0.0.0.0]
+// KESTROVA_WEB_APP, KESTROVA_WEB_APP_PATHS (commas) and KESTROVA_LISTEN do the
+// same as the options;
 // KESTROVA_PREVIEW_PORT picks another port (the export is built for it).
 /* global __dirname */
 const { execFileSync, spawn } = require('node:child_process');
 const path = require('node:path');
 
-const { desktopEnv, desktopOptions, kPreviewPort } = require('./desktop_env');
+const { desktopEnv, desktopOptions, kPreviewPort, withOptionErrors } = require('./desktop_env');
 
 const root = path.resolve(__dirname, '..');
-const { webApp, listen, rest: args } = desktopOptions(process.argv.slice(2));
+// Checked before the export, which takes minutes.
+const {
+  webApp,
+  webAppPaths,
+  listen,
+  rest: args,
+} = withOptionErrors(() => desktopOptions(process.argv.slice(2)));
 // An export knows its back end's port: one folder per port.
 const outDir = path.join(
   root,
@@ -43,6 +50,7 @@ const server = spawn(
     '--listen',
     listen,
     ...(webApp === null ? [] : ['--web-app', webApp]),
+    ...webAppPaths.flatMap((webAppPath) => ['--web-app-path', webAppPath]),
     ...(scenarioAt >= 0 ? ['--scenario', args[scenarioAt + 1]] : []),
   ],
   { cwd: root, stdio: 'inherit', env },

@@ -1,22 +1,30 @@
 // `npm start`: the Expo development server with the local back end mounted in
 // it (metro.config.js), one origin for the app and the back end. Press `w` for
 // the browser preview, `a` for an Android development build where there is one.
-//   npm start [-- --web-app http://localhost:5173/app/] [-- --listen 0.0.0.0] [-- EXPO OPTIONS]
-// KESTROVA_WEB_APP and KESTROVA_LISTEN do the same as the two options.
+//   npm start [-- --web-app http://localhost:5173/app/ [--web-app-path /api]...]
+//     [-- --listen 0.0.0.0] [-- EXPO OPTIONS]
+// KESTROVA_WEB_APP, KESTROVA_WEB_APP_PATHS (commas) and KESTROVA_LISTEN do the
+// same as the options.
 /* global __dirname */
 const { spawn } = require('node:child_process');
 const path = require('node:path');
 
-const { desktopEnv, desktopOptions, kDevPort } = require('./desktop_env');
+const {
+  desktopEnv,
+  desktopOptions,
+  kDevPort,
+  webAppLines,
+  withOptionErrors,
+} = require('./desktop_env');
 
-const { webApp, listen, exposed, rest } = desktopOptions(process.argv.slice(2));
+const { webApp, webAppPaths, listen, exposed, rest } = withOptionErrors(() =>
+  desktopOptions(process.argv.slice(2)),
+);
 // The address that Expo's `w` opens: the shell and its frame share that origin.
 const host = `localhost:${kDevPort}`;
 const lines = [
   `Kestrova: the app and the local back end on http://${host}/ (scenarios: http://${host}/control)`,
-  webApp === null
-    ? '  /app: the demo web app (--web-app URL or KESTROVA_WEB_APP=URL for your own)'
-    : `  /app: your web app from ${webApp}, with the bridge in each HTML document`,
+  ...webAppLines(webApp, webAppPaths),
   exposed
     ? `  listening on every network (asked: ${listen}): anyone who reaches this machine can load` +
       ' the bundles and their sources, use the debugger, take tokens, post and read positions'
@@ -46,6 +54,7 @@ const child = spawn(
       KESTROVA_LOCAL_BACKEND: '1',
       KESTROVA_LISTEN: listen,
       KESTROVA_WEB_APP: webApp ?? '',
+      KESTROVA_WEB_APP_PATHS: webAppPaths.join(','),
     },
   },
 );

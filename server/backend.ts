@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { URL } from 'node:url';
+import { URL, URLSearchParams } from 'node:url';
 
 import { kAppVersion } from '../src/build_constants';
 import { buildBridgeClientModules } from './bridge_client_build';
@@ -18,6 +18,8 @@ import {
   allowedHosts,
   foreignHostOf,
   isAllowedHost,
+  isOwnOrigin,
+  refuseForeignOriginUpgrade,
   refuseMisdirected,
   refuseMisdirectedUpgrade,
 } from './hosts';
@@ -32,6 +34,14 @@ import {
   secondPage,
   trackPage,
 } from './pages';
+import {
+  checkedFault,
+  encodeFaults,
+  faultsFromCookies,
+  kFaultActions,
+  kFaultCookie,
+  type FaultAction,
+} from '../src/platform/preview/bridge_faults_web';
 import { isScenario, kScenarioCookie, scenarioOf, type Scenario } from './scenarios';
 import { updatePackage } from './update_package';
 import { createWebAppProxy } from './web_app_proxy';
@@ -54,6 +64,12 @@ export interface BackendOptions {
   extraHosts?: readonly string[];
   /** The web team's development server that /app stands for, or none (the demo). */
   webApp?: string | null;
+  /**
+   * Further paths of that server (`/api`) passed through as they are, to the
+   * same path on its origin; checked by scripts/desktop_env.js. The back end's
+   * own addresses, and the files of the web export, stay its own.
+   */
+  webAppPaths?: readonly string[];
 }
 
 export type Next = () => void;
@@ -214,6 +230,13 @@ export function createBackend(options: BackendOptions): Backend {
   const { appHost } = options;
   const hosts = allowedHosts(appHost, options.extraHosts);
   const webApp = options.webApp ? createWebAppProxy(options.webApp) : null;
+  const webAppOrigin = webApp === null ? null : new URL(webApp.target).origin;
+  const passedPaths = (webAppOrigin === null ? [] : (options.webAppPaths ?? [])).map((mount) =>
+    createWebAppProxy(`${webAppOrigin}${mount}`, mount),
+  );
+  /** The pass-through of a further path that `pathname` is at or under, if any. */
+  const passedPathOf = (pathname: string) =>
+    passedPaths.find(({ mount }) => pathname === mount || pathname.startsWith(`${mount}/`));
   const fallback = options.scenario ?? 'accepted';
   const rate = options.downloadRate ?? 96 * 1024;
   const foreignHost = foreignHostOf(appHost);
@@ -245,18 +268,27 @@ export function createBackend(options: BackendOptions): Backend {
     }
   };
 
-  const serveStatic = (pathname: string, res: http.ServerResponse): boolean => {
-    if (staticDir === null) return false;
+  /** The export's file for `pathname`: a path, null for none, undefined for an address that does not decode. */
+  const staticFile = (pathname: string): string | null | undefined => {
+    if (staticDir === null) return null;
     let relative: string;
     try {
       relative = pathname === '/' ? 'index.html' : decodeURIComponent(pathname.slice(1));
     } catch {
       // A percent sign that starts no escape, or escapes that are no UTF-8.
+      return undefined;
+    }
+    const file = path.resolve(staticDir, relative);
+    return file.startsWith(staticDir + path.sep) ? file : null;
+  };
+
+  const serveStatic = (pathname: string, res: http.ServerResponse): boolean => {
+    const file = staticFile(pathname);
+    if (file === undefined) {
       _badRequest(res);
       return true;
     }
-    const file = path.resolve(staticDir, relative);
-    if (!file.startsWith(staticDir + path.sep)) return false;
+    if (file === null) return false;
     let bytes: Buffer;
     try {
       bytes = fs.readFileSync(file);
@@ -265,6 +297,66 @@ export function createBackend(options: BackendOptions): Backend {
     }
     _send(res, 200, _types[path.extname(file)] ?? 'application/octet-stream', bytes);
     return true;
+  };
+
+  /**
+   * POST /control/faults, the form of the control page: sets the fault of one
+   * action (`kind` none removes it), or with `clear` removes them all, in the
+   * browser's cookie. Only the back end's own pages may post it: a form of
+   * another site is refused, as it would be a way to break this browser's app.
+   */
+  const setFaults = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    if (req.method !== 'POST') {
+      _json(res, 405, { error: 'method_not_allowed' });
+      return;
+    }
+    if (!isOwnOrigin(hosts, req.headers.origin)) {
+      _json(res, 403, { error: 'forbidden' });
+      return;
+    }
+    const answered = _readBody(req, 4096).then(
+      (text) => {
+        const form = new URLSearchParams(text);
+        const faults = faultsFromCookies(req.headers.cookie);
+        const action = form.get('action') ?? '';
+        const kind = form.get('kind');
+        if (form.has('clear')) {
+          faults.clear();
+        } else if (!(kFaultActions as readonly string[]).includes(action)) {
+          _json(res, 400, { error: 'bad_request', message: 'action is not a bridge action' });
+          return;
+        } else if (kind === 'none') {
+          faults.delete(action as FaultAction);
+        } else {
+          const fault = checkedFault({
+            kind,
+            ms: Number(form.get('ms') ?? ''),
+            code: form.get('code') ?? '',
+            message: form.get('message') || null,
+          });
+          if (fault === null) {
+            _json(res, 400, { error: 'bad_request', message: 'not a fault' });
+            return;
+          }
+          faults.set(action as FaultAction, fault);
+        }
+        // Readable by the shell's script (not HttpOnly): the preview's platform applies them.
+        const cookie =
+          faults.size === 0
+            ? `${kFaultCookie}=; Path=/; SameSite=Strict; Max-Age=0`
+            : `${kFaultCookie}=${encodeFaults(faults)}; Path=/; SameSite=Strict`;
+        res.writeHead(303, {
+          location: '/control',
+          'set-cookie': cookie,
+          'cache-control': 'no-store',
+        });
+        res.end();
+      },
+      () => {
+        if (!res.headersSent) _json(res, 400, { error: 'bad_request' });
+      },
+    );
+    answered.catch(() => _fail(res));
   };
 
   const route: Handler = (req, res, next) => {
@@ -294,6 +386,14 @@ export function createBackend(options: BackendOptions): Backend {
       // Streamed, not stored: the back end's body limit is not theirs.
       webApp.request(req, res, onAppOrigin ? kBridgeScript : null);
       return;
+    }
+    const passedPath = passedPathOf(pathname);
+    if (passedPath !== undefined && !_isOwnRoute(pathname)) {
+      const file = method === 'GET' ? staticFile(pathname) : null;
+      if (file === null || file === undefined || !fs.existsSync(file)) {
+        passedPath.request(req, res, onAppOrigin ? kBridgeScript : null);
+        return;
+      }
     }
     if (Number(req.headers['content-length'] ?? 0) > kMaxBodyBytes) {
       _tooLarge(res);
@@ -444,7 +544,11 @@ export function createBackend(options: BackendOptions): Backend {
         res.end();
         return;
       }
-      _html(res, controlPage(scenario, fallback, '/'));
+      _html(res, controlPage(scenario, fallback, '/', faultsFromCookies(req.headers.cookie)));
+      return;
+    }
+    if (pathname === '/control/faults') {
+      setFaults(req, res);
       return;
     }
     if (method === 'GET' && serveStatic(pathname, res)) return;
@@ -472,17 +576,46 @@ export function createBackend(options: BackendOptions): Backend {
       refuseMisdirectedUpgrade(socket);
       return true;
     }
+    if (!isOwnOrigin(hosts, req.headers.origin)) {
+      refuseForeignOriginUpgrade(socket);
+      return true;
+    }
     let pathname: string;
     try {
       pathname = new URL(req.url ?? '/', 'http://upgrade.invalid').pathname;
     } catch {
       return false;
     }
-    if (webApp === null || !_isUnderApp(pathname)) return false;
-    webApp.upgrade(req, socket, head);
+    const proxy =
+      webApp !== null && _isUnderApp(pathname)
+        ? webApp
+        : _isOwnRoute(pathname)
+          ? undefined
+          : passedPathOf(pathname);
+    if (proxy === undefined) return false;
+    proxy.upgrade(req, socket, head);
     return true;
   };
   return Object.assign(handler, { upgrade });
+}
+
+// The addresses that the back end answers itself (see `route`): a further
+// path passed through to the team's server never takes them.
+const _ownRoutes = new Set([
+  '/config/remote-config.json',
+  '/auth/app-version',
+  '/location/token',
+  '/location/fixes',
+  '/location/track',
+  '/location/track.json',
+  '/foreign/frame',
+  '/foreign/page',
+  '/control',
+  '/control/faults',
+]);
+
+function _isOwnRoute(pathname: string): boolean {
+  return _ownRoutes.has(pathname) || pathname.startsWith('/downloads/');
 }
 
 /** /app itself and everything under it, the web app's own addresses. */

@@ -8,7 +8,16 @@ import ts from 'typescript';
 
 const _clientDir = path.resolve(__dirname, '..', 'bridge-client');
 
-/** The client's ES modules by file name (`index.js`, ...). */
+// The classic-script build of the package (bridge-client/global_build.cjs).
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const _global = require('../bridge-client/global_build.cjs') as {
+  classicScript(modules: ReadonlyMap<string, string>, version: string): string;
+  kGlobalScript: string;
+  kGlobalDeclaration: string;
+  kGlobalTypes: string;
+};
+
+/** The client's ES modules by file name (`index.js`, ...), and its classic script (`index.global.js`). */
 export type BridgeClientModules = ReadonlyMap<string, string>;
 
 function _describe(diagnostics: readonly ts.Diagnostic[]): string {
@@ -40,5 +49,7 @@ export function buildBridgeClientModules(): BridgeClientModules {
     if (name.endsWith('.js')) modules.set(path.relative(outDir, name), text);
   });
   if (emitted.emitSkipped) throw new Error(_describe(emitted.diagnostics));
+  const { version } = JSON.parse(ts.sys.readFile(path.join(_clientDir, 'package.json')) ?? '{}');
+  modules.set(_global.kGlobalScript, _global.classicScript(modules, String(version)));
   return modules;
 }

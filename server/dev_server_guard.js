@@ -4,17 +4,24 @@
 // debugger's pages and WebSockets, the live reload): every HTTP server made in
 // this process gets the back end's Host check in front of all its listeners,
 // so a request for another host is answered 421 before any of them runs. An
-// upgrade request that the back end takes (under /app, for a web app's live
+// upgrade (Metro's /hot, /message, /events, the debugger's sockets, a web
+// app's live reload) from a page of another origin is answered 403: a browser
+// lets any site open a WebSocket to the loopback. An upgrade request that the
+// back end takes (under /app, for a web app's live
 // reload) goes to it before Metro, which closes any path it does not know.
 /* global __filename */
 const http = require('node:http');
 
 const { require: tsxRequire } = require('tsx/cjs/api');
 
-const { devServerHosts, isAllowedHost, refuseMisdirected, refuseMisdirectedUpgrade } = tsxRequire(
-  './hosts.ts',
-  __filename,
-);
+const {
+  devServerHosts,
+  isAllowedHost,
+  isOwnOrigin,
+  refuseForeignOriginUpgrade,
+  refuseMisdirected,
+  refuseMisdirectedUpgrade,
+} = tsxRequire('./hosts.ts', __filename);
 
 const hosts = devServerHosts(process.env);
 const upgradeHook = Symbol.for('kestrova.backend.upgrade');
@@ -28,6 +35,10 @@ http.createServer = function guardedCreateServer(...args) {
       if (!isAllowedHost(hosts, req.headers.host)) {
         if (event === 'request') refuseMisdirected(target);
         else refuseMisdirectedUpgrade(target);
+        return true;
+      }
+      if (event === 'upgrade' && !isOwnOrigin(hosts, req.headers.origin)) {
+        refuseForeignOriginUpgrade(target);
         return true;
       }
       const upgrade = globalThis[upgradeHook];

@@ -31,6 +31,21 @@ export function isAllowedHost(allowed: AllowedHosts, host: string | undefined): 
   return host !== undefined && allowed.has(host.toLowerCase());
 }
 
+/**
+ * Whether an upgrade request's Origin header lets it through: none at all (a
+ * client that is no browser page: Expo's CLI, a phone's development build), or
+ * `http://` and one of `allowed`. A page of any other site (a DNS-rebinding
+ * page too, once its Host is right) names its own origin, and `null` is a
+ * sandboxed or opaque one: both are refused, since a browser lets any page
+ * open a WebSocket to any address and leaves the Origin check to the server.
+ */
+export function isOwnOrigin(allowed: AllowedHosts, origin: string | string[] | undefined): boolean {
+  if (origin === undefined) return true;
+  if (typeof origin !== 'string') return false;
+  const match = /^http:\/\/([^/]+)$/i.exec(origin);
+  return match !== null && allowed.has(match[1]!.toLowerCase());
+}
+
 /** True for an address that only this machine can reach. */
 export function isLoopbackAddress(address: string): boolean {
   return address === 'localhost' || address === '::1' || /^127(\.\d{1,3}){3}$/.test(address);
@@ -71,6 +86,19 @@ export function refuseMisdirectedUpgrade(socket: Duplex): void {
       `Content-Length: ${Buffer.byteLength(_misdirected)}\r\n` +
       'Connection: close\r\n\r\n' +
       _misdirected,
+  );
+}
+
+const _foreignOrigin = 'Forbidden: this server takes WebSockets only from its own pages.\n';
+
+/** The answer to an upgrade from a page of another origin: 403, a line of text, the socket closed. */
+export function refuseForeignOriginUpgrade(socket: Duplex): void {
+  socket.end(
+    'HTTP/1.1 403 Forbidden\r\n' +
+      'Content-Type: text/plain; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(_foreignOrigin)}\r\n` +
+      'Connection: close\r\n\r\n' +
+      _foreignOrigin,
   );
 }
 

@@ -1,40 +1,56 @@
 // The local back end on its own port, serving the web export too:
 //   npx tsx server/main.ts [--port 19780] [--static dist-web] [--scenario accepted]
-//     [--web-app http://localhost:5173/app/] [--listen 127.0.0.1]
-// KESTROVA_WEB_APP and KESTROVA_LISTEN do the same as the two last options.
+//     [--web-app http://localhost:5173/app/ [--web-app-path /api]...] [--listen 127.0.0.1]
+// KESTROVA_WEB_APP, KESTROVA_WEB_APP_PATHS (commas) and KESTROVA_LISTEN do the
+// same as the three last options.
 import http from 'node:http';
 import { parseArgs } from 'node:util';
 
+import {
+  DesktopOptionError,
+  desktopOptions,
+  webAppLines,
+  withOptionErrors,
+} from '../scripts/desktop_env';
 import { createBackend } from './backend';
-import { isLoopbackAddress, networkHosts } from './hosts';
+import { networkHosts } from './hosts';
 import { isScenario, kScenarios } from './scenarios';
 
 export const kDefaultPreviewPort = 19780;
 
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string' },
-    static: { type: 'string' },
-    scenario: { type: 'string' },
-    'web-app': { type: 'string' },
-    listen: { type: 'string' },
-  },
+const { values, scenario, webApp, webAppPaths, listen, exposed } = withOptionErrors(() => {
+  const desktop = desktopOptions(process.argv.slice(2));
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: desktop.rest,
+      options: {
+        port: { type: 'string' },
+        static: { type: 'string' },
+        scenario: { type: 'string' },
+      },
+    }));
+  } catch (error) {
+    // An unknown option, or one without its value.
+    throw new DesktopOptionError((error as Error).message);
+  }
+  const scenario = values.scenario ?? process.env.KESTROVA_SCENARIO ?? 'accepted';
+  if (!isScenario(scenario)) {
+    throw new DesktopOptionError(
+      `Unknown scenario ${scenario}; one of ${Object.keys(kScenarios).join(', ')}`,
+    );
+  }
+  return { ...desktop, values, scenario };
 });
 
 const port = Number(values.port ?? process.env.KESTROVA_PREVIEW_PORT ?? kDefaultPreviewPort);
-const scenario = values.scenario ?? process.env.KESTROVA_SCENARIO ?? 'accepted';
-if (!isScenario(scenario)) {
-  throw new Error(`Unknown scenario ${scenario}; one of ${Object.keys(kScenarios).join(', ')}`);
-}
-const webApp = values['web-app'] || process.env.KESTROVA_WEB_APP || null;
-const listen = values.listen || process.env.KESTROVA_LISTEN || '127.0.0.1';
-const exposed = !isLoopbackAddress(listen);
 const appHost = `127.0.0.1:${port}`;
 const backend = createBackend({
   appHost,
   scenario,
   staticDir: values.static ?? null,
   webApp,
+  webAppPaths,
   extraHosts: exposed ? networkHosts(listen, port) : [],
 });
 const server = http.createServer((req, res) => backend(req, res));
@@ -44,9 +60,7 @@ server.on('upgrade', (req, socket, head: Buffer) => {
 server.listen(port, listen, () => {
   const lines = [
     `Kestrova local back end on http://${appHost}/ (scenarios: http://${appHost}/control)`,
-    webApp === null
-      ? `  /app: the demo web app (--web-app URL or KESTROVA_WEB_APP=URL for your own)`
-      : `  /app: your web app from ${webApp}, with the bridge in each HTML document`,
+    ...webAppLines(webApp, webAppPaths),
   ];
   if (exposed) {
     lines.push(

@@ -22,6 +22,10 @@ export function localBackendMiddleware(metro: _Middleware): _Middleware {
     scenario: isScenario(scenario) ? scenario : 'accepted',
     extraHosts: [...devServerHosts(process.env)],
     webApp: process.env.KESTROVA_WEB_APP || null,
+    // scripts/start.js has checked both.
+    webAppPaths: (process.env.KESTROVA_WEB_APP_PATHS || '')
+      .split(',')
+      .filter((path: string) => path !== ''),
   });
   (globalThis as { [_upgradeHook]?: UpgradeHandler })[_upgradeHook] = backend.upgrade;
   return (req, res, next) => backend(req, res, () => metro(req, res, next));

@@ -1,4 +1,10 @@
 // The demo web app and the back end's own pages, as HTML text.
+import {
+  kFaultActions,
+  kMaxFaultDelayMs,
+  type BridgeFault,
+  type BridgeFaults,
+} from '../src/platform/preview/bridge_faults_web';
 import { kScenarios, type Scenario } from './scenarios';
 
 function _escape(text: string): string {
@@ -219,7 +225,49 @@ export function foreignPage(): string {
   );
 }
 
-export function controlPage(current: Scenario, fallback: Scenario, shellPath: string): string {
+function _describeFault(fault: BridgeFault): string {
+  switch (fault.kind) {
+    case 'late':
+      return `answers ${fault.ms} ms late`;
+    case 'never':
+      return 'never answers';
+    case 'fail':
+      return `fails with ${JSON.stringify(fault.code)}, message ${JSON.stringify(fault.message)}`;
+  }
+}
+
+/** The faults of this browser, and the form that sets them (POST /control/faults). */
+function _faultsSection(faults: BridgeFaults): string {
+  const rows = [...faults]
+    .map(
+      ([action, fault]) =>
+        `<li data-fault="${action}"><code>${action}</code> ${_escape(_describeFault(fault))}</li>`,
+    )
+    .join('');
+  const options = kFaultActions.map((action) => `<option>${action}</option>`).join('');
+  return `<h2>Bridge faults for this browser</h2>
+<p>The app's answer to a bridge action, as a phone may give it: late (the action is carried out, its answer
+held back), never (carried out, no answer ever comes), or a failure with a code and message of your choice
+(nothing is done). Kept in a cookie until cleared; the page's next call meets it.</p>
+<ul id="faults">${rows === '' ? '<li>none: every action answers as the service does</li>' : rows}</ul>
+<form method="post" action="/control/faults">
+  <label>Action <select name="action">${options}</select></label>
+  <label>Answer <select name="kind"><option value="late">late</option><option value="never">never</option>
+  <option value="fail">failure</option><option value="none">as usual</option></select></label>
+  <label>Delay, ms <input name="ms" type="number" min="0" max="${kMaxFaultDelayMs}" value="5000"></label>
+  <label>Code <input name="code" type="text" value="location_unavailable"></label>
+  <label>Message (empty: none) <input name="message" type="text" value="location is switched off on the phone"></label>
+  <button type="submit">Set</button>
+</form>
+<form method="post" action="/control/faults"><input type="hidden" name="clear" value="1"><button type="submit">Clear all faults</button></form>`;
+}
+
+export function controlPage(
+  current: Scenario,
+  fallback: Scenario,
+  shellPath: string,
+  faults: BridgeFaults = new Map(),
+): string {
   const rows = (Object.entries(kScenarios) as [Scenario, string][])
     .map(
       ([name, text]) =>
@@ -231,6 +279,7 @@ export function controlPage(current: Scenario, fallback: Scenario, shellPath: st
     `<h1>Local back end</h1>
 <p>Scenario for this browser: <b id="scenario">${current}</b>. Choosing one sets a cookie and reopens the app.</p>
 <ul>${rows}</ul>
+${_faultsSection(faults)}
 <p><a href="${_escape(shellPath)}">Open the app</a> \u00b7 <a href="/location/track">The received track</a></p>`,
   );
 }

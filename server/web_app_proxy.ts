@@ -1,8 +1,10 @@
 // The web team's own app at the back end's /app: every request under it goes
 // to their development server (Vite, webpack, ...), its WebSockets too (the
-// live reload), and each HTML document comes back with the bridge's bootstrap
-// at its start, so that their page runs inside the preview's shell on the
-// app's origin exactly as the demo does.
+// live reload), and each HTML document that the browser loads as a page or a
+// frame comes back with the bridge's bootstrap at its start, so that their page
+// runs inside the preview's shell on the app's origin exactly as the demo does.
+// Only addresses that stay under /app once decoded are passed on: the server
+// behind may be a plain static server whose folder holds more than the app.
 import http from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
@@ -10,9 +12,14 @@ import { URL } from 'node:url';
 import zlib from 'node:zlib';
 
 export interface WebAppProxy {
-  /** The development server's address that /app stands for. */
+  /** The development server's address that the mount stands for. */
   readonly target: string;
-  /** Answers a request under /app; `bootstrap` goes into its HTML documents (or nothing). */
+  /** The back end's path that is passed through, such as /app. */
+  readonly mount: string;
+  /**
+   * Answers a request under /app; `bootstrap` goes into its HTML documents (or
+   * nothing). An address that leaves /app once decoded is answered 400.
+   */
   request(req: http.IncomingMessage, res: http.ServerResponse, bootstrap: string | null): void;
   /** Passes a WebSocket (or another upgrade) under /app through. */
   upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void;
@@ -51,6 +58,67 @@ export function insertAtDocumentStart(html: string, script: string): string {
 function _isHtml(headers: http.IncomingHttpHeaders): boolean {
   return /^\s*text\/html\b/i.test(headers['content-type'] ?? '');
 }
+
+// How often a path is decoded at most while looking for a way out of the mount;
+// a path still encoded after that is refused.
+const _maxDecodings = 4;
+
+/**
+ * Whether the address of a request (its path and query as sent) stays at or
+ * under `mount` however often the server behind decodes it: the path as sent
+ * begins with the mount, and neither it nor any decoding of it holds a `.` or
+ * `..` segment, a backslash (which Windows servers and some routers take for
+ * a slash) or a NUL, and each decoding succeeds. `%2F` alone is let through:
+ * decoded, it only makes a deeper path. A browser resolves the dot segments
+ * of every address it sends, so only a hand-made request is refused.
+ */
+export function staysUnderMount(url: string, mount: string): boolean {
+  const end = url.search(/[?#]/);
+  let path = end < 0 ? url : url.slice(0, end);
+  if (path !== mount && !path.startsWith(`${mount}/`)) return false;
+  for (let decodings = 0; ; decodings++) {
+    if (/[\\\0]/.test(path)) return false;
+    if (path.split('/').some((segment) => segment === '.' || segment === '..')) return false;
+    if (!path.includes('%')) return true;
+    if (decodings === _maxDecodings) return false;
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      // A percent sign that starts no escape, or escapes that are no UTF-8.
+      return false;
+    }
+    if (decoded === path) return true;
+    path = decoded;
+  }
+}
+
+/**
+ * Whether the browser asks for the answer as a document of a page or a frame,
+ * by the request's `Sec-Fetch-Dest`. A browser sends that header only to a
+ * trustworthy origin (the loopback names); on a plain-http address of the
+ * network it sends none, and a navigation is then known by its `Accept`,
+ * which begins with `text/html` for a document and never does for fetch().
+ */
+export function isDocumentRequest(headers: http.IncomingHttpHeaders): boolean {
+  const dest = headers['sec-fetch-dest'];
+  if (typeof dest === 'string') return dest === 'document' || dest === 'iframe' || dest === 'frame';
+  return /^\s*text\/html\s*(?:[,;]|$)/i.test(headers.accept ?? '');
+}
+
+/** Whether an answer of this status carries a body (RFC 9110 6.4.1, 15.3.5, 15.3.6, 15.4.5). */
+function _hasBody(status: number | undefined, method: string | undefined): boolean {
+  if (method === 'HEAD' || status === undefined) return false;
+  return status >= 200 && status !== 204 && status !== 205 && status !== 304;
+}
+
+/** 400 for an address that leaves the mount (see `staysUnderMount`). */
+function _outsideMount(res: http.ServerResponse): void {
+  _text(res, 400, 'Bad Request: the address leaves the path that is passed through.\n');
+}
+
+const _outsideMountLine =
+  'HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
 
 function _decoder(
   encoding: string | undefined,
@@ -208,8 +276,13 @@ export function createWebAppProxy(target: string, mount = '/app'): WebAppProxy {
 
   return {
     target,
+    mount,
     request(req, res, bootstrap) {
       const url = req.url ?? mount;
+      if (!staysUnderMount(url, mount)) {
+        _outsideMount(res);
+        return;
+      }
       // The shell opens /app; a server whose app lives at a folder (Vite's
       // base '/app/') answers only that folder, where relative addresses work.
       if (base.pathname.endsWith('/') && (url === mount || url.startsWith(`${mount}?`))) {
@@ -226,7 +299,14 @@ export function createWebAppProxy(target: string, mount = '/app'): WebAppProxy {
       // Plain bytes, so that an HTML document can be read without inflating it.
       headers['accept-encoding'] = 'identity';
       const upstreamReq = client.request(upstreamOptions(req.method, path, headers), (upstream) => {
-        if (bootstrap !== null && _isHtml(upstream.headers) && req.method !== 'HEAD') {
+        // A document of a page or a frame gets the bootstrap; a fragment that
+        // the page fetches, a 304 and every other answer stay as they are.
+        if (
+          bootstrap !== null &&
+          isDocumentRequest(req.headers) &&
+          _isHtml(upstream.headers) &&
+          _hasBody(upstream.statusCode, req.method)
+        ) {
           sendHtml(upstream, res, path, bootstrap);
           return;
         }
@@ -242,6 +322,10 @@ export function createWebAppProxy(target: string, mount = '/app'): WebAppProxy {
     },
 
     upgrade(req, socket, head) {
+      if (!staysUnderMount(req.url ?? mount, mount)) {
+        socket.end(_outsideMountLine);
+        return;
+      }
       const path = targetPath(req.url ?? mount);
       const headers = forwardHeaders(req);
       headers.connection = 'Upgrade';

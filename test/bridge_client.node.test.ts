@@ -391,6 +391,41 @@ describe('the bridge client in the app', () => {
   });
 });
 
+describe('the classic script', () => {
+  it('defines KestrovaBridgeClient and no other global, and its client is answered', async () => {
+    await inApp(answering({ status: { running: true } }));
+    await site.open(
+      page,
+      `<!doctype html><meta charset="utf-8"><title>classic</title>
+<script>window.before = Object.getOwnPropertyNames(window);</script>
+<script src="/client/index.global.js"></script>
+<script src="/client/index.global.js"></script>
+<script>
+  window.added = Object.getOwnPropertyNames(window).filter(function (name) {
+    return before.indexOf(name) < 0 && name !== 'before';
+  });
+  window.first = KestrovaBridgeClient;
+</script>`,
+    );
+    expect(await run('added')).toEqual(['KestrovaBridgeClient']);
+    expect(await run('Object.keys(KestrovaBridgeClient).sort()')).toEqual([
+      'BridgeClient',
+      'BridgeError',
+      'kDefaultEnableTimeoutMs',
+      'kDefaultTimeoutMs',
+    ]);
+    expect(
+      await run(`(async () => {
+        const answer = await new KestrovaBridgeClient.BridgeClient().status();
+        const refused = await new KestrovaBridgeClient.BridgeClient()
+          .start({ token: '', uploadUrl: 'x' }, { timeoutMs: 0 })
+          .catch((error) => error.name);
+        return { answer, refused, same: first === KestrovaBridgeClient };
+      })()`),
+    ).toEqual({ answer: { ok: true, running: true }, refused: 'RangeError', same: true });
+  });
+});
+
 describe('status events', () => {
   it("hands each status to every listener of every copy of the client, and to the page's own function", async () => {
     const shell = await inApp(answering({}));

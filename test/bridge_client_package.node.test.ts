@@ -29,7 +29,8 @@ const fake = installFakeBridge((request) =>
     : { ok: false, error: 'location_unavailable', message: 'location is switched off on the phone' },
 );
 const client = new BridgeClient({ timeoutMs: 1000 });
-const status: ServiceAnswer = await client.status();
+// With exactOptionalPropertyTypes, an explicit undefined is taken: the client's time-out.
+const status: ServiceAnswer = await client.status({ timeoutMs: undefined });
 // @ts-expect-error queued is a number
 const wrong: string = status.queued;
 let code = '';
@@ -61,6 +62,8 @@ it('packs the built module and its types, which install, type-check and run in a
       'dist/index.d.ts',
       'dist/testing.js',
       'dist/testing.d.ts',
+      'dist/index.global.js',
+      'dist/index.global.d.ts',
     ]),
   );
   expect(files.filter((file) => !file.startsWith('dist/') && file !== 'package.json')).toEqual([]);
@@ -87,6 +90,7 @@ it('packs the built module and its types, which install, type-check and run in a
         lib: ['ES2022', 'DOM'],
         types: [],
         strict: true,
+        exactOptionalPropertyTypes: true,
         outDir: 'out',
       },
       files: ['app.ts'],

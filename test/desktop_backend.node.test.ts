@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -24,6 +24,7 @@ import { openNodeDatabase, setNodeDatabaseAside } from '../src/platform/sql/sql_
 import { nodeUploadHttp } from '../src/platform/upload_http/upload_http_node';
 import { buildBridgeClient } from './support/bridge_page';
 import { FakePositions, fixes, fixNumber } from './support/fake_positions';
+import { rawRequest } from './support/raw_http';
 
 let server: http.Server;
 let origin: string;
@@ -51,32 +52,6 @@ async function listen(backend: (appHost: string) => Handler | Backend): Promise<
 }
 
 const portOf = (made: http.Server) => (made.address() as AddressInfo).port;
-
-/** What a server answers to `head` (and `body`), sent as is on a socket of its own. */
-function rawRequest(
-  port: number,
-  head: string,
-  body = '',
-): Promise<{ status: string; head: string; body: string }> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1', () => {
-      socket.write(`${head}\r\n${/^connection:/im.test(head) ? '' : 'Connection: close\r\n'}\r\n`);
-      socket.end(body);
-    });
-    let text = '';
-    socket.setEncoding('latin1');
-    socket.on('data', (chunk: string) => (text += chunk));
-    socket.on('end', () => {
-      const split = text.indexOf('\r\n\r\n');
-      resolve({
-        status: text.split(' ')[1] ?? 'no answer',
-        head: text.slice(0, split),
-        body: text.slice(split + 4),
-      });
-    });
-    socket.on('error', reject);
-  });
-}
 
 // Every back end is made here, before the first request: making one compiles
 // the bridge client synchronously, and a loop blocked for seconds beside an

@@ -64,10 +64,11 @@ function answer(head: string): Promise<string> {
 }
 
 const refused = '421 Misdirected Request: this server answers only its own host names.';
+const foreignOrigin = '403 Forbidden: this server takes WebSockets only from its own pages.';
 const upgrade =
   'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: AAAAAAAAAAAAAAAAAAAAAA==';
 
-it.each([
+it.each<[string, string, string, string, string]>([
   ['a bundle for its own name', 'GET /index.bundle', 'localhost:PORT', '', '200 metro'],
   ['the same by the other loopback name', 'GET /json/list', '127.0.0.1:PORT', '', '200 metro'],
   ['a bundle for a rebound name', 'GET /index.bundle', 'attacker.example:PORT', '', refused],
@@ -76,7 +77,42 @@ it.each([
   ["a web app's live reload", 'GET /app/', 'localhost:PORT', upgrade, '101 back end'],
   ['live reload for a rebound name', 'GET /hot', 'attacker.example:PORT', upgrade, refused],
   ['a web app socket for a rebound name', 'GET /app/', 'attacker.example:PORT', upgrade, refused],
+  // A page of any site may open a WebSocket to the loopback: its Origin tells.
+  ...['/message', '/hot', '/events', '/inspector/device', '/app/'].map(
+    (path) =>
+      [
+        `${path} from another site`,
+        `GET ${path}`,
+        'localhost:PORT',
+        `${upgrade}\r\nOrigin: http://evil.example`,
+        foreignOrigin,
+      ] as [string, string, string, string, string],
+  ),
+  [
+    'Metro from a page of its own',
+    'GET /hot',
+    'localhost:PORT',
+    `${upgrade}\r\nOrigin: http://localhost:PORT`,
+    '101 metro',
+  ],
+  [
+    'Metro from its other name',
+    'GET /message',
+    'localhost:PORT',
+    `${upgrade}\r\nOrigin: http://127.0.0.1:PORT`,
+    '101 metro',
+  ],
+  [
+    'Metro from an opaque origin',
+    'GET /events',
+    'localhost:PORT',
+    `${upgrade}\r\nOrigin: null`,
+    foreignOrigin,
+  ],
 ])('%s: %s with Host %s', async (_, line, host, extra, expected) => {
-  const head = `${line} HTTP/1.1\r\nHost: ${host.replace('PORT', String(port))}${extra && `\r\n${extra}`}`;
+  const head = `${line} HTTP/1.1\r\nHost: ${host}${extra && `\r\n${extra}`}`.replaceAll(
+    'PORT',
+    String(port),
+  );
   expect(await answer(head)).toBe(expected);
 });

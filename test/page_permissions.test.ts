@@ -1,3 +1,5 @@
+import { act } from '@testing-library/react-native';
+
 import { kHosts } from '../src/core/hosts';
 import type { ImagePickOptions } from '../src/platform/image_picker/image_picker';
 import type { PermissionKind, PermissionStatus } from '../src/platform/permissions/permissions';
@@ -158,7 +160,12 @@ describe('file chooser', () => {
     ['throws at the call', 'throws'],
   ])('answers nothing chosen when the picker is %s', async (_name, picked) => {
     const shell = await shownShell({ picked });
-    await expect(shell.props.onFileChooser(params({}))).resolves.toEqual([]);
+    // A failed pick shows a notice: the redraw, and the snackbar's own, happen inside act.
+    let chosen: string[] | undefined;
+    await act(async () => {
+      chosen = await shell.props.onFileChooser(params({}));
+    });
+    expect(chosen).toEqual([]);
   });
 
   it.each([

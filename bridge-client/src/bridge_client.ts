@@ -27,15 +27,17 @@ export const kDefaultEnableTimeoutMs = 300_000;
 const _kLongestTimerMs = 2 ** 31 - 1;
 
 export interface BridgeClientOptions {
+  // `| undefined`: a page compiled with exactOptionalPropertyTypes may pass
+  // `{ timeoutMs: undefined }`, which means the default, as a missing member does.
   /** Milliseconds each call waits for its answer; `Infinity` waits forever. Default `kDefaultTimeoutMs`. */
-  timeoutMs?: number;
+  timeoutMs?: number | undefined;
   /** The same for `enable`. Default `kDefaultEnableTimeoutMs`. */
-  enableTimeoutMs?: number;
+  enableTimeoutMs?: number | undefined;
 }
 
 export interface CallOptions {
-  /** Milliseconds this call waits for its answer, instead of the client's. */
-  timeoutMs?: number;
+  /** Milliseconds this call waits for its answer, instead of the client's; undefined: the client's. */
+  timeoutMs?: number | undefined;
 }
 
 export interface StartArguments {

@@ -26,7 +26,8 @@ import { startServer, type TestServer } from './server';
 export { chromiumPath } from './chromium';
 
 /**
- * The client compiled afresh by tsc into a temporary directory, so a test never runs an old build.
+ * The client compiled afresh by tsc into a temporary directory, with its classic script, so a
+ * test never runs an old build.
  * tsc runs in a child process that the test waits for: the event loop stays free to serve the
  * test's servers meanwhile (a blocked loop lets their keep-alive timers fire on a socket that the
  * client is about to reuse).
@@ -38,8 +39,15 @@ export async function buildBridgeClient(): Promise<{ dir: string; remove(): void
   const tsc = [require.resolve('typescript/bin/tsc'), '-p', 'bridge-client', '--outDir', dir];
   await new Promise<void>((done, fail) =>
     execFile(process.execPath, tsc, { cwd: root }, (error, stdout) => {
-      if (error === null) done();
-      else {
+      if (error === null) {
+        // The classic script beside the modules, as `npm run bridge-client` writes it.
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const global = require('../../bridge-client/global_build.cjs') as {
+          writeClassicScript(dir: string): void;
+        };
+        global.writeClassicScript(dir);
+        done();
+      } else {
         remove();
         fail(new Error(`tsc failed: ${stdout}`, { cause: error }));
       }
@@ -60,7 +68,7 @@ export async function serveBridgeClient(dir: string): Promise<ClientSite> {
   const server = await startServer((req, res) => {
     const path = req.url ?? '/';
     const page = pages.get(path);
-    const module = /^\/(?:client|copy)\/([a-z_]+\.js)$/.exec(path);
+    const module = /^\/(?:client|copy)\/([a-z_]+(?:\.global)?\.js)$/.exec(path);
     if (page !== undefined) {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(page);

@@ -13,9 +13,10 @@ module.exports = defineConfig([
     languageOptions: {
       // Type-aware rules: the app's sources with the app's types, everything else
       // (tests, scripts, Node adapters) with Node's; the first project that holds
-      // a file is the one used.
+      // a file is the one used. The client's usage checks have their own, built
+      // against the client's build.
       parserOptions: {
-        project: ['./tsconfig.json', './tsconfig.test.json'],
+        project: ['./tsconfig.json', './tsconfig.test.json', './bridge-client/check/tsconfig.json'],
         tsconfigRootDir: __dirname,
       },
     },

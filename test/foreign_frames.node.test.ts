@@ -26,14 +26,20 @@ const appPage = (allow: string, widgetQuery: string) => `<!doctype html><h1>app<
 <iframe id="widget" src="${widget}/frame${widgetQuery}" allow="${allow}"></iframe>`;
 
 // The framed page: each button opens one door; `?auto` tries the blob and tel: doors
-// by itself, with no tap. The activation at the moment of each navigation is kept.
+// by itself, with no tap. The activation at the moment of each navigation is kept, and
+// the error of a navigation the engine refuses at once.
 const widgetPage = `<!doctype html>
 <script>
   window.seen = {};
+  window.refused = {};
   function note(door) { window.seen[door] = navigator.userActivation.isActive; }
   function blobTop() {
     note('blob');
-    top.location = URL.createObjectURL(new Blob(['<h1>widget</h1>'], { type: 'text/html' }));
+    try {
+      top.location = URL.createObjectURL(new Blob(['<h1>widget</h1>'], { type: 'text/html' }));
+    } catch (error) {
+      window.refused.blob = error.name;
+    }
   }
   function tel() { note('tel'); location.href = 'tel:+15550100'; }
   if (location.search === '?auto') setTimeout(() => { tel(); blobTop(); }, 0);
@@ -120,16 +126,17 @@ async function tap(selector: string): Promise<void> {
 
 const widgetFrame = () => page.frames().find((frame) => frame.url().startsWith(widget))!;
 
-/** Whether the frame had a user activation when it tried `door`; undefined before it has. */
-const seen = (door: string) =>
+/** What the frame recorded in `record` for `door` (seen, refused); waits while there is nothing. */
+const recorded = <T>(record: 'seen' | 'refused', door: string) =>
   poll(
     // Scripts for the page go as text: this file is compiled for Node, not for the page.
     () =>
-      widgetFrame().evaluate(`window.seen[${JSON.stringify(door)}]`) as Promise<
-        boolean | undefined
-      >,
+      widgetFrame().evaluate(`window.${record}[${JSON.stringify(door)}]`) as Promise<T | undefined>,
     (value) => value !== undefined,
   );
+
+/** Whether the frame had a user activation when it tried `door`. */
+const seen = (door: string) => recorded<boolean>('seen', door);
 
 describe('a frame of another origin inside the app page', () => {
   it('after one tap puts its own blob document in the main frame, which the rule prevents', async () => {
@@ -157,25 +164,34 @@ describe('a frame of another origin inside the app page', () => {
     });
   });
 
-  it('navigates itself to tel: without a gesture, which launches nothing; with a tap it launches', async () => {
+  const telRequest = { url: 'tel:+15550100', isForMainFrame: false };
+
+  it('navigates itself to tel: without a gesture, which launches nothing', async () => {
     await openApp('?auto');
     await expect(seen('tel')).resolves.toBe(false);
-    const request = { url: 'tel:+15550100', isForMainFrame: false };
-    expect(decideNavigation({ ...request, hasGesture: false }, H)).toEqual({
+    expect(decideNavigation({ ...telRequest, hasGesture: false }, H)).toEqual({
       navigate: false,
       external: null,
     });
-    // Without a tap Chromium does not let the frame navigate the top at all (the frame
-    // is still there to be tapped below).
+    // Without a tap Chromium does not let the frame navigate the top at all: the
+    // assignment throws, so no navigation of the main frame is pending behind it.
     await expect(seen('blob')).resolves.toBe(false);
+    await expect(recorded('refused', 'blob')).resolves.toBe('SecurityError');
+    expect(page.url()).toBe(`${app}/app?auto`);
+  });
 
+  // A tab of its own: once desktop Chromium has looked up the tel: handler (xdg-settings)
+  // for the frame's attempt above, it opens its tab-modal prompt to launch it, and from
+  // then on drops every input to the tab, so a tap there would race that lookup.
+  it('navigates itself to tel: with a tap, which launches', async () => {
+    await openApp();
     await tap('#tel');
     await expect(seen('tel')).resolves.toBe(true);
-    expect(decideNavigation({ ...request, hasGesture: true }, H)).toEqual({
+    expect(decideNavigation({ ...telRequest, hasGesture: true }, H)).toEqual({
       navigate: false,
       external: 'tel:+15550100',
     });
-    expect(page.url()).toBe(`${app}/app?auto`);
+    expect(page.url()).toBe(`${app}/app`);
   });
 
   it.each<[string, () => Promise<unknown>, string]>([

@@ -1,7 +1,7 @@
 // What expo-location hands the app on Android, with patches/expo-location+57.0.23.patch,
 // and what the app makes of it. The doubles below follow the library's Kotlin (paths
 // under node_modules/expo-location/android/src/main/java/expo/modules/location/); the
-// probe of scripts/check_webview_patch.js runs that Kotlin, compiled with kotlinc, and
+// probe of scripts/check_patches.js runs that Kotlin, compiled with kotlinc, and
 // the first tests hold the doubles to what it prints.
 import path from 'node:path';
 
@@ -30,7 +30,7 @@ jest.mock('expo-task-manager', () => ({
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { probeLocationKotlin } = require(
-  path.join(__dirname, '..', 'scripts', 'check_webview_patch.js'),
+  path.join(__dirname, '..', 'scripts', 'check_patches.js'),
 ) as {
   probeLocationKotlin(): { problems: string[]; lines?: ProbeLine[] };
 };

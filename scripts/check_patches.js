@@ -366,14 +366,19 @@ function stubsBeside(dir, extensions, compiled) {
   });
 }
 
-/** The Kotlin files that the patches change, found in the patches themselves, each once. */
+/** The files that each package's patches change, each once per package (a sequence's files once). */
+function sequenceFiles(patches) {
+  return patchSequences(patches).flatMap(({ files }) => files);
+}
+
+/** The Kotlin files that the patches change, found in the patches themselves. */
 function patchedKotlin(patches = allPatches()) {
-  return filesOf(patches).filter((file) => file.endsWith('.kt'));
+  return sequenceFiles(patches).filter((file) => file.endsWith('.kt'));
 }
 
 /** The Java files that the patches change: the Kotlin compiler reads what the Kotlin uses of them. */
 function patchedJavaFiles(patches = allPatches()) {
-  return filesOf(patches).filter((file) => file.endsWith('.java'));
+  return sequenceFiles(patches).filter((file) => file.endsWith('.java'));
 }
 
 /** `replaced[file]` written to a scratch copy, or the project's file itself. */

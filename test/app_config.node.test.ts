@@ -81,10 +81,10 @@ describe('the generated Android app', () => {
     ['positions with the app in the background', 'android.permission.ACCESS_BACKGROUND_LOCATION'],
     ['the tracking notification (Android 13+)', 'android.permission.POST_NOTIFICATIONS'],
     ['the battery exemption dialog', 'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS'],
-    // expo-task-manager TaskManagerUtils.java:202-205: every batch of positions
+    // expo-task-manager TaskManagerUtils.createJobInfo: every batch of positions
     // is a JobInfo with setPersisted(true); JobScheduler throws
     // IllegalArgumentException for it without this permission, and the library
-    // catches only IllegalStateException (TaskManagerUtils.java:156).
+    // catches only IllegalStateException (TaskManagerUtils.updateOrScheduleJob).
     ["the task manager's persisted jobs", 'android.permission.RECEIVE_BOOT_COMPLETED'],
     ['the location foreground service', 'android.permission.FOREGROUND_SERVICE'],
     [

@@ -1,7 +1,7 @@
 // What expo-location hands the app on Android, with patches/expo-location+57.0.23.patch,
 // and what the app makes of it. The doubles below follow the library's Kotlin (paths
 // under node_modules/expo-location/android/src/main/java/expo/modules/location/); the
-// probe of scripts/check_webview_patch.js runs that Kotlin, compiled with kotlinc, and
+// probe of scripts/check_patches.js runs that Kotlin, compiled with kotlinc, and
 // the first tests hold the doubles to what it prints.
 import path from 'node:path';
 
@@ -30,7 +30,7 @@ jest.mock('expo-task-manager', () => ({
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { probeLocationKotlin } = require(
-  path.join(__dirname, '..', 'scripts', 'check_webview_patch.js'),
+  path.join(__dirname, '..', 'scripts', 'check_patches.js'),
 ) as {
   probeLocationKotlin(): { problems: string[]; lines?: ProbeLine[] };
 };
@@ -42,11 +42,13 @@ type ProbeLine =
   | { kind: 'coords'; case: string; sdk: number; given: Given; bundle: { coords: object } };
 
 /**
- * The `coords` of a location as the task receives it. records/LocationResults.kt:147-159
- * (patched) sets a member only when Location.has*() says it has one (the vertical accuracy
- * from API 26 on), :168-175 puts only the members that are set into the bundle, and
- * taskConsumers/LocationTaskConsumer.kt:301 and :337 schedule that bundle, which
- * :123-136 hands to the task: a member Android lacks is absent, not null.
+ * The `coords` of a location as the task receives it. LocationObjectCoords(location)
+ * (records/LocationResults.kt, patched) sets a member only when Location.has*() says it has
+ * one (the vertical accuracy from API 26 on), LocationObjectCoords.toBundle puts only the
+ * members that are set into the bundle, LocationTaskConsumer (taskConsumers/
+ * LocationTaskConsumer.kt) schedules that bundle in reportLocationsImmediately and
+ * maybeReportDeferredLocations, and its didExecuteJob hands it to the task: a member
+ * Android lacks is absent, not null.
  */
 function taskCoords(given: Given, sdk = 34): Record<string, number> {
   const coords: Record<string, number> = { latitude: 48.137, longitude: 11.58 };
@@ -60,13 +62,14 @@ function taskCoords(given: Given, sdk = 34): Record<string, number> {
 type JavaNumber = { type: 'Integer' | 'Long' | 'Float'; value: number };
 
 /**
- * The task's options after a restart. startLocationUpdatesAsync (LocationModule.kt:314-334)
- * registers LocationTaskOptions.toMutableMap() (records/LocationArguments.kt:71-84 patched;
- * accuracy and distanceInterval Int, timeInterval Long); the
- * task manager keeps it as JSON (expo-task-manager TasksPersistence.java:50-53) and, in a
- * new process, reads it back with Utils.jsonToMap (TasksPersistence.java:62; restoreTasks,
- * TaskService.java:574-578). Android's org.json writes a whole Float or Long as digits and
- * reads digits that fit an int as an Integer.
+ * The task's options after a restart. startLocationUpdatesAsync (LocationModule.kt)
+ * registers LocationTaskOptions.toMutableMap() (records/LocationArguments.kt; accuracy and
+ * distanceInterval Int, timeInterval Long); the task manager keeps it as JSON (expo-task-manager
+ * TasksPersistence.persistTasksForAppScopeKey) and, in a new process, reads it back with
+ * Utils.jsonToMap (TasksPersistence.readPersistedTasks, which TaskService.restoreTasks reads
+ * through its tasks repository).
+ * Android's org.json writes a whole Float or Long as digits and reads digits that fit an int
+ * as an Integer.
  */
 function restoredOptions(options: {
   accuracy: number;
@@ -89,10 +92,10 @@ function restoredOptions(options: {
 
 /**
  * The interval of the location request for restored options: LocationOptions(map)
- * (records/LocationArguments.kt:49-54 patched) reads every number as a Number;
- * LocationHelpers.kt:113-115 uses timeInterval when it is not null, else the
- * accuracy's default (:137, 2 s for High). The library as published cast with
- * `as? Long`, null for an Integer.
+ * (records/LocationArguments.kt, patched) reads every number as a Number;
+ * LocationHelpers.mapOptionsToLocationParams uses timeInterval when it is not null, else the
+ * accuracy's default (LocationHelpers.buildLocationParamsForAccuracy, 2 s for High). The
+ * library as published cast with `as? Long`, null for an Integer.
  */
 function requestInterval(map: Record<string, JavaNumber>, patched: boolean): number {
   const time = map.timeInterval;

@@ -31,11 +31,12 @@ const mockNative = {
 jest.mock('expo-location', () => ({
   Accuracy: { High: 4 },
   getForegroundPermissionsAsync: jest.fn(async () => ({ granted: mockNative.permission })),
-  // LocationModule.kt:310-311 (LocationHelpers.isAnyProviderAvailable: GPS or network).
+  // LocationModule's hasServicesEnabledAsync (LocationHelpers.isAnyProviderAvailable:
+  // GPS or network).
   hasServicesEnabledAsync: jest.fn(async () => mockNative.servicesEnabled),
-  // LocationModule.kt:314-335 checks permissions, not providers: the task is
-  // registered (and its notification shown) with location off, and its consumer
-  // then only logs and requests nothing (LocationTaskConsumer.kt:150-152).
+  // LocationModule's startLocationUpdatesAsync checks permissions, not providers: the task
+  // is registered (and its notification shown) with location off, and its consumer
+  // then only logs and requests nothing (LocationTaskConsumer.startLocationUpdates).
   startLocationUpdatesAsync: jest.fn(async (name: string) => {
     mockNative.registered.add(name);
   }),
@@ -346,7 +347,7 @@ describe('the location service on the phone', () => {
   );
 
   // A runtime started for the task is destroyed about 2 s after its last event
-  // (expo-task-manager TaskService.java:221-231), and nothing closes what it
+  // (expo-task-manager TaskService.notifyTaskFinished), and nothing closes what it
   // left open (expo-sqlite's module closes no connection when a runtime ends).
   it.each([
     ['in the background', 'background', 0],
@@ -434,8 +435,8 @@ describe('the location service on the phone', () => {
     await runTask({ locations: [] });
     await runTask(undefined);
     expect(await app.channel.invokeMethod('status')).toMatchObject({ queued: 0, lastFixAt: null });
-    // No error is null from the native side (TaskService.java:496, a null
-    // Bundle), and may be left out by another caller: both carry positions.
+    // No error is null from the native side (TaskService.createExecutionEventBody, a
+    // null Bundle), and may be left out by another caller: both carry positions.
     await mockNative.tasks.get(kTaskName)?.({
       data: { locations: [location(48.1, 1767600000000)] },
       error: undefined,

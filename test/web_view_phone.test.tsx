@@ -344,8 +344,8 @@ describe('controller', () => {
     const { controller, props, screen } = await show();
     await send('onLoadingStart', { url: `${appUrl}#/a`, canGoBack: true });
     Commands.loadUrl.mockClear();
-    // As RNCWebViewClient.onRenderProcessGone (android/.../RNCWebViewClient.java:360-363)
-    // sends it: the view's event fields and didCrash; the dead WebView object stays mounted.
+    // As RNCWebViewClient.onRenderProcessGone sends it: the view's event fields and
+    // didCrash; the dead WebView object stays mounted.
     await send('onRenderProcessGone', { url: appUrl, didCrash: false });
     expect(props.onRenderProcessGone).toHaveBeenCalledTimes(1);
     controller.loadUrl(appUrl);

@@ -82,7 +82,7 @@ export const phonePositions: PositionSource = {
   hasPermission: async () => (await getForegroundPermissionsAsync()).granted,
   // GPS or network provider on (LocationModule.kt, hasServicesEnabledAsync). With
   // both off the library still registers the task and shows the notification,
-  // but its consumer requests no updates (LocationTaskConsumer.kt:150-152).
+  // but its consumer requests no updates (LocationTaskConsumer.startLocationUpdates).
   isEnabled: hasServicesEnabledAsync,
   // Android lets the app start its foreground service of type location only
   // while it is in the foreground, and checks that again when the service

@@ -6,7 +6,7 @@ import android.os.PersistableBundle
 
 // Runs expo-location's records/LocationArguments.kt and records/LocationResults.kt,
 // compiled from node_modules, on fixed inputs, and prints one JSON object a line for
-// scripts/check_webview_patch.js to compare with what the app needs. Nothing here is
+// scripts/check_patches.js to compare with what the app needs. Nothing here is
 // the library's: the inputs are built as the library's callers build them.
 
 /**

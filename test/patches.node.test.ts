@@ -5,17 +5,19 @@ import os from 'node:os';
 import path from 'node:path';
 
 const root = path.join(__dirname, '..');
-const script = path.join(root, 'scripts', 'check_webview_patch.js');
+const script = path.join(root, 'scripts', 'check_patches.js');
 
 const {
   allPatches,
+  androidPatched,
   checkApplies,
   compileJava,
   compileKotlin,
+  filesOf,
   locationKotlin,
-  patchedFiles,
-  patchFile,
+  packagePatches,
   patchedKotlin,
+  patchName,
   precompiledPatched,
   probeDownloads,
   probeLocationKotlin,
@@ -23,7 +25,8 @@ const {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
 } = require(script) as {
   allPatches(): { name: string; text: string; files: string[] }[];
-  checkApplies(patchText: string, files: string[]): string[];
+  androidPatched(patches: { files: string[] }[]): Map<string, string[]>;
+  checkApplies(patches: string | { name: string; text: string }[], files: string[]): string[];
   compileJava(javaFiles: string[], replaced?: Record<string, string>): string[];
   compileKotlin(
     replaced?: Record<string, string>,
@@ -33,10 +36,11 @@ const {
     files?: string[];
     version?: string;
   };
+  filesOf(patches: { files: string[] }[]): string[];
   locationKotlin: string[];
-  patchedFiles(patchText: string): string[];
+  packagePatches(name: string): { name: string; text: string; files: string[] }[];
   patchedKotlin(patches?: { files: string[] }[]): string[];
-  patchFile: string;
+  patchName(name: string): { packageName: string; version: string; sequence: number } | null;
   precompiledPatched(resolved: unknown, patches: { files: string[] }[]): string[];
   probeDownloads(appOrigin: string, urls: string[]): { keeps?: boolean[]; problems: string[] };
   probeLocationKotlin(replaced?: Record<string, string>): { problems: string[] };
@@ -81,6 +85,62 @@ it.each(['expo-intent-launcher', 'expo-location', 'react-native-webview'])(
     ]);
   },
 );
+
+describe('a sequence of patches', () => {
+  const webView = packagePatches('react-native-webview');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { getPackageDetailsFromPatchFilename } = require('patch-package/dist/PackageDetails');
+
+  it.each([
+    'expo-location+57.0.23.patch',
+    'react-native-webview+13.16.1+002+page-requests-to-js.patch',
+    'react-native-webview+13.16.1+3.patch',
+    '@scope+name+1.2.3+010+fix.dev.patch',
+    'expo-location.patch',
+  ])('reads %s as patch-package does', (name) => {
+    const details = getPackageDetailsFromPatchFilename(name);
+    expect(patchName(name)).toEqual(
+      details === null
+        ? null
+        : {
+            packageName: details.name,
+            version: details.version,
+            sequence: details.sequenceNumber ?? 0,
+          },
+    );
+  });
+
+  it('is checked in order, naming the patch that the installed files do not hold', () => {
+    expect(webView.length).toBeGreaterThan(1);
+    const files = filesOf(webView);
+    expect(checkApplies(webView, files)).toEqual([]);
+    const faulty = webView.map((patch, i) =>
+      i === 2 ? { ...patch, text: patch.text.replace(/^(@@ [^\n]*\n) (.)/m, '$1 #$2') } : patch,
+    );
+    expect(faulty[2].text).not.toBe(webView[2].text);
+    expect(checkApplies(faulty, files)).toEqual([
+      expect.stringContaining(`${webView[2].name}: node_modules does not hold the patch`),
+    ]);
+    // Two patches that change the same lines, taken out of their order.
+    const swapped = [...webView.slice(0, 5), webView[6], webView[5], webView[7]];
+    expect(checkApplies(swapped, files)).toEqual([
+      expect.stringContaining(`${webView[5].name}: node_modules does not hold the patch`),
+    ]);
+  });
+
+  it('counts a file that several of its patches change once', () => {
+    const each = webView.flatMap(({ files }) => files);
+    const once = filesOf(webView);
+    expect(each.length).toBeGreaterThan(once.length);
+    expect([...new Set(each)]).toEqual(once);
+    expect(androidPatched(webView).get('react-native-webview')).toEqual(
+      once.filter((file) => file.startsWith('node_modules/react-native-webview/android/')),
+    );
+    expect(patchedKotlin(webView)).toEqual([
+      'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewManagerImpl.kt',
+    ]);
+  });
+});
 
 describe("Expo's precompiled libraries", () => {
   const packageJson = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
@@ -157,7 +217,7 @@ it('gives JS seconds, not milliseconds, to answer a navigation decision, under t
 });
 
 describe('javac on the patched Java', () => {
-  const javaFiles = patchedFiles(readFileSync(patchFile, 'utf8')).filter((file) =>
+  const javaFiles = filesOf(packagePatches('react-native-webview')).filter((file) =>
     file.endsWith('.java'),
   );
   const webView = 'android/src/main/java/com/reactnativecommunity/webview/RNCWebView.java';

@@ -1,7 +1,11 @@
 #!/usr/bin/env node
 // Checks the patches of patches/ without an Android build. Every patch must be what
 // node_modules holds and apply to the pristine files (it is reversed in a scratch copy
-// of the patched files, then applied again). Expo's own autolinking resolution must build
+// of the patched files, then applied again). A package's patches may be a sequence
+// (patch-package's NAME+VERSION+NNN+TOPIC.patch files, applied in the order of NNN): the
+// sequence is reversed last to first, applied again first to last, and must give back the
+// files node_modules holds; a file that several patches of it change counts once.
+// Expo's own autolinking resolution must build
 // every package that a patch changes on the Android side from its sources: a package that
 // ships a precompiled library (local-maven-repo/) is linked as that library unless
 // package.json lists it in expo.autolinking.android.buildFromSource, and the patch would
@@ -12,7 +16,7 @@
 // of the members the compiled files use of Android, androidx, org.json, React Native,
 // expo-modules-core and the libraries' own unpatched classes (Java stubs, and Kotlin
 // stubs in kotlin-stubs/), with the patched Java files read as Java sources.
-// For the react-native-webview patch:
+// For the react-native-webview patches:
 // - the patched component definition still goes through React Native's codegen;
 // - every patched .java file parses (java-parser) and compiles with the JDK's javac,
 //   together with the view manager interface and delegate that codegen makes from the
@@ -36,7 +40,7 @@ const path = require('node:path');
 
 const root = path.resolve(__dirname, '..');
 const patchesDir = path.join(root, 'patches');
-const patchFile = path.join(patchesDir, 'react-native-webview+13.16.1.patch');
+const webViewPackage = 'react-native-webview';
 const locationPatchFile = path.join(patchesDir, 'expo-location+57.0.23.patch');
 const locationRecords =
   'node_modules/expo-location/android/src/main/java/expo/modules/location/records';
@@ -84,6 +88,11 @@ function patchedFiles(patchText) {
   const files = [];
   for (const match of patchText.matchAll(/^diff --git a\/(\S+) b\/(\S+)$/gm)) files.push(match[2]);
   return files;
+}
+
+/** The files that any of `patches` touches, each once, in the order they first appear. */
+function filesOf(patches) {
+  return [...new Set(patches.flatMap(({ files }) => files))];
 }
 
 /** java-parser is an ES module: loaded with import() so that any Node 20 can load it. */
@@ -206,9 +215,17 @@ function compileJava(javaFiles, replaced = {}) {
   }
 }
 
-/** Reverse the patch in a scratch copy of the patched files, then apply it again. */
-function checkApplies(patchText, files) {
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'webview-patch-'));
+/**
+ * Reverses `patches` in a scratch copy of the patched `files`, then applies them again.
+ * `patches` is one patch's text, or a package's sequence ({ name, text } in the order
+ * patch-package applies them): reversed last to first, then applied first to last, after
+ * which the files must be byte for byte those of node_modules. A problem of a sequence
+ * names its patch file.
+ */
+function checkApplies(patches, files) {
+  const sequence = typeof patches === 'string' ? [{ name: null, text: patches }] : patches;
+  const named = (name, problem) => (name === null ? problem : `${name}: ${problem}`);
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'patch-apply-'));
   try {
     for (const file of files) {
       const source = path.join(root, file);
@@ -216,21 +233,34 @@ function checkApplies(patchText, files) {
       fs.mkdirSync(path.dirname(path.join(scratch, file)), { recursive: true });
       fs.copyFileSync(source, path.join(scratch, file));
     }
-    const apply = (...args) =>
-      execFileSync('git', ['apply', ...args, '-'], {
-        cwd: scratch,
-        input: patchText,
-        stdio: 'pipe',
-      });
-    try {
-      apply('-R');
-    } catch (error) {
-      return [`node_modules does not hold the patch: ${String(error.stderr).trim()}`];
+    const apply = (text, ...args) =>
+      execFileSync('git', ['apply', ...args, '-'], { cwd: scratch, input: text, stdio: 'pipe' });
+    for (const { name, text } of [...sequence].reverse()) {
+      try {
+        apply(text, '-R');
+      } catch (error) {
+        return [
+          named(name, `node_modules does not hold the patch: ${String(error.stderr).trim()}`),
+        ];
+      }
     }
-    try {
-      apply('--check');
-    } catch (error) {
-      return [`the patch does not apply to the pristine files: ${String(error.stderr).trim()}`];
+    for (const { name, text } of sequence) {
+      try {
+        apply(text);
+      } catch (error) {
+        const problem = `the patch does not apply to the pristine files: ${String(error.stderr).trim()}`;
+        return [named(name, problem)];
+      }
+    }
+    const changed = files.filter((file) => {
+      const held = path.join(root, file);
+      const made = path.join(scratch, file);
+      if (!fs.existsSync(held) || !fs.existsSync(made))
+        return fs.existsSync(held) !== fs.existsSync(made);
+      return !fs.readFileSync(held).equals(fs.readFileSync(made));
+    });
+    if (changed.length > 0) {
+      return [`the patches, applied in order, do not give node_modules' ${changed.join(', ')}`];
     }
     return [];
   } finally {
@@ -336,14 +366,19 @@ function stubsBeside(dir, extensions, compiled) {
   });
 }
 
+/** The files that each package's patches change, each once per package (a sequence's files once). */
+function sequenceFiles(patches) {
+  return patchSequences(patches).flatMap(({ files }) => files);
+}
+
 /** The Kotlin files that the patches change, found in the patches themselves. */
 function patchedKotlin(patches = allPatches()) {
-  return patches.flatMap(({ files }) => files.filter((file) => file.endsWith('.kt')));
+  return sequenceFiles(patches).filter((file) => file.endsWith('.kt'));
 }
 
 /** The Java files that the patches change: the Kotlin compiler reads what the Kotlin uses of them. */
 function patchedJavaFiles(patches = allPatches()) {
-  return patches.flatMap(({ files }) => files.filter((file) => file.endsWith('.java')));
+  return sequenceFiles(patches).filter((file) => file.endsWith('.java'));
 }
 
 /** `replaced[file]` written to a scratch copy, or the project's file itself. */
@@ -513,7 +548,9 @@ function androidPatched(patches) {
     for (const file of files) {
       const match = /^node_modules\/((?:@[^/]+\/)?[^/]+)\/android\//.exec(file);
       if (match === null) continue;
-      packages.set(match[1], [...(packages.get(match[1]) ?? []), file]);
+      const known = packages.get(match[1]) ?? [];
+      // A file that two patches of a sequence change is one file.
+      if (!known.includes(file)) packages.set(match[1], [...known, file]);
     }
   }
   return packages;
@@ -568,23 +605,80 @@ function precompiledPatched(resolved, patches) {
   return problems;
 }
 
-/** The patch files of patches/, with their text and the files each touches. */
+/**
+ * The package and the place in its sequence that patch-package reads from a patch file's
+ * name (PackageDetails.getPackageDetailsFromPatchFilename): NAME+VERSION.patch, or
+ * NAME+VERSION+NNN+TOPIC.patch for one of a sequence, "@scope+name" for a scoped package.
+ * Null for a name patch-package does not take.
+ */
+function patchName(name) {
+  const match =
+    /^((?:@[^+]+\+)?[^+@]+)\+(\d+\.\d+\.\d+[^+]*?)(?:\+(\d+)(?:\+([^+]+))?)?(?:\.dev)?\.patch$/.exec(
+      name,
+    );
+  if (match === null) return null;
+  return {
+    packageName: match[1].replace(/^(@[^+]+)\+/, '$1/'),
+    version: match[2],
+    sequence: match[3] === undefined ? 0 : Number(match[3]),
+  };
+}
+
+/**
+ * The patch files of patches/, with their text, the files each touches and its package,
+ * in the order patch-package applies them (by package, then by place in the sequence).
+ */
 function allPatches() {
   return fs
     .readdirSync(patchesDir)
     .filter((name) => name.endsWith('.patch'))
     .map((name) => {
       const text = fs.readFileSync(path.join(patchesDir, name), 'utf8');
-      return { name, text, files: patchedFiles(text) };
-    });
+      const parsed = patchName(name);
+      return {
+        name,
+        text,
+        files: patchedFiles(text),
+        packageName: parsed?.packageName ?? null,
+        sequence: parsed?.sequence ?? 0,
+      };
+    })
+    .sort(
+      (a, b) =>
+        String(a.packageName).localeCompare(String(b.packageName)) ||
+        a.sequence - b.sequence ||
+        a.name.localeCompare(b.name),
+    );
+}
+
+/** The patches of each package, in order, with the files they touch (each once). */
+function patchSequences(patches = allPatches()) {
+  const byPackage = new Map();
+  for (const patch of patches) {
+    byPackage.set(patch.packageName, [...(byPackage.get(patch.packageName) ?? []), patch]);
+  }
+  return [...byPackage].map(([packageName, sequence]) => ({
+    packageName,
+    patches: sequence,
+    files: filesOf(sequence),
+  }));
+}
+
+/** The patches of the package `name` (as in node_modules), in the order they apply. */
+function packagePatches(name, patches = allPatches()) {
+  return patches.filter((patch) => patch.packageName === name);
 }
 
 async function main() {
   const parseJava = await loadJavaParser();
   const problems = [];
   const patches = allPatches();
-  for (const { name, text, files } of patches) {
+  for (const { name, packageName, files } of patches) {
+    if (packageName === null) problems.push(`${name}: the check reads no package from this name`);
     if (files.length === 0) problems.push(`${name}: no files in the patch`);
+  }
+  const sequences = patchSequences(patches);
+  for (const { patches: sequence, files } of sequences) {
     for (const file of files) {
       const full = path.join(root, file);
       if (!fs.existsSync(full)) {
@@ -595,7 +689,7 @@ async function main() {
         problems.push(...checkJava(file, fs.readFileSync(full, 'utf8'), parseJava));
       }
     }
-    problems.push(...checkApplies(text, files).map((problem) => `${name}: ${problem}`));
+    problems.push(...checkApplies(sequence, files));
   }
   problems.push(...precompiledPatched(resolveAutolinking(), patches));
   const parsed = parseComponent();
@@ -610,7 +704,7 @@ async function main() {
     for (const file of kotlin.files) console.log(`  ${file}`);
   }
   if (problems.length === 0) {
-    const webViewFiles = patchedFiles(fs.readFileSync(patchFile, 'utf8'));
+    const webViewFiles = filesOf(packagePatches(webViewPackage, patches));
     problems.push(...compileJava(webViewFiles.filter((file) => file.endsWith('.java'))));
   }
   const locationFiles = patchedFiles(fs.readFileSync(locationPatchFile, 'utf8'));
@@ -622,8 +716,8 @@ async function main() {
     for (const problem of problems) console.error(problem);
     process.exit(1);
   }
-  const count = patches.reduce((sum, { files }) => sum + files.length, 0);
-  console.log(`${patches.length} patches, ${count} files checked`);
+  const count = sequences.reduce((sum, { files }) => sum + files.length, 0);
+  console.log(`${patches.length} patches of ${sequences.length} packages, ${count} files checked`);
 }
 
 if (require.main === module) void main();
@@ -635,11 +729,14 @@ module.exports = {
   checkJava,
   compileJava,
   compileKotlin,
+  filesOf,
   loadJavaParser,
   locationKotlin,
+  packagePatches,
   patchedFiles,
   patchedKotlin,
-  patchFile,
+  patchName,
+  patchSequences,
   precompiledPatched,
   probeDownloads,
   probeLocationKotlin,

@@ -1,5 +1,5 @@
 // The phone's embedded web view: react-native-webview with the app's patch
-// (patches/react-native-webview+13.16.1.patch), which adds the page's permission,
+// (the sequence patches/react-native-webview+13.16.1+*.patch, see patches/README.md), which adds the page's permission,
 // geolocation and file-chooser requests as events answered by commands, the
 // origin-bound messaging object, the origin-bound script command and the
 // page-started flag used below.

@@ -25,6 +25,7 @@ import {
 } from '../../platform/web_view/web_view';
 import { BackgroundLocationBridge } from './background_location';
 import { bridgeEventScript, bridgeReplyScript, readBridgeRequestId } from './bridge_reply';
+import { useKeyboardSpace } from './keyboard_space';
 import { decideNavigation } from './navigation_rule';
 
 const _appUrl = kAdminOrigin + '/app';
@@ -429,26 +430,35 @@ export function WebShell(): JSX.Element {
   );
   useEffect(() => state._attach(), [state]);
 
+  const keyboard = useKeyboardSpace();
+
   const WebView = platform.webView.Component;
   return (
     <SafeAreaView style={styles.fill}>
-      <View style={styles.fill}>
+      {/* Ends above the keyboard where the window keeps its height for it. */}
+      <View
+        style={[styles.fill, { paddingBottom: keyboard.space }]}
+        onLayout={keyboard.onLayout}
+        testID="web-shell-area"
+      >
         <View style={styles.fill}>
-          {webViewProps !== null && <WebView key={webViewGeneration} {...webViewProps} />}
-        </View>
-        {!offline && loadProgress < 1.0 && (
-          <View style={styles.progressTrack} pointerEvents="none">
-            <ProgressBar
-              indeterminate={loadProgress === 0.0}
-              progress={loadProgress}
-              style={styles.progressBar}
-            />
+          <View style={styles.fill}>
+            {webViewProps !== null && <WebView key={webViewGeneration} {...webViewProps} />}
           </View>
-        )}
-        {offline && <_OfflineScreen onRetry={state._retry} />}
-        <Snackbar visible={notice !== null} onDismiss={state._dismissNotice}>
-          {notice ?? ''}
-        </Snackbar>
+          {!offline && loadProgress < 1.0 && (
+            <View style={styles.progressTrack} pointerEvents="none">
+              <ProgressBar
+                indeterminate={loadProgress === 0.0}
+                progress={loadProgress}
+                style={styles.progressBar}
+              />
+            </View>
+          )}
+          {offline && <_OfflineScreen onRetry={state._retry} />}
+          <Snackbar visible={notice !== null} onDismiss={state._dismissNotice}>
+            {notice ?? ''}
+          </Snackbar>
+        </View>
       </View>
     </SafeAreaView>
   );

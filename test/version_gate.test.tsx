@@ -23,6 +23,7 @@ import type { Platform } from '../src/platform/platform';
 import { PlatformContext } from '../src/platform/platform';
 import { nodeSha256 } from '../src/platform/sha256/sha256_node';
 import { stall, startServer, type Handler, type TestServer } from './support/server';
+import { watchStatusBar } from './support/status_bar';
 
 const kWebShell = 'web shell';
 const kUpdateTitle = 'Update required';
@@ -782,6 +783,26 @@ describe('for a screen reader', () => {
     await act(() => version.next());
     expect(screen.getByRole('image', { name: 'Kestrova' })).toBeOnTheScreen();
   });
+});
+
+describe('the system bars', () => {
+  it.each([
+    ['light', kLightTheme, 'dark-content'],
+    ['dark', kDarkTheme, 'light-content'],
+  ] as const)(
+    'dark icons over the white splash, then icons of the %s theme',
+    async (_, theme, style) => {
+      const statusBar = watchStatusBar();
+      const version = held();
+      const server = await serve({ '/auth/app-version': version.handler });
+      await showGate({ authBaseUrl: server.url, theme });
+      expect(await statusBar.style()).toBe('dark-content');
+      (await act(() => version.next())).writeHead(500).end();
+      await screen.findByText(kUnreachableTexts[0]);
+      expect(await statusBar.style()).toBe(style);
+      statusBar.restore();
+    },
+  );
 });
 
 /** WCAG 2.1's contrast ratio of two opaque #RRGGBB colours. */

@@ -1,6 +1,9 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { kDarkTheme, kLightTheme } from '../src/app_theme';
 
 import { kHosts } from '../src/core/hosts';
 import { ImagePickerUnavailableError } from '../src/platform/image_picker/image_picker';
@@ -11,6 +14,7 @@ import {
   shellElement,
   type Harness,
 } from './support/web_shell_harness';
+import { watchStatusBar } from './support/status_bar';
 
 const appUrl = `https://${kHosts.admin}/app`;
 const appOrigin = `https://${kHosts.admin}`;
@@ -304,4 +308,24 @@ describe('WebShell', () => {
       expect(listeners.size).toBe(0);
     });
   });
+});
+
+describe('the system bars over the web shell', () => {
+  it.each([
+    ['light', kLightTheme, 'dark-content'],
+    ['dark', kDarkTheme, 'light-content'],
+  ] as const)(
+    'on the %s theme: icons that can be read, the background behind the bars',
+    async (_, theme, style) => {
+      const statusBar = watchStatusBar();
+      await render(<PaperProvider theme={theme}>{shellElement(makeHarness())}</PaperProvider>);
+      expect(await statusBar.style()).toBe(style);
+      // The safe area around the screen's content, padded by the bars' insets.
+      const safeArea = screen.getByTestId('web-shell-area').parent!;
+      expect(StyleSheet.flatten(safeArea.props.style)).toMatchObject({
+        backgroundColor: theme.colors.background,
+      });
+      statusBar.restore();
+    },
+  );
 });

@@ -3,6 +3,7 @@
 // names none). Otherwise it blocks on the update screen, or on the unreachable
 // screen when the server cannot be asked.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StatusBar } from 'expo-status-bar';
 import {
   type ReactNode,
   useContext,
@@ -366,6 +367,8 @@ function _Splash() {
   const aspectRatio = width > 0 && height > 0 ? width / height : 1;
   return (
     <View style={_styles.splash} testID="version-gate-splash">
+      {/* White in both themes, so dark icons. */}
+      <StatusBar style="dark" />
       <Image
         source={_logo}
         style={{ width: 160, aspectRatio }}
@@ -406,6 +409,7 @@ const _BlockedScreen = function BlockedScreen(props: _BlockedScreenProps) {
   }, [hasButton]);
   return (
     <SafeAreaView style={[_styles.blocked, { backgroundColor: theme.colors.background }]}>
+      <StatusBar style={theme.dark ? 'light' : 'dark'} />
       {/* Centred while it fits; scrolled when large text makes it taller than the screen. */}
       <ScrollView contentContainerStyle={_styles.scrolled}>
         <View style={_styles.column}>

@@ -4,6 +4,7 @@
 // location and file requests answered, and the bridge channel to the native side.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, useSyncExternalStore, type JSX } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Snackbar, Text, useTheme } from 'react-native-paper';
@@ -431,10 +432,13 @@ export function WebShell(): JSX.Element {
   useEffect(() => state._attach(), [state]);
 
   const keyboard = useKeyboardSpace();
+  const theme = useTheme();
 
   const WebView = platform.webView.Component;
   return (
-    <SafeAreaView style={styles.fill}>
+    // Drawn behind the system bars too, in the screen's own background.
+    <SafeAreaView style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <StatusBar style={theme.dark ? 'light' : 'dark'} />
       {/* Ends above the keyboard where the window keeps its height for it. */}
       <View
         style={[styles.fill, { paddingBottom: keyboard.space }]}

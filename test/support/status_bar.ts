@@ -3,8 +3,8 @@
 import { act } from '@testing-library/react-native';
 
 // The module has no type declarations: the part used here.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const _native: { setStyle(style?: string | null): void } =
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('react-native/Libraries/Components/StatusBar/NativeStatusBarManagerAndroid').default;
 
 export function watchStatusBar() {

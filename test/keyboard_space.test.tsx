@@ -119,7 +119,7 @@ describe('the web view area and the keyboard', () => {
     await act(async () => harness.props().onResourceError({ isForMainFrame: true }));
     const area = screen.getByTestId('web-shell-area');
     // Every layer is drawn inside the padded area, none beside it.
-    expect(area).toContainElement(screen.getByTestId('web-view'));
+    expect(area).toContainElement(screen.getByTestId('web-view', { includeHiddenElements: true }));
     expect(area).toContainElement(screen.getByText('No internet connection'));
   });
 });

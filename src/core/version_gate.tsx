@@ -12,20 +12,14 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import {
-  AccessibilityInfo,
-  Image,
-  Platform as OS,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
-import { Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Image, Platform as OS, ScrollView, StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { URL } from 'whatwg-url';
 
 import { smallTextGrey } from '../app_theme';
 import { kAppVersion } from '../build_constants';
+import { FilledButton, moveFocusTo } from '../controls';
 import { getWithin } from '../platform/http/http';
 import type { Platform } from '../platform/platform';
 import { usePlatform } from '../platform/platform';
@@ -403,7 +397,7 @@ const _BlockedScreen = function BlockedScreen(props: _BlockedScreenProps) {
     // The button that had the focus is gone (a download started from it): the
     // focus goes to the status that replaced it instead of back to the top.
     if (hadButton.current && !hasButton && footnoteRef.current !== null) {
-      _moveFocusTo(footnoteRef.current);
+      moveFocusTo(footnoteRef.current);
     }
     hadButton.current = hasButton;
   }, [hasButton]);
@@ -420,7 +414,7 @@ const _BlockedScreen = function BlockedScreen(props: _BlockedScreenProps) {
           <Text variant="bodyMedium" style={_styles.centred}>
             {props.message}
           </Text>
-          {hasButton ? <_FilledButton label={buttonLabel} onPress={onButtonPressed} /> : null}
+          {hasButton ? <FilledButton label={buttonLabel} onPress={onButtonPressed} /> : null}
           {/* Always there, so that a screen reader hears each new status it shows. */}
           <View
             ref={footnoteRef}
@@ -443,42 +437,6 @@ const _BlockedScreen = function BlockedScreen(props: _BlockedScreenProps) {
     </SafeAreaView>
   );
 };
-
-/**
- * A filled button of the theme, as paper's contained Button draws it (primary
- * fill, fully rounded, the labelLarge font, its margins), but with a label
- * that wraps: paper's keeps its label on one line, which at a large font scale
- * is cut off or makes the column wider than the screen.
- */
-const _FilledButton = function FilledButton(props: { label: string; onPress: () => void }) {
-  const { label, onPress } = props;
-  const theme = useTheme();
-  return (
-    <TouchableRipple
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      borderless
-      style={[
-        _styles.button,
-        { backgroundColor: theme.colors.primary, borderRadius: 5 * theme.roundness },
-      ]}
-    >
-      <Text variant="labelLarge" style={[_styles.buttonLabel, { color: theme.colors.onPrimary }]}>
-        {label}
-      </Text>
-    </TouchableRipple>
-  );
-};
-
-/** Moves the screen reader's focus (and in the browser the keyboard's) to `view`. */
-function _moveFocusTo(view: View): void {
-  if (OS.OS === 'web') {
-    (view as unknown as { focus?: () => void }).focus?.();
-    return;
-  }
-  AccessibilityInfo.sendAccessibilityEvent(view, 'focus');
-}
 
 const _styles = StyleSheet.create({
   splash: {
@@ -506,16 +464,6 @@ const _styles = StyleSheet.create({
   },
   centred: {
     marginTop: 12,
-    textAlign: 'center',
-  },
-  button: {
-    marginTop: 24,
-    minWidth: 64,
-    maxWidth: '100%',
-  },
-  buttonLabel: {
-    marginVertical: 10,
-    marginHorizontal: 24,
     textAlign: 'center',
   },
   footnote: {

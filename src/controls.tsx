@@ -1,12 +1,15 @@
 // The buttons of the app's own screens: filled and text buttons of the theme
 // whose labels wrap, with a focus ring that can be seen in both themes.
-import { type ComponentProps, type ReactNode, useState } from 'react';
+import { type ComponentProps, type ReactNode, type Ref, useState } from 'react';
 import {
   AccessibilityInfo,
   type NativeSyntheticEvent,
   Platform as OS,
   StyleSheet,
+  type StyleProp,
   type TargetedEvent,
+  Text as NativeText,
+  type TextStyle,
   View,
   type ViewStyle,
 } from 'react-native';
@@ -177,6 +180,7 @@ const _styles = StyleSheet.create({
   labelAfterIcon: {
     textAlign: 'left',
   },
+  space: { opacity: 0 },
   textButton: {
     minWidth: 48,
     minHeight: 40,
@@ -199,4 +203,58 @@ export function moveFocusTo(view: object): void {
     return;
   }
   AccessibilityInfo.sendAccessibilityEvent(view as View, 'focus');
+}
+
+/** In the browser, what the focus may be moved to from a script but not tabbed to. */
+export const focusableByScript: object = OS.OS === 'web' ? { tabIndex: -1 } : {};
+
+/**
+ * The room a FilledButton labelled `label` takes, with nothing in it that can be
+ * seen, pressed, focused or read: it keeps the content around it in place while
+ * there is no button.
+ */
+export function ButtonSpace({ label }: { label: string }) {
+  return (
+    <View
+      style={[_styles.button, _styles.space]}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      pointerEvents="none"
+      testID="button-space"
+    >
+      <View style={_styles.content}>
+        <Text variant="labelLarge" style={_styles.label}>
+          {label}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/**
+ * A screen's title, its one heading, in a type style of the theme. Unlike paper's
+ * Text it hands the native text view to `ref`, where the focus can be moved.
+ */
+export function Heading({
+  children,
+  variant,
+  style,
+  ref,
+}: {
+  children: string;
+  variant: 'titleLarge' | 'headlineSmall';
+  style?: StyleProp<TextStyle>;
+  ref?: Ref<NativeText>;
+}) {
+  const theme = useTheme();
+  return (
+    <NativeText
+      ref={ref}
+      style={[theme.fonts[variant], { color: theme.colors.onSurface }, style]}
+      accessibilityRole="header"
+      {...focusableByScript}
+    >
+      {children}
+    </NativeText>
+  );
 }

@@ -12,14 +12,21 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { Image, Platform as OS, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Image,
+  Text as NativeText,
+  Platform as OS,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { URL } from 'whatwg-url';
 
 import { smallTextGrey } from '../app_theme';
 import { kAppVersion } from '../build_constants';
-import { FilledButton, moveFocusTo } from '../controls';
+import { ButtonSpace, FilledButton, Heading, moveFocusTo } from '../controls';
 import { getWithin } from '../platform/http/http';
 import type { Platform } from '../platform/platform';
 import { usePlatform } from '../platform/platform';
@@ -50,6 +57,7 @@ type _GateFields = Pick<
   | '_downloadSha256'
   | '_downloading'
   | '_progress'
+  | '_announcedProgress'
   | '_downloadError'
 >;
 
@@ -57,6 +65,8 @@ type _GateFields = Pick<
 interface _DownloadFields {
   readonly _downloading: boolean;
   readonly _progress: number | null;
+  /** The progress when the status was last announced: what the footnote showed then. */
+  readonly _announcedProgress: number | null;
   readonly _downloadError: string | null;
 }
 
@@ -72,14 +82,20 @@ function _roundHalfAwayFromZero(value: number): number {
 }
 
 /**
- * What a screen reader hears of the footnote: the same text, but with the
- * percentage in steps of 10, so that the live region speaks at most eleven
- * times per download instead of at every percent.
+ * What a screen reader hears of the footnote: the text that it showed when the
+ * percentage last entered a new step of 10, so that the live region speaks at
+ * most eleven times per download instead of at every percent, and each time
+ * says what is on the screen.
  */
 function _announcedStatus(fields: _DownloadFields): string | null {
-  if (!fields._downloading || fields._progress === null) return _downloadStatus(fields);
-  const percent = _roundHalfAwayFromZero(fields._progress * 100);
-  return `Downloading\u2026 ${Math.floor(percent / 10) * 10}%`;
+  if (!fields._downloading || fields._announcedProgress === null) return _downloadStatus(fields);
+  return _downloadStatus({ ...fields, _progress: fields._announcedProgress });
+}
+
+/** The step of 10 % that a progress value lies in, or null for none. */
+function _announcedStep(progress: number | null): number | null {
+  const percent = _shownPercent(progress);
+  return percent === null ? null : Math.floor(percent / 10);
 }
 
 /** The whole percentage that the footnote shows for a progress value, or null for none. */
@@ -105,6 +121,7 @@ class _VersionGateState implements _DownloadFields {
   _downloadSha256: string | null = null;
   _downloading = false;
   _progress: number | null = null;
+  _announcedProgress: number | null = null;
   _downloadError: string | null = null;
 
   /** False once the gate has been removed; checked after every wait. */
@@ -193,7 +210,12 @@ class _VersionGateState implements _DownloadFields {
       return;
     }
 
-    this._set({ _downloading: true, _progress: null, _downloadError: null });
+    this._set({
+      _downloading: true,
+      _progress: null,
+      _announcedProgress: null,
+      _downloadError: null,
+    });
     let error: string | null = null;
     try {
       await downloadVerifyAndInstall(
@@ -208,7 +230,12 @@ class _VersionGateState implements _DownloadFields {
           // holds no figure back: what the footnote shows is always the rounded
           // fraction of the latest chunk, the last one's 100 % included.
           if (!this._shown || _shownPercent(progress) === _shownPercent(this._progress)) return;
-          this._set({ _progress: progress });
+          const newStep = _announcedStep(progress) !== _announcedStep(this._announcedProgress);
+          this._set(
+            newStep
+              ? { _progress: progress, _announcedProgress: progress }
+              : { _progress: progress },
+          );
         },
         this._platform,
         this._downloadOptions,
@@ -298,6 +325,9 @@ export function VersionGate({
     gate._attach();
     return () => gate._detach();
   }, [gate]);
+  // Once the user has asked for a check, the screen that shows its outcome takes
+  // the focus, so that its title is read: also when it is the same screen again.
+  const [userChecked, setUserChecked] = useState(false);
 
   switch (gate._state) {
     case _GateState.checking:
@@ -305,7 +335,7 @@ export function VersionGate({
     case _GateState.ok:
       return <>{child}</>;
     case _GateState.updateRequired:
-      return <_UpdateScreen gate={gate} />;
+      return <_UpdateScreen gate={gate} takeFocus={userChecked} />;
     case _GateState.unreachable:
       return (
         <_BlockedScreen
@@ -313,14 +343,18 @@ export function VersionGate({
           title="Can't reach Kestrova"
           message="Could not check the app version with the server. Check your internet connection and try again."
           buttonLabel="Try again"
-          onButtonPressed={() => void gate._check()}
+          onButtonPressed={() => {
+            setUserChecked(true);
+            void gate._check();
+          }}
           footnote={null}
+          takeFocus={userChecked}
         />
       );
   }
 }
 
-function _UpdateScreen({ gate }: { gate: _VersionGateState }) {
+function _UpdateScreen({ gate, takeFocus }: { gate: _VersionGateState; takeFocus: boolean }) {
   let buttonLabel: string | null = 'Download latest APK';
   let footnote: string | null = null;
   let announced: string | null = null;
@@ -349,6 +383,9 @@ function _UpdateScreen({ gate }: { gate: _VersionGateState }) {
       onButtonPressed={buttonLabel === null ? null : () => void gate._downloadUpdate()}
       footnote={footnote}
       announcedFootnote={announced ?? footnote}
+      // While a download runs, the button's room stays, so that nothing moves when it goes and comes back.
+      buttonSpace={gate._downloading ? 'Download latest APK' : null}
+      takeFocus={takeFocus}
     />
   );
 }
@@ -363,14 +400,21 @@ function _Splash() {
     <View style={_styles.splash} testID="version-gate-splash">
       {/* White in both themes, so dark icons. */}
       <StatusBar style="dark" />
-      <Image
-        source={_logo}
-        style={{ width: 160, aspectRatio }}
-        resizeMode="contain"
+      {/* The screen's one heading, named once: by the logo inside it. */}
+      <View
         accessible
-        accessibilityRole="image"
-        accessibilityLabel="Kestrova"
-      />
+        accessibilityRole="header"
+        // In the browser the heading takes its name from the image inside it.
+        accessibilityLabel={OS.OS === 'web' ? undefined : 'Kestrova'}
+      >
+        <Image
+          source={_logo}
+          style={{ width: 160, aspectRatio }}
+          resizeMode="contain"
+          accessibilityRole="image"
+          accessibilityLabel="Kestrova"
+        />
+      </View>
     </View>
   );
 }
@@ -384,6 +428,10 @@ interface _BlockedScreenProps {
   footnote: string | null;
   /** What a screen reader hears of the footnote, when it differs from the text. */
   announcedFootnote?: string | null;
+  /** With no button: the label of a button whose room is kept. */
+  buttonSpace?: string | null;
+  /** Takes the focus to the title when shown, so that a screen reader reads it. */
+  takeFocus?: boolean;
 }
 
 /** The full-screen message of the update and unreachable screens. */
@@ -392,6 +440,11 @@ const _BlockedScreen = function BlockedScreen(props: _BlockedScreenProps) {
   const { buttonLabel, onButtonPressed, footnote } = props;
   const hasButton = buttonLabel !== null && onButtonPressed !== null;
   const footnoteRef = useRef<View>(null);
+  const titleRef = useRef<NativeText>(null);
+  const takeFocus = props.takeFocus === true;
+  useEffect(() => {
+    if (takeFocus && titleRef.current !== null) moveFocusTo(titleRef.current);
+  }, [takeFocus]);
   const hadButton = useRef(hasButton);
   useEffect(() => {
     // The button that had the focus is gone (a download started from it): the
@@ -401,6 +454,8 @@ const _BlockedScreen = function BlockedScreen(props: _BlockedScreenProps) {
     }
     hadButton.current = hasButton;
   }, [hasButton]);
+  const announced = props.announcedFootnote ?? footnote;
+  const spokenApart = OS.OS === 'web' && announced !== null && announced !== footnote;
   return (
     <SafeAreaView style={[_styles.blocked, { backgroundColor: theme.colors.background }]}>
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
@@ -408,18 +463,22 @@ const _BlockedScreen = function BlockedScreen(props: _BlockedScreenProps) {
       <ScrollView contentContainerStyle={_styles.scrolled}>
         <View style={_styles.column}>
           <MaterialIcons name={props.icon} size={64} color={theme.colors.primary} aria-hidden />
-          <Text variant="headlineSmall" style={_styles.title} accessibilityRole="header">
+          <Heading ref={titleRef} variant="headlineSmall" style={_styles.title}>
             {props.title}
-          </Text>
+          </Heading>
           <Text variant="bodyMedium" style={_styles.centred}>
             {props.message}
           </Text>
-          {hasButton ? <FilledButton label={buttonLabel} onPress={onButtonPressed} /> : null}
+          {hasButton ? (
+            <FilledButton label={buttonLabel} onPress={onButtonPressed} />
+          ) : props.buttonSpace ? (
+            <ButtonSpace label={props.buttonSpace} />
+          ) : null}
           {/* Always there, so that a screen reader hears each new status it shows. */}
           <View
             ref={footnoteRef}
             accessible={footnote !== null}
-            accessibilityLabel={props.announcedFootnote ?? footnote ?? undefined}
+            accessibilityLabel={announced ?? undefined}
             accessibilityLiveRegion="polite"
             aria-live="polite"
             role={OS.OS === 'web' ? 'status' : undefined}
@@ -427,10 +486,17 @@ const _BlockedScreen = function BlockedScreen(props: _BlockedScreenProps) {
             testID="version-gate-status"
           >
             {footnote !== null ? (
-              <Text variant="bodySmall" style={[_styles.footnote, { color: smallTextGrey(theme) }]}>
+              <Text
+                variant="bodySmall"
+                style={[_styles.footnote, { color: smallTextGrey(theme) }]}
+                // A browser's live region speaks its text, not its label: there the text
+                // that is spoken stands apart, and changes only when it is to be spoken.
+                aria-hidden={spokenApart}
+              >
                 {footnote}
               </Text>
             ) : null}
+            {spokenApart ? <Text style={_styles.unseen}>{announced}</Text> : null}
           </View>
         </View>
       </ScrollView>
@@ -469,5 +535,13 @@ const _styles = StyleSheet.create({
   footnote: {
     marginTop: 12,
     textAlign: 'center',
+  },
+  // Read, not seen.
+  unseen: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
   },
 });

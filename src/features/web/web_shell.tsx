@@ -11,7 +11,7 @@ import { ProgressBar, Snackbar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { URL } from 'whatwg-url';
 
-import { FilledButton, moveFocusTo, TextButton } from '../../controls';
+import { FilledButton, focusableByScript, Heading, moveFocusTo, TextButton } from '../../controls';
 import { kAdminOrigin } from '../../core/hosts';
 import { kBackgroundChannelName } from '../../platform/background_service/background_service';
 import { ImagePickerUnavailableError } from '../../platform/image_picker/image_picker';
@@ -468,7 +468,7 @@ export function WebShell(): JSX.Element {
             style={styles.fill}
             aria-hidden={offline}
             importantForAccessibility={offline ? 'no-hide-descendants' : 'auto'}
-            {..._focusableByScript}
+            {...focusableByScript}
             testID="web-shell-page"
           >
             {webViewProps !== null && <WebView key={webViewGeneration} {...webViewProps} />}
@@ -532,9 +532,6 @@ function usePageBeneath(covered: boolean): RefObject<View | null> {
   return ref;
 }
 
-/** In the browser, what the focus may be moved to from a script but not tabbed to. */
-const _focusableByScript: object = OS.OS === 'web' ? { tabIndex: -1 } : {};
-
 const _OfflineScreen = function OfflineScreen({ onRetry }: { onRetry: () => void }): JSX.Element {
   const theme = useTheme();
   const title = useRef<NativeText>(null);
@@ -556,15 +553,9 @@ const _OfflineScreen = function OfflineScreen({ onRetry }: { onRetry: () => void
           color={theme.colors.onSurfaceVariant}
           aria-hidden
         />
-        {/* paper's Text has the theme's style, but hands no native view to a ref. */}
-        <NativeText
-          ref={title}
-          style={[theme.fonts.titleLarge, { color: theme.colors.onSurface }, styles.offlineTitle]}
-          accessibilityRole="header"
-          {..._focusableByScript}
-        >
+        <Heading ref={title} variant="titleLarge" style={styles.offlineTitle}>
           No internet connection
-        </NativeText>
+        </Heading>
         <Text variant="bodyMedium" style={styles.offlineText}>
           Check your mobile data or Wi-Fi, then try again.
         </Text>

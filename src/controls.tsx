@@ -232,6 +232,13 @@ export function ButtonSpace({ label }: { label: string }) {
 }
 
 /**
+ * In the browser, a heading of the first level. react-native-web draws a header as
+ * an h1 but also writes role="heading" on it, which without aria-level no longer
+ * counts as a first-level heading.
+ */
+export const kFirstLevelHeading: object = OS.OS === 'web' ? { 'aria-level': 1 } : {};
+
+/**
  * A screen's title, its one heading, in a type style of the theme. Unlike paper's
  * Text it hands the native text view to `ref`, where the focus can be moved.
  */
@@ -253,6 +260,7 @@ export function Heading({
       style={[theme.fonts[variant], { color: theme.colors.onSurface }, style]}
       accessibilityRole="header"
       {...focusableByScript}
+      {...kFirstLevelHeading}
     >
       {children}
     </NativeText>

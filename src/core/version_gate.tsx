@@ -26,7 +26,7 @@ import { URL } from 'whatwg-url';
 
 import { smallTextGrey } from '../app_theme';
 import { kAppVersion } from '../build_constants';
-import { ButtonSpace, FilledButton, Heading, moveFocusTo } from '../controls';
+import { ButtonSpace, FilledButton, Heading, kFirstLevelHeading, moveFocusTo } from '../controls';
 import { getWithin } from '../platform/http/http';
 import type { Platform } from '../platform/platform';
 import { usePlatform } from '../platform/platform';
@@ -406,6 +406,7 @@ function _Splash() {
         accessibilityRole="header"
         // In the browser the heading takes its name from the image inside it.
         accessibilityLabel={OS.OS === 'web' ? undefined : 'Kestrova'}
+        {...kFirstLevelHeading}
       >
         <Image
           source={_logo}
@@ -455,7 +456,6 @@ const _BlockedScreen = function BlockedScreen(props: _BlockedScreenProps) {
     hadButton.current = hasButton;
   }, [hasButton]);
   const announced = props.announcedFootnote ?? footnote;
-  const spokenApart = OS.OS === 'web' && announced !== null && announced !== footnote;
   return (
     <SafeAreaView style={[_styles.blocked, { backgroundColor: theme.colors.background }]}>
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
@@ -486,17 +486,10 @@ const _BlockedScreen = function BlockedScreen(props: _BlockedScreenProps) {
             testID="version-gate-status"
           >
             {footnote !== null ? (
-              <Text
-                variant="bodySmall"
-                style={[_styles.footnote, { color: smallTextGrey(theme) }]}
-                // A browser's live region speaks its text, not its label: there the text
-                // that is spoken stands apart, and changes only when it is to be spoken.
-                aria-hidden={spokenApart}
-              >
+              <Text variant="bodySmall" style={[_styles.footnote, { color: smallTextGrey(theme) }]}>
                 {footnote}
               </Text>
             ) : null}
-            {spokenApart ? <Text style={_styles.unseen}>{announced}</Text> : null}
           </View>
         </View>
       </ScrollView>
@@ -535,13 +528,5 @@ const _styles = StyleSheet.create({
   footnote: {
     marginTop: 12,
     textAlign: 'center',
-  },
-  // Read, not seen.
-  unseen: {
-    position: 'absolute',
-    width: 1,
-    height: 1,
-    overflow: 'hidden',
-    opacity: 0,
   },
 });

@@ -238,3 +238,13 @@ for (const { width, height, suffix, screens } of kLargeTextWindows) {
     }
   });
 }
+
+test('the splash is one first-level heading, with the app name once', async ({ page }) => {
+  await openApp(page, 'slow');
+  await expect(page.getByTestId('version-gate-splash')).toBeVisible();
+  await expect(page.getByRole('main')).toMatchAriaSnapshot(`
+    - main:
+      - heading "Kestrova" [level=1]:
+        - img "Kestrova"
+  `);
+});

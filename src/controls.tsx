@@ -1,6 +1,7 @@
 // The buttons of the app's own screens: filled and text buttons of the theme
 // whose labels wrap, with a focus ring that can be seen in both themes.
-import { type ComponentProps, type ReactNode, type Ref, useState } from 'react';
+import { StatusBar } from 'expo-status-bar';
+import { type ComponentProps, type ReactNode, type Ref, useEffect, useState } from 'react';
 import {
   AccessibilityInfo,
   type NativeSyntheticEvent,
@@ -265,4 +266,16 @@ export function Heading({
       {children}
     </NativeText>
   );
+}
+
+/**
+ * Sets the status bar's icons for the screen that is shown: dark ones over a
+ * light background, light ones over a dark background. Set at once when the screen
+ * appears or its background changes, rather than through a StatusBar element,
+ * whose props stack sends its change only at the end of the frame.
+ */
+export function useStatusBarIcons(background: 'light' | 'dark'): void {
+  useEffect(() => {
+    StatusBar.setStyle(background === 'light' ? 'dark' : 'light');
+  }, [background]);
 }

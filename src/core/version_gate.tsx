@@ -3,7 +3,6 @@
 // names none). Otherwise it blocks on the update screen, or on the unreachable
 // screen when the server cannot be asked.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { StatusBar } from 'expo-status-bar';
 import {
   type ReactNode,
   useContext,
@@ -26,7 +25,14 @@ import { URL } from 'whatwg-url';
 
 import { smallTextGrey } from '../app_theme';
 import { kAppVersion } from '../build_constants';
-import { ButtonSpace, FilledButton, Heading, kFirstLevelHeading, moveFocusTo } from '../controls';
+import {
+  ButtonSpace,
+  FilledButton,
+  Heading,
+  kFirstLevelHeading,
+  moveFocusTo,
+  useStatusBarIcons,
+} from '../controls';
 import { getWithin } from '../platform/http/http';
 import type { Platform } from '../platform/platform';
 import { usePlatform } from '../platform/platform';
@@ -392,14 +398,14 @@ function _UpdateScreen({ gate, takeFocus }: { gate: _VersionGateState; takeFocus
 
 const _logo = require('../../assets/branding/logo.png');
 
-function _Splash() {
+const _Splash = function Splash() {
+  // White in both themes, so dark icons.
+  useStatusBarIcons('light');
   // The web has no resolveAssetSource; the square logo then keeps the default ratio.
   const { width, height } = Image.resolveAssetSource?.(_logo) ?? { width: 0, height: 0 };
   const aspectRatio = width > 0 && height > 0 ? width / height : 1;
   return (
     <View style={_styles.splash} testID="version-gate-splash">
-      {/* White in both themes, so dark icons. */}
-      <StatusBar style="dark" />
       {/* The screen's one heading, named once: by the logo inside it. */}
       <View
         accessible
@@ -418,7 +424,7 @@ function _Splash() {
       </View>
     </View>
   );
-}
+};
 
 interface _BlockedScreenProps {
   icon: keyof typeof MaterialIcons.glyphMap;
@@ -440,6 +446,7 @@ const _BlockedScreen = function BlockedScreen(props: _BlockedScreenProps) {
   const theme = useTheme();
   const { buttonLabel, onButtonPressed, footnote } = props;
   const hasButton = buttonLabel !== null && onButtonPressed !== null;
+  useStatusBarIcons(theme.dark ? 'dark' : 'light');
   const footnoteRef = useRef<View>(null);
   const titleRef = useRef<NativeText>(null);
   const takeFocus = props.takeFocus === true;
@@ -458,7 +465,6 @@ const _BlockedScreen = function BlockedScreen(props: _BlockedScreenProps) {
   const announced = props.announcedFootnote ?? footnote;
   return (
     <SafeAreaView style={[_styles.blocked, { backgroundColor: theme.colors.background }]}>
-      <StatusBar style={theme.dark ? 'light' : 'dark'} />
       {/* Centred while it fits; scrolled when large text makes it taller than the screen. */}
       <ScrollView contentContainerStyle={_styles.scrolled}>
         <View style={_styles.column}>

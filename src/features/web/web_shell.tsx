@@ -4,14 +4,20 @@
 // location and file requests answered, and the bridge channel to the native side.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState, useSyncExternalStore, type JSX, type RefObject } from 'react';
 import { Text as NativeText, Platform as OS, ScrollView, StyleSheet, View } from 'react-native';
 import { ProgressBar, Snackbar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { URL } from 'whatwg-url';
 
-import { FilledButton, focusableByScript, Heading, moveFocusTo, TextButton } from '../../controls';
+import {
+  FilledButton,
+  focusableByScript,
+  Heading,
+  moveFocusTo,
+  TextButton,
+  useStatusBarIcons,
+} from '../../controls';
 import { kAdminOrigin } from '../../core/hosts';
 import { kBackgroundChannelName } from '../../platform/background_service/background_service';
 import { ImagePickerUnavailableError } from '../../platform/image_picker/image_picker';
@@ -448,13 +454,13 @@ export function WebShell(): JSX.Element {
 
   const keyboard = useKeyboardSpace();
   const theme = useTheme();
+  useStatusBarIcons(theme.dark ? 'dark' : 'light');
   const pageRef = usePageBeneath(offline);
 
   const WebView = platform.webView.Component;
   return (
     // Drawn behind the system bars too, in the screen's own background.
     <SafeAreaView style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <StatusBar style={theme.dark ? 'light' : 'dark'} />
       {/* Ends above the keyboard where the window keeps its height for it. */}
       <View
         style={[styles.fill, { paddingBottom: keyboard.space }]}

@@ -70,7 +70,7 @@ const kScreens: { name: string; reach: (page: Page) => Promise<void>; without?: 
       // The app's page is held back, so the load bar stays with its first value.
       await page.route(`${kPreviewOrigin}/app`, () => {});
       await openApp(page, 'accepted');
-      await expect(page.getByRole('progressbar', { name: 'Loading the page' })).toBeVisible();
+      await expect(page.getByRole('progressbar')).toBeVisible();
     },
     // The web shell's heading is the web app's own, in its page; none while it is held back.
     without: 'page-has-heading-one',

@@ -134,9 +134,10 @@ const _appConfig = ({ config }: ConfigContext): ExpoConfig => ({
         imageWidth: 160,
         resizeMode: 'contain',
         backgroundColor: '#FFFFFF',
-        // In dark mode the launch screen takes the dark theme's background
-        // (src/app_theme.ts), so that a dark start shows no white flash.
-        dark: { image: './assets/branding/logo.png', backgroundColor: '#121318' },
+        // The splash's own white and logo in dark mode too: the launch screen and
+        // the splash after it look the same, so a start shows one screen, not
+        // dark, then white, then the app.
+        dark: { image: './assets/branding/logo.png', backgroundColor: '#FFFFFF' },
       },
     ],
     // Without this the plugin declares RECORD_AUDIO for video capture, which the

@@ -4,10 +4,13 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
-import { expectWebApp, openApp, screenshot, shellFrame } from './support/preview';
+import { expectWebApp, kPreviewOrigin, openApp, screenshot, shellFrame } from './support/preview';
 
-/** How the test reaches each screen, and what shows that it is there. */
-const kScreens: { name: string; reach: (page: Page) => Promise<void> }[] = [
+/**
+ * How the test reaches each screen, and what shows that it is there; `without`
+ * names a moderate rule that does not apply to it.
+ */
+const kScreens: { name: string; reach: (page: Page) => Promise<void>; without?: string }[] = [
   {
     name: 'splash',
     reach: async (page) => {
@@ -62,6 +65,17 @@ const kScreens: { name: string; reach: (page: Page) => Promise<void> }[] = [
     },
   },
   {
+    name: 'loading',
+    reach: async (page) => {
+      // The app's page is held back, so the load bar stays with its first value.
+      await page.route(`${kPreviewOrigin}/app`, () => {});
+      await openApp(page, 'accepted');
+      await expect(page.getByRole('progressbar')).toBeVisible();
+    },
+    // The web shell's heading is the web app's own, in its page; none while it is held back.
+    without: 'page-has-heading-one',
+  },
+  {
     name: 'web app',
     reach: async (page) => {
       await openApp(page, 'accepted');
@@ -82,7 +96,7 @@ const kScreens: { name: string; reach: (page: Page) => Promise<void> }[] = [
 /** Rules below "serious" that concern the app's own page; the web app in the frame has its own. */
 const kModerateRules = new Set(['landmark-one-main', 'page-has-heading-one', 'region']);
 
-for (const { name, reach } of kScreens) {
+for (const { name, reach, without } of kScreens) {
   test(`axe finds nothing to fix on the ${name} screen`, async ({ page }) => {
     await reach(page);
     const { violations } = await new AxeBuilder({ page })
@@ -98,7 +112,7 @@ for (const { name, reach } of kScreens) {
             (node) =>
               v.impact === 'critical' ||
               v.impact === 'serious' ||
-              (kModerateRules.has(v.id) && node.target.length === 1),
+              (kModerateRules.has(v.id) && v.id !== without && node.target.length === 1),
           )
           .map((node) => `${node.target.join(' ')}: ${node.failureSummary}`),
       }))
@@ -167,45 +181,70 @@ async function expectNoClippedOrOverlappingText(page: Page): Promise<void> {
   expect(problems).toEqual([]);
 }
 
-test.describe('at 200 % font size on a 320×568 screen', () => {
-  test.use({ viewport: { width: 320, height: 568 } });
+/** The windows the large text is tried in, and what their screenshots are called. */
+const kLargeTextWindows: { width: number; height: number; suffix: string; screens?: string[] }[] = [
+  { width: 320, height: 568, suffix: '' },
+  { width: 568, height: 320, suffix: '-landscape' },
+  // A landscape phone with the keyboard or a split screen: shorter still.
+  { width: 640, height: 256, suffix: '-landscape-short', screens: ['offline', 'unreachable'] },
+];
 
-  for (const { name, reach } of kScreens.filter((screen) => screen.name !== 'splash')) {
-    test(`the ${name} screen`, async ({ page }, testInfo) => {
-      // The phone's font scale: every text's size and line height twice what
-      // the app asks for, as Android draws them at 200 %.
-      await page.addInitScript(() => {
-        const scale = (node: Node) => {
-          if (!(node instanceof HTMLElement)) return;
-          for (const text of [node, ...node.querySelectorAll<HTMLElement>('[dir="auto"]')]) {
-            if (text.getAttribute('dir') !== 'auto' || text.dataset.scaled !== undefined) continue;
-            const style = getComputedStyle(text);
-            text.dataset.scaled = '';
-            text.style.fontSize = `${parseFloat(style.fontSize) * 2}px`;
-            if (style.lineHeight !== 'normal') {
-              text.style.lineHeight = `${parseFloat(style.lineHeight) * 2}px`;
+for (const { width, height, suffix, screens } of kLargeTextWindows) {
+  test.describe(`at 200 % font size on a ${width}×${height} screen`, () => {
+    test.use({ viewport: { width, height } });
+
+    const reached = kScreens.filter(
+      (screen) =>
+        screen.name !== 'splash' && (screens === undefined || screens.includes(screen.name)),
+    );
+    for (const { name, reach } of reached) {
+      test(`the ${name} screen`, async ({ page }, testInfo) => {
+        // The phone's font scale: every text's size and line height twice what
+        // the app asks for, as Android draws them at 200 %.
+        await page.addInitScript(() => {
+          const scale = (node: Node) => {
+            if (!(node instanceof HTMLElement)) return;
+            for (const text of [node, ...node.querySelectorAll<HTMLElement>('[dir="auto"]')]) {
+              if (text.getAttribute('dir') !== 'auto' || text.dataset.scaled !== undefined)
+                continue;
+              const style = getComputedStyle(text);
+              text.dataset.scaled = '';
+              text.style.fontSize = `${parseFloat(style.fontSize) * 2}px`;
+              if (style.lineHeight !== 'normal') {
+                text.style.lineHeight = `${parseFloat(style.lineHeight) * 2}px`;
+              }
             }
-          }
-        };
-        new MutationObserver((changes) => {
-          for (const change of changes) change.addedNodes.forEach(scale);
-        }).observe(document, { childList: true, subtree: true });
+          };
+          new MutationObserver((changes) => {
+            for (const change of changes) change.addedNodes.forEach(scale);
+          }).observe(document, { childList: true, subtree: true });
+        });
+        await reach(page);
+        await expectNoClippedOrOverlappingText(page);
+        const shot = `${name.replaceAll(/[ ,]+/g, '-')}-large-text${suffix}`;
+        await screenshot(page, testInfo, shot);
+        // A screen taller than the window: its end too, scrolled to.
+        const scrolled = await page.evaluate(() => {
+          const scroller = [...document.querySelectorAll<HTMLElement>('#root *')].find(
+            (e) =>
+              /auto|scroll/.test(getComputedStyle(e).overflowY) && e.scrollHeight > e.clientHeight,
+          );
+          if (scroller === undefined) return false;
+          scroller.scrollTop = scroller.scrollHeight;
+          return true;
+        });
+        if (scrolled) await screenshot(page, testInfo, `${shot}-end`);
       });
-      await reach(page);
-      await expectNoClippedOrOverlappingText(page);
-      const shot = `${name.replaceAll(/[ ,]+/g, '-')}-large-text`;
-      await screenshot(page, testInfo, shot);
-      // A screen taller than the window: its end too, scrolled to.
-      const scrolled = await page.evaluate(() => {
-        const scroller = [...document.querySelectorAll<HTMLElement>('#root *')].find(
-          (e) =>
-            /auto|scroll/.test(getComputedStyle(e).overflowY) && e.scrollHeight > e.clientHeight,
-        );
-        if (scroller === undefined) return false;
-        scroller.scrollTop = scroller.scrollHeight;
-        return true;
-      });
-      if (scrolled) await screenshot(page, testInfo, `${shot}-end`);
-    });
-  }
+    }
+  });
+}
+
+test('the splash is one first-level heading, with the app name once', async ({ page }) => {
+  await openApp(page, 'slow');
+  await expect(page.getByTestId('version-gate-splash')).toBeVisible();
+  await expect(page.getByRole('main')).toMatchAriaSnapshot(`
+    - main:
+      - heading "Kestrova" [level=1]:
+        - img "Kestrova"
+  `);
 });

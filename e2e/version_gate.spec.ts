@@ -57,6 +57,42 @@ test('an update with a digest downloads with a live percentage and hands over th
   await screenshot(page, testInfo, 'update-required');
 });
 
+test('the update screen stays in place when the button goes for a download and comes back', async ({
+  page,
+}) => {
+  await openApp(page, 'update');
+  const title = page.getByRole('heading', { name: 'Update required', level: 1 });
+  const footnote = page.getByTestId('version-gate-status');
+  await expect(page.getByText(/^Downloading…/)).toBeVisible();
+  const during = [await title.boundingBox(), await footnote.boundingBox()].map((box) => box?.y);
+  await expect(page.getByRole('button', { name: 'Download latest APK' })).toBeVisible({
+    timeout: 30_000,
+  });
+  const after = [await title.boundingBox(), await footnote.boundingBox()].map((box) => box?.y);
+  expect(after).toEqual(during);
+});
+
+test('the launch screen is the white of the splash with its logo, in both themes', async ({
+  page,
+}) => {
+  await openApp(page, 'slow');
+  // Before the configuration is there nothing of the app is drawn: the page itself shows.
+  const launch = await page.evaluate(() => {
+    const style = getComputedStyle(document.body);
+    return { color: style.backgroundColor, image: style.backgroundImage };
+  });
+  expect(launch.color).toBe('rgb(255, 255, 255)');
+  expect(launch.image).toContain('/launch-logo.png');
+  const logo = await page.request.get('/launch-logo.png');
+  expect(Buffer.compare(await logo.body(), fs.readFileSync('assets/branding/logo.png'))).toBe(0);
+  // The splash that follows: the same white.
+  const splash = page.getByTestId('version-gate-splash');
+  await expect(splash).toBeVisible();
+  expect(await splash.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+    'rgb(255, 255, 255)',
+  );
+});
+
 test('a damaged download is deleted and offers "Retry download"', async ({ page }, testInfo) => {
   let downloads = 0;
   page.on('download', () => downloads++);

@@ -49,6 +49,40 @@ test('a page that fails to load shows the offline overlay, and Retry loads the a
   expect(await frameUrl(page)).toBe(`${kPreviewOrigin}/app`);
 });
 
+test('the offline overlay takes the focus, is announced, and hides the failed page from screen readers and the keyboard', async ({
+  page,
+}) => {
+  await shellFrame(page).locator('#link-broken').click();
+  // Read out as it comes: the focus is on its title, the screen's one heading.
+  const title = page.getByRole('heading', { name: 'No internet connection', level: 1 });
+  await expect(title).toBeFocused();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveCount(1);
+  // The failed page beneath is out of the accessibility tree and the tab order.
+  const beneath = page.getByTestId('web-shell-page');
+  await expect(beneath).toHaveAttribute('aria-hidden', 'true');
+  expect(await beneath.evaluate((e) => (e as HTMLElement).inert)).toBe(true);
+  const retry = page.getByRole('button', { name: 'Retry' });
+  await page.keyboard.press('Tab');
+  await expect(retry).toBeFocused();
+  // Its focus ring: 2 px, apart from the button.
+  const ring = await retry.evaluate((e) => {
+    const style = getComputedStyle(e);
+    return [style.outlineStyle, style.outlineWidth, style.outlineOffset];
+  });
+  expect(ring).toEqual(['solid', '2px', '2px']);
+  await page.keyboard.press('Tab');
+  const inPage = await beneath.evaluate((e) => e.contains(document.activeElement));
+  expect(inPage).toBe(false);
+
+  // Retry from the keyboard: the overlay goes, and the focus is on the page, not lost.
+  await retry.focus();
+  await page.keyboard.press('Enter');
+  await expect(title).toHaveCount(0);
+  await expect(beneath).toBeFocused();
+  await expect(beneath).not.toHaveAttribute('aria-hidden', 'true');
+  await expectWebApp(page);
+});
+
 test('the back action steps back through the web history, and stays on the first page', async ({
   page,
 }) => {

@@ -154,9 +154,9 @@ describe('the generated Android app', () => {
 
   it.each([
     ['colors', '#FFFFFF'],
-    // The dark theme's background (kDarkTheme.colors.background).
-    ['colorsNight', '#121318'],
-  ] as const)('gives the launch screen the background of its theme (%s)', (resources, color) => {
+    // The splash's white in dark mode too.
+    ['colorsNight', '#FFFFFF'],
+  ] as const)('gives the launch screen the white of the splash (%s)', (resources, color) => {
     const colors = config._internal.modResults.android[resources].resources.color ?? [];
     expect(colors.find((c) => c.$.name === 'splashscreen_background')?._).toBe(color);
   });

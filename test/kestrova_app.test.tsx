@@ -206,14 +206,14 @@ describe('main', () => {
 
 describe('the first frame', () => {
   // Before the app draws: the phone's launch screen (app.config.ts) and the
-  // preview's page (public/index.html) take the themes' colours.
-  it("paints the preview's page white, and in dark mode the dark theme's background", () => {
+  // preview's page (public/index.html) show the splash's white with its logo.
+  it("paints the preview's page as the splash, white with the logo, in both themes", () => {
     const page = fs.readFileSync(`${__dirname}/../public/index.html`, 'utf8');
-    const [light, dark] = [
-      /^\s*html,\s*body {[^}]*background-color: (#[0-9a-f]{6})/im,
-      /prefers-color-scheme: dark\)\s*{\s*html,\s*body {[^}]*background-color: (#[0-9a-f]{6})/im,
-    ].map((pattern) => pattern.exec(page)?.[1].toUpperCase());
-    expect([light, dark]).toEqual(['#FFFFFF', kDarkTheme.colors.background.toUpperCase()]);
-    expect(kDarkTheme.colors.background.toUpperCase()).toBe('#121318');
+    expect(page).toMatch(
+      /background: #ffffff url\('\/launch-logo\.png'\) no-repeat center \/ 160px auto;/,
+    );
+    expect(page).not.toMatch(/prefers-color-scheme/);
+    const logo = fs.readFileSync(`${__dirname}/../public/launch-logo.png`);
+    expect(logo.equals(fs.readFileSync(`${__dirname}/../assets/branding/logo.png`))).toBe(true);
   });
 });

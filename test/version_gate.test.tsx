@@ -23,6 +23,8 @@ import type { Platform } from '../src/platform/platform';
 import { PlatformContext } from '../src/platform/platform';
 import { nodeSha256 } from '../src/platform/sha256/sha256_node';
 import { stall, startServer, type Handler, type TestServer } from './support/server';
+import { contrastRatio } from './support/contrast';
+import { watchStatusBar } from './support/status_bar';
 
 const kWebShell = 'web shell';
 const kUpdateTitle = 'Update required';
@@ -202,11 +204,15 @@ async function showGate(options: GateOptions) {
   );
 }
 
-/** Every text on the screen, top to bottom (the icon font's glyphs left out). */
+/**
+ * Every text on the screen, top to bottom (the icon font's glyphs left out, and
+ * the unseen label that keeps a button's room).
+ */
 function screenTexts(): string[] {
   const texts: string[] = [];
   const walk = (node: JsonElement | string | null): void => {
     if (node === null || typeof node === 'string') return;
+    if (node.props.importantForAccessibility === 'no-hide-descendants') return;
     if (node.type === 'Text') {
       const text = (node.children ?? []).filter((c) => typeof c === 'string').join('');
       if (!/^[\uE000-\uF8FF]*$/.test(text)) texts.push(text);
@@ -749,7 +755,7 @@ describe('for a screen reader', () => {
     expect(contrastRatio(color, theme.colors.background)).toBeGreaterThanOrEqual(4.5);
   });
 
-  it('speaks the status in steps of 10 % as it changes, and takes the focus from a vanished button', async () => {
+  it('speaks the status as shown, once per step of 10 %, and takes the focus from a vanished button', async () => {
     // The preset's mock of AccessibilityInfo: spyOn hands back that same jest.fn,
     // with the calls of the tests before this one, so they are cleared first.
     const focused = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
@@ -768,31 +774,89 @@ describe('for a screen reader', () => {
     const res = await act(() => pkg.next());
     expect(focused.mock.calls).toEqual([[expect.anything(), 'focus']]);
     res.writeHead(200, { 'content-length': 100 });
-    res.write(Buffer.alloc(47));
-    await screen.findByText(`${kDownloading} 47%`);
-    expect(screen.getByLabelText(`${kDownloading} 40%`)).toBe(status());
+    // Spoken as shown when a new step of 10 % begins; then not again within the step.
+    // Bytes sent (of 100), the percentage shown, the one spoken.
+    for (const [bytes, shown, spoken] of [
+      [47, 47, 47],
+      [2, 49, 47],
+      [3, 52, 52],
+    ]) {
+      res.write(Buffer.alloc(bytes));
+      await screen.findByText(`${kDownloading} ${shown}%`);
+      expect(status().props.accessibilityLabel).toBe(`${kDownloading} ${spoken}%`);
+    }
     expect(status().props.accessibilityLiveRegion).toBe('polite');
     focused.mockRestore();
   });
 
-  it('labels the splash with the app name', async () => {
+  it.each<[string, Handler, string]>([
+    ['fails again', (_req, res) => res.writeHead(500).end(), kUnreachableTexts[0]],
+    ['asks for an update', json({ latest_version: '0.2.0' }), kUpdateTitle],
+  ])(
+    'reads out the title when a check that "Try again" started %s, and only then',
+    async (_, second, title) => {
+      const focused = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+      focused.mockClear();
+      const version = held();
+      const server = await serve({ '/auth/app-version': version.handler });
+      await showGate({ authBaseUrl: server.url });
+      (await act(() => version.next())).writeHead(500).end();
+      await screen.findByRole('header', { name: kUnreachableTexts[0] });
+      // Nobody asked: the focus stays where it was.
+      expect(focused).not.toHaveBeenCalled();
+
+      await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      second({} as never, await act(() => version.next()));
+      const header = await screen.findByRole('header', { name: title });
+      await waitFor(() => expect(focused).toHaveBeenCalledTimes(1));
+      // Compared by what it went to: printing a view would fill the memory.
+      const [view, kind] = focused.mock.calls[0] as unknown as [{ props: object }, string];
+      expect([view.props, kind]).toEqual([expect.objectContaining({ children: title }), 'focus']);
+      expect(header).toBeOnTheScreen();
+      focused.mockRestore();
+    },
+  );
+
+  it('keeps the room of the button while a download runs, unseen and unread', async () => {
+    const pkg = held();
+    const server = await serveGate(inApp, pkg.handler);
+    await showGate({ authBaseUrl: server.url });
+    const res = await act(() => pkg.next());
+    expect(screen.queryByRole('button')).toBeNull();
+    const space = screen.getByTestId('button-space', { includeHiddenElements: true });
+    expect(space.props.importantForAccessibility).toBe('no-hide-descendants');
+    expect(StyleSheet.flatten(space.props.style)).toMatchObject({ opacity: 0 });
+    res.end('tampered');
+    await screen.findByRole('button', { name: kRetry });
+    expect(screen.queryByTestId('button-space', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('reads the splash once: one heading with the app name, and nothing else', async () => {
     const version = held();
     const server = await serve({ '/auth/app-version': version.handler });
     await showGate({ authBaseUrl: server.url });
     await act(() => version.next());
-    expect(screen.getByRole('image', { name: 'Kestrova' })).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Kestrova' })).toBeOnTheScreen();
+    expect(screen.queryByRole('image')).toBeNull();
   });
 });
 
-/** WCAG 2.1's contrast ratio of two opaque #RRGGBB colours. */
-function contrastRatio(a: string, b: string): number {
-  const luminance = (hex: string) => {
-    const [r, g, bl] = [1, 3, 5].map((i) => {
-      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
-  };
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (light + 0.05) / (dark + 0.05);
-}
+describe('the system bars', () => {
+  it.each([
+    ['light', kLightTheme, 'dark-content'],
+    ['dark', kDarkTheme, 'light-content'],
+  ] as const)(
+    'dark icons over the white splash, then icons of the %s theme',
+    async (_, theme, style) => {
+      const statusBar = watchStatusBar();
+      const version = held();
+      const server = await serve({ '/auth/app-version': version.handler });
+      await showGate({ authBaseUrl: server.url, theme });
+      expect(await statusBar.style()).toBe('dark-content');
+      (await act(() => version.next())).writeHead(500).end();
+      await screen.findByText(kUnreachableTexts[0]);
+      expect(await statusBar.style()).toBe(style);
+      statusBar.restore();
+    },
+  );
+});

@@ -1,6 +1,9 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { kDarkTheme, kLightTheme } from '../src/app_theme';
 
 import { kHosts } from '../src/core/hosts';
 import { ImagePickerUnavailableError } from '../src/platform/image_picker/image_picker';
@@ -11,6 +14,7 @@ import {
   shellElement,
   type Harness,
 } from './support/web_shell_harness';
+import { watchStatusBar } from './support/status_bar';
 
 const appUrl = `https://${kHosts.admin}/app`;
 const appOrigin = `https://${kHosts.admin}`;
@@ -150,34 +154,75 @@ describe('WebShell', () => {
     },
   );
 
-  it.each<[string, () => Promise<string | null>, string | null]>([
+  const kPickerTexts = {
+    cameraUnavailable: "The camera can't be opened. Close Kestrova, open it again and retry.",
+    fileUnavailable: "A file can't be chosen. Close Kestrova, open it again and retry.",
+    cameraFailed: "The photo wasn't taken. Please try again.",
+    fileFailed: "The file couldn't be chosen. Please try again.",
+  };
+
+  it.each<[string, boolean, () => Promise<string | null>, string | null]>([
     [
-      'shut after the activity was recreated',
+      'shut after the activity was recreated, for a capture',
+      true,
       () => Promise.reject(new ImagePickerUnavailableError()),
-      'Photos cannot be picked until the app is restarted. Close the app and open it again.',
+      kPickerTexts.cameraUnavailable,
     ],
-    ['failing', () => Promise.reject(new Error('no camera')), 'The photo could not be picked.'],
-    ['cancelled', () => Promise.resolve(null), null],
-  ])('with the picker %s, answers nothing chosen and says %p', async (_, pickImage, notice) => {
+    [
+      'shut after the activity was recreated, for a file',
+      false,
+      () => Promise.reject(new ImagePickerUnavailableError()),
+      kPickerTexts.fileUnavailable,
+    ],
+    [
+      'failing, for a capture',
+      true,
+      () => Promise.reject(new Error('no camera')),
+      kPickerTexts.cameraFailed,
+    ],
+    [
+      'failing, for a file',
+      false,
+      () => Promise.reject(new Error('no gallery')),
+      kPickerTexts.fileFailed,
+    ],
+    ['cancelled', false, () => Promise.resolve(null), null],
+  ])(
+    'with the picker %s, answers nothing chosen and says what to do',
+    async (_, isCaptureEnabled, pickImage, notice) => {
+      const harness = makeHarness({ imagePicker: { pickImage } });
+      await renderShell(harness);
+      let answer: string[] | undefined;
+      await act(async () => {
+        answer = await harness.props().onFileChooser({
+          acceptTypes: ['image/*'],
+          mode: 'open',
+          filenameHint: null,
+          isCaptureEnabled,
+        });
+      });
+      expect(answer).toEqual([]);
+      const said = () =>
+        Object.values(kPickerTexts).filter((text) => screen.queryByText(text) !== null);
+      expect(said()).toEqual(notice === null ? [] : [notice]);
+    },
+  );
+
+  it('lets the user dismiss a notice', async () => {
+    const pickImage = () => Promise.reject(new Error('no gallery'));
     const harness = makeHarness({ imagePicker: { pickImage } });
     await renderShell(harness);
-    let answer: string[] | undefined;
     await act(async () => {
-      answer = await harness.props().onFileChooser({
-        acceptTypes: ['image/*'],
+      await harness.props().onFileChooser({
+        acceptTypes: [],
         mode: 'open',
         filenameHint: null,
         isCaptureEnabled: false,
       });
     });
-    expect(answer).toEqual([]);
-    const texts = [
-      'Photos cannot be picked until the app is restarted. Close the app and open it again.',
-      'The photo could not be picked.',
-    ];
-    expect(texts.filter((text) => screen.queryByText(text) !== null)).toEqual(
-      notice === null ? [] : [notice],
-    );
+    expect(screen.getByText(kPickerTexts.fileFailed)).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
+    await waitFor(() => expect(screen.queryByText(kPickerTexts.fileFailed)).toBeNull());
   });
 
   it('shows the overlay texts', async () => {
@@ -203,6 +248,49 @@ describe('WebShell', () => {
     expect(screen.getByRole('header', { name: 'No internet connection' })).toBeTruthy();
     expect(screen.getByRole('button').props.accessibilityLabel).toBe('Retry');
     expect(screen.queryAllByText(/^[\uE000-\uF8FF]+$/)).toEqual([]);
+  });
+
+  it.each<[Step[], number | undefined]>([
+    [[], undefined],
+    [['progress 10'], 10],
+    [['progress 35'], 35],
+  ])('names the load bar and gives its value after %j', async (steps, now) => {
+    const harness = await shownShell();
+    await feed(harness, steps);
+    const bar = screen.getByRole('progressbar', { name: 'Loading the page' });
+    expect(bar.props['aria-valuenow']).toBe(now);
+    expect([bar.props['aria-valuemin'], bar.props['aria-valuemax']]).toEqual(
+      now === undefined ? [undefined, undefined] : [0, 100],
+    );
+  });
+
+  it('takes the screen reader into the overlay, hides the page beneath, and gives the page the focus after Retry', async () => {
+    // The preset's shared mock: cleared of earlier calls first.
+    const focused = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    focused.mockClear();
+    const harness = await shownShell();
+    const page = () => screen.getByTestId('web-shell-page', { includeHiddenElements: true });
+    expect(page().props.importantForAccessibility).toBe('auto');
+    expect(focused).not.toHaveBeenCalled();
+
+    await feed(harness, ['started', 'main error', 'finished']);
+    expect(page().props.importantForAccessibility).toBe('no-hide-descendants');
+    expect(screen.queryByTestId('web-view')).toBeNull();
+    const title = screen.getByRole('header', { name: 'No internet connection' });
+    // Compared by identity: a printed view would fill the memory.
+    // Each focus move by what it went to (printing a view would fill the memory).
+    const targets = () =>
+      focused.mock.calls.map(([view, kind]) => {
+        const props = (view as unknown as { props: { testID?: string; children?: unknown } }).props;
+        return `${kind} ${props.testID ?? String(props.children)}`;
+      });
+    expect(targets()).toEqual(['focus No internet connection']);
+    expect(title).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(page().props.importantForAccessibility).toBe('auto');
+    expect(targets()).toEqual(['focus No internet connection', 'focus web-shell-page']);
+    focused.mockRestore();
   });
 
   it.each<[string, boolean | Error, boolean, { goBacks: number; exits: number }]>([
@@ -304,4 +392,24 @@ describe('WebShell', () => {
       expect(listeners.size).toBe(0);
     });
   });
+});
+
+describe('the system bars over the web shell', () => {
+  it.each([
+    ['light', kLightTheme, 'dark-content'],
+    ['dark', kDarkTheme, 'light-content'],
+  ] as const)(
+    'on the %s theme: icons that can be read, the background behind the bars',
+    async (_, theme, style) => {
+      const statusBar = watchStatusBar();
+      await render(<PaperProvider theme={theme}>{shellElement(makeHarness())}</PaperProvider>);
+      expect(await statusBar.style()).toBe(style);
+      // The safe area around the screen's content, padded by the bars' insets.
+      const safeArea = screen.getByTestId('web-shell-area').parent!;
+      expect(StyleSheet.flatten(safeArea.props.style)).toMatchObject({
+        backgroundColor: theme.colors.background,
+      });
+      statusBar.restore();
+    },
+  );
 });

@@ -12,19 +12,27 @@ import {
   useSyncExternalStore,
 } from 'react';
 import {
-  AccessibilityInfo,
   Image,
+  Text as NativeText,
   Platform as OS,
   ScrollView,
   StyleSheet,
   View,
 } from 'react-native';
-import { Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { URL } from 'whatwg-url';
 
 import { smallTextGrey } from '../app_theme';
 import { kAppVersion } from '../build_constants';
+import {
+  ButtonSpace,
+  FilledButton,
+  Heading,
+  kFirstLevelHeading,
+  moveFocusTo,
+  useStatusBarIcons,
+} from '../controls';
 import { getWithin } from '../platform/http/http';
 import type { Platform } from '../platform/platform';
 import { usePlatform } from '../platform/platform';
@@ -55,6 +63,7 @@ type _GateFields = Pick<
   | '_downloadSha256'
   | '_downloading'
   | '_progress'
+  | '_announcedProgress'
   | '_downloadError'
 >;
 
@@ -62,6 +71,8 @@ type _GateFields = Pick<
 interface _DownloadFields {
   readonly _downloading: boolean;
   readonly _progress: number | null;
+  /** The progress when the status was last announced: what the footnote showed then. */
+  readonly _announcedProgress: number | null;
   readonly _downloadError: string | null;
 }
 
@@ -77,14 +88,20 @@ function _roundHalfAwayFromZero(value: number): number {
 }
 
 /**
- * What a screen reader hears of the footnote: the same text, but with the
- * percentage in steps of 10, so that the live region speaks at most eleven
- * times per download instead of at every percent.
+ * What a screen reader hears of the footnote: the text that it showed when the
+ * percentage last entered a new step of 10, so that the live region speaks at
+ * most eleven times per download instead of at every percent, and each time
+ * says what is on the screen.
  */
 function _announcedStatus(fields: _DownloadFields): string | null {
-  if (!fields._downloading || fields._progress === null) return _downloadStatus(fields);
-  const percent = _roundHalfAwayFromZero(fields._progress * 100);
-  return `Downloading\u2026 ${Math.floor(percent / 10) * 10}%`;
+  if (!fields._downloading || fields._announcedProgress === null) return _downloadStatus(fields);
+  return _downloadStatus({ ...fields, _progress: fields._announcedProgress });
+}
+
+/** The step of 10 % that a progress value lies in, or null for none. */
+function _announcedStep(progress: number | null): number | null {
+  const percent = _shownPercent(progress);
+  return percent === null ? null : Math.floor(percent / 10);
 }
 
 /** The whole percentage that the footnote shows for a progress value, or null for none. */
@@ -110,6 +127,7 @@ class _VersionGateState implements _DownloadFields {
   _downloadSha256: string | null = null;
   _downloading = false;
   _progress: number | null = null;
+  _announcedProgress: number | null = null;
   _downloadError: string | null = null;
 
   /** False once the gate has been removed; checked after every wait. */
@@ -198,7 +216,12 @@ class _VersionGateState implements _DownloadFields {
       return;
     }
 
-    this._set({ _downloading: true, _progress: null, _downloadError: null });
+    this._set({
+      _downloading: true,
+      _progress: null,
+      _announcedProgress: null,
+      _downloadError: null,
+    });
     let error: string | null = null;
     try {
       await downloadVerifyAndInstall(
@@ -213,7 +236,12 @@ class _VersionGateState implements _DownloadFields {
           // holds no figure back: what the footnote shows is always the rounded
           // fraction of the latest chunk, the last one's 100 % included.
           if (!this._shown || _shownPercent(progress) === _shownPercent(this._progress)) return;
-          this._set({ _progress: progress });
+          const newStep = _announcedStep(progress) !== _announcedStep(this._announcedProgress);
+          this._set(
+            newStep
+              ? { _progress: progress, _announcedProgress: progress }
+              : { _progress: progress },
+          );
         },
         this._platform,
         this._downloadOptions,
@@ -303,6 +331,9 @@ export function VersionGate({
     gate._attach();
     return () => gate._detach();
   }, [gate]);
+  // Once the user has asked for a check, the screen that shows its outcome takes
+  // the focus, so that its title is read: also when it is the same screen again.
+  const [userChecked, setUserChecked] = useState(false);
 
   switch (gate._state) {
     case _GateState.checking:
@@ -310,7 +341,7 @@ export function VersionGate({
     case _GateState.ok:
       return <>{child}</>;
     case _GateState.updateRequired:
-      return <_UpdateScreen gate={gate} />;
+      return <_UpdateScreen gate={gate} takeFocus={userChecked} />;
     case _GateState.unreachable:
       return (
         <_BlockedScreen
@@ -318,14 +349,18 @@ export function VersionGate({
           title="Can't reach Kestrova"
           message="Could not check the app version with the server. Check your internet connection and try again."
           buttonLabel="Try again"
-          onButtonPressed={() => void gate._check()}
+          onButtonPressed={() => {
+            setUserChecked(true);
+            void gate._check();
+          }}
           footnote={null}
+          takeFocus={userChecked}
         />
       );
   }
 }
 
-function _UpdateScreen({ gate }: { gate: _VersionGateState }) {
+function _UpdateScreen({ gate, takeFocus }: { gate: _VersionGateState; takeFocus: boolean }) {
   let buttonLabel: string | null = 'Download latest APK';
   let footnote: string | null = null;
   let announced: string | null = null;
@@ -354,29 +389,42 @@ function _UpdateScreen({ gate }: { gate: _VersionGateState }) {
       onButtonPressed={buttonLabel === null ? null : () => void gate._downloadUpdate()}
       footnote={footnote}
       announcedFootnote={announced ?? footnote}
+      // While a download runs, the button's room stays, so that nothing moves when it goes and comes back.
+      buttonSpace={gate._downloading ? 'Download latest APK' : null}
+      takeFocus={takeFocus}
     />
   );
 }
 
 const _logo = require('../../assets/branding/logo.png');
 
-function _Splash() {
+const _Splash = function Splash() {
+  // White in both themes, so dark icons.
+  useStatusBarIcons('light');
   // The web has no resolveAssetSource; the square logo then keeps the default ratio.
   const { width, height } = Image.resolveAssetSource?.(_logo) ?? { width: 0, height: 0 };
   const aspectRatio = width > 0 && height > 0 ? width / height : 1;
   return (
     <View style={_styles.splash} testID="version-gate-splash">
-      <Image
-        source={_logo}
-        style={{ width: 160, aspectRatio }}
-        resizeMode="contain"
+      {/* The screen's one heading, named once: by the logo inside it. */}
+      <View
         accessible
-        accessibilityRole="image"
-        accessibilityLabel="Kestrova"
-      />
+        accessibilityRole="header"
+        // In the browser the heading takes its name from the image inside it.
+        accessibilityLabel={OS.OS === 'web' ? undefined : 'Kestrova'}
+        {...kFirstLevelHeading}
+      >
+        <Image
+          source={_logo}
+          style={{ width: 160, aspectRatio }}
+          resizeMode="contain"
+          accessibilityRole="image"
+          accessibilityLabel="Kestrova"
+        />
+      </View>
     </View>
   );
-}
+};
 
 interface _BlockedScreenProps {
   icon: keyof typeof MaterialIcons.glyphMap;
@@ -387,6 +435,10 @@ interface _BlockedScreenProps {
   footnote: string | null;
   /** What a screen reader hears of the footnote, when it differs from the text. */
   announcedFootnote?: string | null;
+  /** With no button: the label of a button whose room is kept. */
+  buttonSpace?: string | null;
+  /** Takes the focus to the title when shown, so that a screen reader reads it. */
+  takeFocus?: boolean;
 }
 
 /** The full-screen message of the update and unreachable screens. */
@@ -394,34 +446,45 @@ const _BlockedScreen = function BlockedScreen(props: _BlockedScreenProps) {
   const theme = useTheme();
   const { buttonLabel, onButtonPressed, footnote } = props;
   const hasButton = buttonLabel !== null && onButtonPressed !== null;
+  useStatusBarIcons(theme.dark ? 'dark' : 'light');
   const footnoteRef = useRef<View>(null);
+  const titleRef = useRef<NativeText>(null);
+  const takeFocus = props.takeFocus === true;
+  useEffect(() => {
+    if (takeFocus && titleRef.current !== null) moveFocusTo(titleRef.current);
+  }, [takeFocus]);
   const hadButton = useRef(hasButton);
   useEffect(() => {
     // The button that had the focus is gone (a download started from it): the
     // focus goes to the status that replaced it instead of back to the top.
     if (hadButton.current && !hasButton && footnoteRef.current !== null) {
-      _moveFocusTo(footnoteRef.current);
+      moveFocusTo(footnoteRef.current);
     }
     hadButton.current = hasButton;
   }, [hasButton]);
+  const announced = props.announcedFootnote ?? footnote;
   return (
     <SafeAreaView style={[_styles.blocked, { backgroundColor: theme.colors.background }]}>
       {/* Centred while it fits; scrolled when large text makes it taller than the screen. */}
       <ScrollView contentContainerStyle={_styles.scrolled}>
         <View style={_styles.column}>
           <MaterialIcons name={props.icon} size={64} color={theme.colors.primary} aria-hidden />
-          <Text variant="headlineSmall" style={_styles.title} accessibilityRole="header">
+          <Heading ref={titleRef} variant="headlineSmall" style={_styles.title}>
             {props.title}
-          </Text>
+          </Heading>
           <Text variant="bodyMedium" style={_styles.centred}>
             {props.message}
           </Text>
-          {hasButton ? <_FilledButton label={buttonLabel} onPress={onButtonPressed} /> : null}
+          {hasButton ? (
+            <FilledButton label={buttonLabel} onPress={onButtonPressed} />
+          ) : props.buttonSpace ? (
+            <ButtonSpace label={props.buttonSpace} />
+          ) : null}
           {/* Always there, so that a screen reader hears each new status it shows. */}
           <View
             ref={footnoteRef}
             accessible={footnote !== null}
-            accessibilityLabel={props.announcedFootnote ?? footnote ?? undefined}
+            accessibilityLabel={announced ?? undefined}
             accessibilityLiveRegion="polite"
             aria-live="polite"
             role={OS.OS === 'web' ? 'status' : undefined}
@@ -439,42 +502,6 @@ const _BlockedScreen = function BlockedScreen(props: _BlockedScreenProps) {
     </SafeAreaView>
   );
 };
-
-/**
- * A filled button of the theme, as paper's contained Button draws it (primary
- * fill, fully rounded, the labelLarge font, its margins), but with a label
- * that wraps: paper's keeps its label on one line, which at a large font scale
- * is cut off or makes the column wider than the screen.
- */
-const _FilledButton = function FilledButton(props: { label: string; onPress: () => void }) {
-  const { label, onPress } = props;
-  const theme = useTheme();
-  return (
-    <TouchableRipple
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      borderless
-      style={[
-        _styles.button,
-        { backgroundColor: theme.colors.primary, borderRadius: 5 * theme.roundness },
-      ]}
-    >
-      <Text variant="labelLarge" style={[_styles.buttonLabel, { color: theme.colors.onPrimary }]}>
-        {label}
-      </Text>
-    </TouchableRipple>
-  );
-};
-
-/** Moves the screen reader's focus (and in the browser the keyboard's) to `view`. */
-function _moveFocusTo(view: View): void {
-  if (OS.OS === 'web') {
-    (view as unknown as { focus?: () => void }).focus?.();
-    return;
-  }
-  AccessibilityInfo.sendAccessibilityEvent(view, 'focus');
-}
 
 const _styles = StyleSheet.create({
   splash: {
@@ -502,16 +529,6 @@ const _styles = StyleSheet.create({
   },
   centred: {
     marginTop: 12,
-    textAlign: 'center',
-  },
-  button: {
-    marginTop: 24,
-    minWidth: 64,
-    maxWidth: '100%',
-  },
-  buttonLabel: {
-    marginVertical: 10,
-    marginHorizontal: 24,
     textAlign: 'center',
   },
   footnote: {

@@ -4,12 +4,20 @@
 // location and file requests answered, and the bridge channel to the native side.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState, useSyncExternalStore, type JSX } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, ProgressBar, Snackbar, Text, useTheme } from 'react-native-paper';
+import { useEffect, useRef, useState, useSyncExternalStore, type JSX, type RefObject } from 'react';
+import { Text as NativeText, Platform as OS, ScrollView, StyleSheet, View } from 'react-native';
+import { ProgressBar, Snackbar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { URL } from 'whatwg-url';
 
+import {
+  FilledButton,
+  focusableByScript,
+  Heading,
+  moveFocusTo,
+  TextButton,
+  useStatusBarIcons,
+} from '../../controls';
 import { kAdminOrigin } from '../../core/hosts';
 import { kBackgroundChannelName } from '../../platform/background_service/background_service';
 import { ImagePickerUnavailableError } from '../../platform/image_picker/image_picker';
@@ -25,14 +33,26 @@ import {
 } from '../../platform/web_view/web_view';
 import { BackgroundLocationBridge } from './background_location';
 import { bridgeEventScript, bridgeReplyScript, readBridgeRequestId } from './bridge_reply';
+import { useKeyboardSpace } from './keyboard_space';
 import { decideNavigation } from './navigation_rule';
 
 const _appUrl = kAdminOrigin + '/app';
 const _bridgeChannel = 'KestrovaNative';
 const _wakeLockTag = 'kestrova-web-shell';
-const _pickerUnavailableText =
-  'Photos cannot be picked until the app is restarted. Close the app and open it again.';
-const _pickFailedText = 'The photo could not be picked.';
+/** What the user hears when the picker cannot answer the page, by what the page asked for. */
+const _pickerTexts = {
+  unavailable: {
+    camera: "The camera can't be opened. Close Kestrova, open it again and retry.",
+    gallery: "A file can't be chosen. Close Kestrova, open it again and retry.",
+  },
+  failed: {
+    camera: "The photo wasn't taken. Please try again.",
+    gallery: "The file couldn't be chosen. Please try again.",
+  },
+} as const;
+const _dismissLabel = 'Dismiss';
+/** What a screen reader calls the page-load bar. */
+const _progressLabel = 'Loading the page';
 
 let _appUrlParts: { host: string; origin: string } | null = null;
 
@@ -349,19 +369,22 @@ class _WebShellState {
   }
 
   async _pickFile(params: FileChooserParams): Promise<string[]> {
+    const source = params.isCaptureEnabled ? 'camera' : 'gallery';
     let path: string | null;
     try {
       path = await this._platform.imagePicker.pickImage({
-        source: params.isCaptureEnabled ? 'camera' : 'gallery',
+        source,
         quality: 0.85,
         exif: true,
         camera: 'back',
       });
     } catch (error) {
       // The page hears that nothing was chosen; the user hears why.
-      this._showNotice(
-        error instanceof ImagePickerUnavailableError ? _pickerUnavailableText : _pickFailedText,
-      );
+      const texts =
+        error instanceof ImagePickerUnavailableError
+          ? _pickerTexts.unavailable
+          : _pickerTexts.failed;
+      this._showNotice(texts[source]);
       return [];
     }
     return path === null ? [] : [_fileUri(path)];
@@ -429,53 +452,128 @@ export function WebShell(): JSX.Element {
   );
   useEffect(() => state._attach(), [state]);
 
+  const keyboard = useKeyboardSpace();
+  const theme = useTheme();
+  useStatusBarIcons(theme.dark ? 'dark' : 'light');
+  const pageRef = usePageBeneath(offline);
+
   const WebView = platform.webView.Component;
   return (
-    <SafeAreaView style={styles.fill}>
-      <View style={styles.fill}>
+    // Drawn behind the system bars too, in the screen's own background.
+    <SafeAreaView style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      {/* Ends above the keyboard where the window keeps its height for it. */}
+      <View
+        style={[styles.fill, { paddingBottom: keyboard.space }]}
+        onLayout={keyboard.onLayout}
+        testID="web-shell-area"
+      >
         <View style={styles.fill}>
-          {webViewProps !== null && <WebView key={webViewGeneration} {...webViewProps} />}
-        </View>
-        {!offline && loadProgress < 1.0 && (
-          <View style={styles.progressTrack} pointerEvents="none">
-            <ProgressBar
-              indeterminate={loadProgress === 0.0}
-              progress={loadProgress}
-              style={styles.progressBar}
-            />
+          {/* Out of the screen reader's and the keyboard's reach while the overlay covers it. */}
+          <View
+            ref={pageRef}
+            style={styles.fill}
+            aria-hidden={offline}
+            importantForAccessibility={offline ? 'no-hide-descendants' : 'auto'}
+            {...focusableByScript}
+            testID="web-shell-page"
+          >
+            {webViewProps !== null && <WebView key={webViewGeneration} {...webViewProps} />}
           </View>
-        )}
-        {offline && <_OfflineScreen onRetry={state._retry} />}
-        <Snackbar visible={notice !== null} onDismiss={state._dismissNotice}>
-          {notice ?? ''}
-        </Snackbar>
+          {!offline && loadProgress < 1.0 && (
+            <View style={styles.progressTrack} pointerEvents="none">
+              <ProgressBar
+                indeterminate={loadProgress === 0.0}
+                progress={loadProgress}
+                style={styles.progressBar}
+                accessibilityLabel={_progressLabel}
+                aria-valuemin={loadProgress === 0.0 ? undefined : 0}
+                aria-valuemax={loadProgress === 0.0 ? undefined : 100}
+                aria-valuenow={loadProgress === 0.0 ? undefined : Math.round(loadProgress * 100)}
+              />
+            </View>
+          )}
+          {offline && <_OfflineScreen onRetry={state._retry} />}
+          <Snackbar
+            visible={notice !== null}
+            onDismiss={state._dismissNotice}
+            // Stays until the user dismisses it: it may take longer to read than any timer allows.
+            duration={Number.POSITIVE_INFINITY}
+          >
+            <View style={styles.notice}>
+              <Text
+                variant="bodyMedium"
+                style={[styles.noticeText, { color: theme.colors.inverseOnSurface }]}
+              >
+                {notice ?? ''}
+              </Text>
+              <TextButton
+                label={_dismissLabel}
+                onPress={state._dismissNotice}
+                color={theme.colors.inversePrimary}
+              />
+            </View>
+          </Snackbar>
+        </View>
       </View>
     </SafeAreaView>
   );
 }
 
+/**
+ * The web view's container while the overlay may cover it: taken out of the
+ * browser's tab order and accessibility tree (`inert`) while the overlay shows, and
+ * given the focus when the overlay goes, so that the focus that was on Retry lands
+ * on the page rather than nowhere.
+ */
+function usePageBeneath(covered: boolean): RefObject<View | null> {
+  const ref = useRef<View>(null);
+  const wasCovered = useRef(covered);
+  useEffect(() => {
+    const view = ref.current;
+    if (view === null) return;
+    if (OS.OS === 'web') (view as unknown as { inert: boolean }).inert = covered;
+    if (wasCovered.current && !covered) moveFocusTo(view);
+    wasCovered.current = covered;
+  }, [covered]);
+  return ref;
+}
+
 const _OfflineScreen = function OfflineScreen({ onRetry }: { onRetry: () => void }): JSX.Element {
   const theme = useTheme();
+  const title = useRef<NativeText>(null);
+  useEffect(() => {
+    // Announced by taking the focus: the screen reader reads the title, and the
+    // keyboard goes on from here to Retry.
+    if (title.current !== null) moveFocusTo(title.current);
+  }, []);
   return (
-    <View style={[styles.offline, { backgroundColor: theme.colors.surface }]}>
-      <MaterialIcons name="wifi-off" size={56} color={theme.colors.onSurfaceVariant} aria-hidden />
-      <Text variant="titleLarge" style={styles.offlineTitle} accessibilityRole="header">
-        No internet connection
-      </Text>
-      <Text variant="bodyMedium" style={styles.offlineText}>
-        Check your mobile data or Wi-Fi, then try again.
-      </Text>
-      {/* Named by its label alone: the icon's glyph would be read as a character. */}
-      <Button
-        mode="contained"
-        icon={({ size, color }) => (
-          <MaterialCommunityIcons name="refresh" size={size} color={color} aria-hidden />
-        )}
-        onPress={onRetry}
-        accessibilityLabel="Retry"
-      >
-        Retry
-      </Button>
+    <View
+      style={[styles.offline, { backgroundColor: theme.colors.surface }]}
+      testID="offline-overlay"
+    >
+      {/* Centred while it fits; scrolled when large text makes it taller than the window. */}
+      <ScrollView contentContainerStyle={styles.offlineContent}>
+        <MaterialIcons
+          name="wifi-off"
+          size={56}
+          color={theme.colors.onSurfaceVariant}
+          aria-hidden
+        />
+        <Heading ref={title} variant="titleLarge" style={styles.offlineTitle}>
+          No internet connection
+        </Heading>
+        <Text variant="bodyMedium" style={styles.offlineText}>
+          Check your mobile data or Wi-Fi, then try again.
+        </Text>
+        {/* Named by its label alone: the icon's glyph would be read as a character. */}
+        <FilledButton
+          label="Retry"
+          icon={({ size, color }) => (
+            <MaterialCommunityIcons name="refresh" size={size} color={color} aria-hidden />
+          )}
+          onPress={onRetry}
+        />
+      </ScrollView>
     </View>
   );
 };
@@ -490,11 +588,23 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
+  },
+  offlineContent: {
+    flexGrow: 1,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 32,
+    paddingVertical: 24,
     gap: 16,
   },
   offlineTitle: { textAlign: 'center' },
   offlineText: { textAlign: 'center' },
+  notice: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    columnGap: 8,
+  },
+  noticeText: { flexGrow: 1, flexShrink: 1, flexBasis: 160 },
 });

@@ -205,11 +205,11 @@ describe.each(adapters)('$name', (adapter) => {
     },
     '/not-modified': (_req, res) => res.writeHead(304, { 'content-length': 5 }).end(),
     '/drip': (_req, res) => {
-      res.writeHead(200, { 'content-length': 6 });
+      res.writeHead(200, { 'content-length': 20 });
       let sent = 0;
       const timer = setInterval(() => {
-        res.write(String(sent));
-        if (++sent === 6) {
+        res.write(String(sent % 10));
+        if (++sent === 20) {
           clearInterval(timer);
           res.end();
         }
@@ -351,9 +351,10 @@ describe.each(adapters)('$name', (adapter) => {
     it('counts the idle limit between chunks, not over the whole body', async () => {
       const session = adapter.make().http.createSession();
       try {
-        // Six bytes, 100 ms apart: 600 ms in all, twice the limit.
-        const response = await session.streamGet(`${server.url}/drip`, { idleTimeoutMs: kLimitMs });
-        expect(new TextDecoder().decode(await readAll(response.body))).toBe('012345');
+        // Twenty bytes, 100 ms apart: 2 s in all, beyond a limit that each gap
+        // stays far below even on a loaded machine.
+        const response = await session.streamGet(`${server.url}/drip`, { idleTimeoutMs: 1500 });
+        expect(new TextDecoder().decode(await readAll(response.body))).toBe('01234567890123456789');
       } finally {
         session.close();
       }

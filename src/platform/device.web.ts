@@ -7,6 +7,7 @@ import { webImagePicker } from './image_picker/image_picker_web';
 import { webWakeLock } from './keep_awake/keep_awake_web';
 import { webLauncher } from './launcher/launcher_web';
 import { webMethodChannel } from './method_channel/method_channel_web';
+import { webNextTurn } from './next_turn/next_turn_web';
 import { webPermissions } from './permissions/permissions_web';
 import type { Platform } from './platform';
 import { webSha256 } from './sha256/sha256_web';
@@ -26,5 +27,6 @@ export function createDevicePlatform(): Platform {
     methodChannel: webMethodChannel,
     system: webSystemNavigation,
     webView: webWebView,
+    nextTurn: webNextTurn,
   };
 }

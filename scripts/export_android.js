@@ -15,10 +15,20 @@ try {
   const bundleDir = path.join(outDir, '_expo', 'static', 'js', 'android');
   const bundles = fs.readdirSync(bundleDir).filter((name) => name.endsWith('.hbc'));
   if (bundles.length === 0) throw new Error(`No Hermes bundle in ${bundleDir}`);
+  let total = 0;
   for (const name of bundles) {
     const bytes = fs.statSync(path.join(bundleDir, name)).size;
-    console.log(`android bundle: ${name} ${(bytes / 1024 / 1024).toFixed(2)} MiB`);
+    total += bytes;
+    console.log(
+      `${name}: ${(bytes / 1e6).toFixed(2)} MB (${(bytes / 1024 / 1024).toFixed(2)} MiB)`,
+    );
   }
+  // The Hermes bundle of a fresh blank-typescript template of the same SDK, for scale.
+  const blankMB = 1.4;
+  const mb = total / 1e6;
+  console.log(
+    `android bundle: ${mb.toFixed(2)} MB = ${(mb / blankMB).toFixed(2)}x the blank template's ${blankMB.toFixed(2)} MB`,
+  );
 } finally {
   fs.rmSync(outDir, { recursive: true, force: true });
 }

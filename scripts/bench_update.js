@@ -1,10 +1,12 @@
 // Update download benchmark: serves 256 MiB of random bytes from a loopback
-// server and times, in the same run, the app's own downloadAndVerify with the
-// Node adapters against the fastest standard pipeline that does the same,
-// `curl -s URL | tee FILE | openssl dgst -sha256` (OpenSSL uses the CPU's SHA
-// instructions; coreutils' sha256sum does not, and is shown for comparison).
-// Prints the throughputs, the ratio app / openssl pipeline (above 1 means the
-// app is faster) and the peak RSS growth of the app's runs.
+// server and times, side by side in each round, the app's own downloadAndVerify
+// with the Node adapters against the fastest standard pipeline that does the
+// same, `curl -s URL | tee FILE | openssl dgst -sha256` (OpenSSL uses the CPU's
+// SHA instructions; coreutils' sha256sum does not, and is shown for comparison),
+// and against the network's limit here, `curl -s -o FILE URL`, which only
+// downloads into the file. Prints the throughputs, the ratios app / openssl
+// pipeline and app / curl -o (above 1 means the app is faster; each the median
+// of the rounds' own ratios) and the peak RSS growth of the app's runs.
 //   npm run bench:update [-- --mib N --rounds N]
 const { spawn } = require('node:child_process');
 const crypto = require('node:crypto');
@@ -59,6 +61,8 @@ async function main() {
     { name: 'curl -s | tee | openssl dgst -sha256', hash: 'openssl dgst -sha256', seconds: [] },
     { name: 'curl -s | tee | sha256sum', hash: 'sha256sum', seconds: [] },
   ];
+  const limit = { seconds: [] };
+  const ratios = { openssl: [], limit: [] };
   const root = path.dirname(require.resolve('../package.json'));
 
   const app = { seconds: [], growth: [] };
@@ -88,10 +92,15 @@ async function main() {
         pipeline.seconds.push(piped.seconds);
         times.push(`${pipeline.hash} ${piped.seconds.toFixed(3)} s`);
       }
+      const plain = await run('curl', ['-s', '-o', curlFile, url]);
+      if (fs.statSync(curlFile).size !== body.length) throw new Error('curl -o wrote a short file');
+      limit.seconds.push(plain.seconds);
+      ratios.openssl.push(pipelines[0].seconds[round] / figures.seconds);
+      ratios.limit.push(plain.seconds / figures.seconds);
       console.log(
         `round ${round + 1}: app ${figures.seconds.toFixed(3)} s (${figures.chunks} chunks, ` +
           `rss ${figures.baselineMiB.toFixed(1)} -> ${figures.peakMiB.toFixed(1)} MiB), ` +
-          `curl | tee | ${times.join(', ')}`,
+          `curl | tee | ${times.join(', ')}, curl -o ${plain.seconds.toFixed(3)} s`,
       );
     }
   } finally {
@@ -101,15 +110,29 @@ async function main() {
 
   const appRate = mib / median(app.seconds);
   const [opensslRate, sha256sumRate] = pipelines.map((p) => mib / median(p.seconds));
-  const ratio = appRate / opensslRate;
-  const growth = Math.max(...app.growth);
+  const limitRate = mib / median(limit.seconds);
+  const spread = (values) =>
+    [Math.min(...values), median(values), Math.max(...values)].map((v) => v.toFixed(2)).join(' / ');
+  const ratio = median(ratios.openssl);
+  const limitRatio = median(ratios.limit);
+  const growth = median(app.growth);
   console.log(`payload: ${mib} MiB, ${rounds} rounds, medians`);
   console.log(`app downloadAndVerify (Node adapters):  ${appRate.toFixed(1)} MiB/s`);
   console.log(`curl -s | tee | openssl dgst -sha256:   ${opensslRate.toFixed(1)} MiB/s`);
   console.log(`curl -s | tee | sha256sum:              ${sha256sumRate.toFixed(1)} MiB/s`);
-  console.log(`ratio (app / openssl pipeline): ${ratio.toFixed(2)} (target >= 1.0)`);
-  console.log(`peak RSS growth of the app's runs: ${growth.toFixed(1)} MiB (target <= 32)`);
-  console.log(`update bench: ratio ${ratio.toFixed(2)} rss_growth_mib ${growth.toFixed(1)}`);
+  console.log(`curl -s -o FILE:                        ${limitRate.toFixed(1)} MiB/s`);
+  console.log(
+    `ratio app / openssl pipeline, min / median / max: ${spread(ratios.openssl)} (goal >= 1.0)`,
+  );
+  console.log(`ratio app / curl -o, min / median / max: ${spread(ratios.limit)} (goal >= 0.8)`);
+  console.log(
+    `peak RSS growth of the app's runs, min / median / max: ` +
+      `${[Math.min(...app.growth), growth, Math.max(...app.growth)].map((v) => v.toFixed(1)).join(' / ')} MiB`,
+  );
+  console.log(
+    `update bench: ratio ${ratio.toFixed(2)} rss_growth_mib ${growth.toFixed(1)} ` +
+      `limit_ratio ${limitRatio.toFixed(2)}`,
+  );
 }
 
 main().catch((error) => {

@@ -9,6 +9,7 @@ import { URL } from 'whatwg-url';
 import { downloadAndVerify, type UpdaterPlatform } from '../src/core/apk_updater';
 import { nodeFiles } from '../src/platform/files/files_node';
 import { nodeHttp } from '../src/platform/http/http_node';
+import { nodeNextTurn } from '../src/platform/next_turn/next_turn_node';
 import { nodeSha256 } from '../src/platform/sha256/sha256_node';
 
 const kMiB = 1024 * 1024;
@@ -19,6 +20,7 @@ async function main(): Promise<void> {
     http: nodeHttp,
     files: nodeFiles(path.dirname(file)),
     sha256: nodeSha256,
+    nextTurn: nodeNextTurn,
     fileOpener: {
       open: () => Promise.reject(new Error('the benchmark opens nothing')),
     },

@@ -18,14 +18,24 @@ try {
   if (bundles.length === 0) throw new Error(`No Hermes bundle in ${bundleDir}`);
   // Strings stay readable in Hermes bytecode's string table.
   const previewOnly = ['kestrova_faults'];
+  let total = 0;
   for (const name of bundles) {
     const content = fs.readFileSync(path.join(bundleDir, name));
     for (const text of previewOnly) {
       if (content.includes(text)) throw new Error(`${name} holds the preview's "${text}"`);
     }
     const bytes = content.byteLength;
-    console.log(`android bundle: ${name} ${(bytes / 1024 / 1024).toFixed(2)} MiB`);
+    total += bytes;
+    console.log(
+      `${name}: ${(bytes / 1e6).toFixed(2)} MB (${(bytes / 1024 / 1024).toFixed(2)} MiB)`,
+    );
   }
+  // The Hermes bundle of a fresh blank-typescript template of the same SDK, for scale.
+  const blankMB = 1.4;
+  const mb = total / 1e6;
+  console.log(
+    `android bundle: ${mb.toFixed(2)} MB = ${(mb / blankMB).toFixed(2)}x the blank template's ${blankMB.toFixed(2)} MB`,
+  );
 } finally {
   fs.rmSync(outDir, { recursive: true, force: true });
 }

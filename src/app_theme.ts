@@ -1,13 +1,10 @@
 // Material 3 light and dark themes generated from one seed colour (the tonal-spot
 // scheme, as Material's "from seed" generation does) and handed to react-native-paper.
-import {
-  argbFromHex,
-  type DynamicScheme,
-  Hct,
-  hexFromArgb,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
+// The schemes are worked out at build time (scripts/theme_schemes.ts writes
+// app_theme_schemes.ts), so the app does not carry the colour library.
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+import { kDarkScheme, kLightScheme, type ThemeScheme } from './app_theme_schemes';
 
 /** Indigo 500 of the Material colour palette. */
 export const kSeedColor = '#3F51B5';
@@ -21,9 +18,14 @@ function _rgba(argb: number, alpha = 1): _Rgba {
   return [(argb >> 16) & 0xff, (argb >> 8) & 0xff, argb & 0xff, alpha];
 }
 
+/** #rrggbb of an ARGB number, its alpha left out. */
+function _hexFromArgb(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
 function _css([r, g, b, a]: _Rgba): string {
   return a >= 1
-    ? hexFromArgb(((0xff << 24) | (r << 16) | (g << 8) | b) >>> 0)
+    ? _hexFromArgb(((0xff << 24) | (r << 16) | (g << 8) | b) >>> 0)
     : `rgba(${r}, ${g}, ${b}, ${a})`;
 }
 
@@ -35,9 +37,9 @@ function _over(base: number, top: number, opacity: number): string {
   return _css([mix(r1, r2), mix(g1, g2), mix(b1, b2), 1]);
 }
 
-export function themeFromScheme(scheme: DynamicScheme): MD3Theme {
+export function themeFromScheme(scheme: ThemeScheme): MD3Theme {
   const base = scheme.isDark ? MD3DarkTheme : MD3LightTheme;
-  const hex = (argb: number) => hexFromArgb(argb);
+  const hex = (argb: number) => _hexFromArgb(argb);
   const s = scheme;
   return {
     ...base,
@@ -75,7 +77,7 @@ export function themeFromScheme(scheme: DynamicScheme): MD3Theme {
       inversePrimary: hex(s.inversePrimary),
       surfaceDisabled: _css(_rgba(s.onSurface, 0.12)),
       onSurfaceDisabled: _css(_rgba(s.onSurface, 0.38)),
-      backdrop: _css(_rgba(s.neutralVariantPalette.tone(20), 0.4)),
+      backdrop: _css(_rgba(s.neutralVariant20, 0.4)),
       // Elevated surfaces are tinted with the primary colour, opaque so that
       // shadows stay on the surface itself.
       elevation: {
@@ -90,12 +92,8 @@ export function themeFromScheme(scheme: DynamicScheme): MD3Theme {
   };
 }
 
-function _fromSeed(isDark: boolean): MD3Theme {
-  return themeFromScheme(new SchemeTonalSpot(Hct.fromInt(argbFromHex(kSeedColor)), isDark, 0));
-}
-
-export const kLightTheme = _fromSeed(false);
-export const kDarkTheme = _fromSeed(true);
+export const kLightTheme = themeFromScheme(kLightScheme);
+export const kDarkTheme = themeFromScheme(kDarkScheme);
 
 function _parse(color: string): _Rgba | null {
   const hexMatch = /^#([0-9a-f]{6})$/i.exec(color);

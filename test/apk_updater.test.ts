@@ -23,6 +23,7 @@ import {
   type StreamGetOptions,
 } from '../src/platform/http/http';
 import { nodeHttp } from '../src/platform/http/http_node';
+import { nodeNextTurn } from '../src/platform/next_turn/next_turn_node';
 import { nodeSha256 } from '../src/platform/sha256/sha256_node';
 import {
   redirectChain,
@@ -112,7 +113,13 @@ beforeEach(() => {
   server = null;
   http = spyHttp();
   opener = new RecordingOpener(async () => ({ kind: 'done', message: '' }));
-  platform = { http, files: nodeFiles(dir), sha256: nodeSha256, fileOpener: opener };
+  platform = {
+    http,
+    files: nodeFiles(dir),
+    sha256: nodeSha256,
+    fileOpener: opener,
+    nextTurn: nodeNextTurn,
+  };
   file = path.join(dir, 'kestrova-update.apk');
 });
 
@@ -393,8 +400,9 @@ describe('downloadAndVerify', () => {
           update(chunk) {
             now += msPerChunk;
             order.push(`chunk ${order.filter((entry) => entry !== 'event').length + 1}`);
-            // An event queued while the first chunk is worked on.
-            if (order.length === 1) setTimeout(() => order.push('event'), 0);
+            // An event queued while the first chunk is worked on (a task of the event
+            // loop, as a native event is; a timer would wait for its millisecond).
+            if (order.length === 1) setImmediate(() => order.push('event'));
             hash.update(chunk);
           },
           digest: () => hash.digest(),

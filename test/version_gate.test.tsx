@@ -21,6 +21,7 @@ import type { HttpClient } from '../src/platform/http/http';
 import { nodeHttp } from '../src/platform/http/http_node';
 import type { Platform } from '../src/platform/platform';
 import { PlatformContext } from '../src/platform/platform';
+import { nodeNextTurn } from '../src/platform/next_turn/next_turn_node';
 import { nodeSha256 } from '../src/platform/sha256/sha256_node';
 import { stall, startServer, type Handler, type TestServer } from './support/server';
 import { contrastRatio } from './support/contrast';
@@ -172,6 +173,7 @@ function testPlatform(overrides: Partial<Platform> = {}): Platform {
     methodChannel: {} as never,
     system: {} as never,
     webView: {} as never,
+    nextTurn: nodeNextTurn,
     ...overrides,
   };
 }

@@ -5,7 +5,10 @@ import type { URL } from 'whatwg-url';
 
 import type { Platform } from '../platform/platform';
 
-export type UpdaterPlatform = Pick<Platform, 'http' | 'files' | 'sha256' | 'fileOpener'>;
+export type UpdaterPlatform = Pick<
+  Platform,
+  'http' | 'files' | 'sha256' | 'fileOpener' | 'nextTurn'
+>;
 
 /** How long a download may go without receiving a byte before it fails. */
 export const kDownloadIdleTimeoutMs = 30_000;
@@ -110,7 +113,7 @@ export async function downloadAndVerify(
         received += chunk.byteLength;
         onProgress(total !== null && total >= 1 ? received / total : null);
         if (performance.now() - runStart >= _chunkRunMs) {
-          await _nextTurn();
+          await platform.nextTurn();
           runStart = performance.now();
         }
       }
@@ -138,13 +141,9 @@ export async function downloadAndVerify(
 // together follow one another as promise callbacks, without a turn of the event loop in
 // between. Events wait behind such a run, among them the web view's navigation decisions,
 // which hold the UI thread until JS answers. So a run of chunk work is cut after this
-// long, and queued events get their turn.
+// long, and queued events get their turn: the platform's next turn, which lets in what was
+// queued before it and waits for nothing else (no timer, no frame).
 const _chunkRunMs = 8;
-
-/** A macrotask: whatever was queued before it (native events, timers) runs first. */
-function _nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 const _hexDigits = '0123456789abcdef';
 

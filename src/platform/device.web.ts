@@ -9,6 +9,7 @@ import { webImagePicker } from './image_picker/image_picker_web';
 import { webWakeLock } from './keep_awake/keep_awake_web';
 import { webLauncher } from './launcher/launcher_web';
 import { webMethodChannel } from './method_channels.web';
+import { webNextTurn } from './next_turn/next_turn_web';
 import { webPermissions } from './permissions/permissions_web';
 import { kAdminOrigin } from '../core/hosts';
 import type { Platform } from './platform';
@@ -36,5 +37,6 @@ export function createDevicePlatform(): Platform {
     system: webSystemNavigation,
     // The shell's `_appUrl`, which its first load asks for.
     webView: deepLinkedWebView(webWebView, `${kAdminOrigin}/app`),
+    nextTurn: webNextTurn,
   };
 }

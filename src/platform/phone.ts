@@ -6,6 +6,7 @@ import { phoneImagePicker } from './image_picker/image_picker_phone';
 import { phoneWakeLock } from './keep_awake/keep_awake_phone';
 import { phoneLauncher } from './launcher/launcher_phone';
 import { phoneMethodChannel } from './method_channels';
+import { phoneNextTurn } from './next_turn/next_turn_phone';
 import { phonePermissions } from './permissions/permissions_phone';
 import type { Platform } from './platform';
 import { phoneSha256 } from './sha256/sha256_phone';
@@ -25,5 +26,6 @@ export function createPhonePlatform(): Platform {
     methodChannel: phoneMethodChannel,
     system: phoneSystemNavigation,
     webView: phoneWebView,
+    nextTurn: phoneNextTurn,
   };
 }

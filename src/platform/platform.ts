@@ -9,6 +9,7 @@ import type { ImagePicker } from './image_picker/image_picker';
 import type { WakeLock } from './keep_awake/keep_awake';
 import type { UrlLauncher } from './launcher/launcher';
 import type { MethodChannelFactory } from './method_channel/method_channel';
+import type { NextTurn } from './next_turn/next_turn';
 import type { PermissionService } from './permissions/permissions';
 import type { Sha256Factory } from './sha256/sha256';
 import type { SystemNavigation } from './system/system';
@@ -26,6 +27,7 @@ export interface Platform {
   methodChannel: MethodChannelFactory;
   system: SystemNavigation;
   webView: WebViewPlatform;
+  nextTurn: NextTurn;
 }
 
 export const PlatformContext = createContext<Platform | null>(null);

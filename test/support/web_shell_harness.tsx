@@ -127,6 +127,7 @@ export function makeHarness(overrides: Partial<Platform> = {}): Harness {
         return controller;
       },
     },
+    nextTurn: unused('nextTurn'),
     ...overrides,
   };
   return harness;

@@ -257,17 +257,25 @@ function _within<T>(
   });
 }
 
-/** The chunks, each of which must arrive within `limit` of asking for it. */
+/**
+ * The chunks, each of which must arrive within `limit` of asking for it.
+ *
+ * One watchdog timer watches all the waits: each wait notes when it began, and
+ * the timer, when it fires, either finds the current wait over its limit or
+ * re-arms itself for the rest of it. So a download of thousands of chunks sets
+ * a timer about once per `limit` instead of setting and clearing one per chunk.
+ */
 async function* _idleLimited(
   chunks: AsyncIterable<Uint8Array>,
   limit: number,
   expire: () => void,
 ): AsyncGenerator<Uint8Array> {
   const iterator = chunks[Symbol.asyncIterator]();
+  const watchdog = new _IdleWatchdog(limit, expire);
   let ended = false;
   try {
     for (;;) {
-      const result = await _idleLimit(iterator.next(), limit, expire);
+      const result = await watchdog.wait(iterator.next());
       if (result.done === true) {
         ended = true;
         return;
@@ -275,8 +283,69 @@ async function* _idleLimited(
       yield result.value;
     }
   } finally {
+    watchdog.stop();
     // A consumer that stops early lets go of the rest; after a time-out the
     // abort has done that already, and this return waits for the read it ended.
     if (!ended) iterator.return?.().catch(() => {});
   }
+}
+
+class _IdleWatchdog {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** When the current wait began (performance.now()), or null between waits. */
+  private since: number | null = null;
+  /** Fails the current wait. */
+  private fail: ((error: Error) => void) | null = null;
+  private expired = false;
+
+  constructor(
+    private readonly limit: number,
+    private readonly expire: () => void,
+  ) {}
+
+  /** `step`, or `HttpIdleTimeoutError` (after `expire`) when it takes longer than the limit. */
+  wait<T>(step: Promise<T>): Promise<T> {
+    if (this.expired) return Promise.reject(new HttpIdleTimeoutError(this.limit));
+    return new Promise<T>((resolve, reject) => {
+      this.since = performance.now();
+      this.fail = reject;
+      this.timer ??= setTimeout(this.check, this.limit);
+      // After the time-out, the step's own end (mostly the abort's error) is dropped.
+      step.then(
+        (value) => {
+          if (this.fail !== reject) return;
+          this.since = this.fail = null;
+          resolve(value);
+        },
+        (error: unknown) => {
+          if (this.fail !== reject) return;
+          this.since = this.fail = null;
+          reject(error);
+        },
+      );
+    });
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private readonly check = (): void => {
+    this.timer = null;
+    // Between waits the next wait sets the timer again, so that a consumer that
+    // stops asking leaves no timer behind.
+    if (this.since === null) return;
+    const waited = performance.now() - this.since;
+    if (waited < this.limit) {
+      // A wait that began after the timer was set: watch it for the rest.
+      this.timer = setTimeout(this.check, this.limit - waited);
+      return;
+    }
+    const fail = this.fail!;
+    this.expired = true;
+    this.since = this.fail = null;
+    this.expire();
+    fail(new HttpIdleTimeoutError(this.limit));
+  };
 }

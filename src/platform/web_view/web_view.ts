@@ -11,6 +11,18 @@ import { URL } from 'whatwg-url';
  * check of the web view code compares these strings.
  */
 export function webOrigin(address: string): string | null {
+  const known = _origins.get(address);
+  if (known !== undefined) return known;
+  const origin = _parseOrigin(address);
+  if (address.length <= _maxCachedAddress) {
+    // The oldest entry makes room: a Map iterates in insertion order.
+    if (_origins.size >= _maxCachedOrigins) _origins.delete(_origins.keys().next().value!);
+    _origins.set(address, origin);
+  }
+  return origin;
+}
+
+function _parseOrigin(address: string): string | null {
   try {
     const origin = new URL(address).origin;
     return origin === 'null' ? null : origin;
@@ -18,6 +30,14 @@ export function webOrigin(address: string): string | null {
     return null;
   }
 }
+
+// The same few addresses (the app's origin, the senders of bridge messages) are
+// asked for with every message, so each is parsed once. The cache is bounded in
+// entries and in the length of the addresses it keeps, so that a page that names
+// ever new or very long addresses costs a parse each, never memory.
+const _maxCachedOrigins = 64;
+const _maxCachedAddress = 2048;
+const _origins = new Map<string, string | null>();
 
 /** Operations on the one web view that a controller is bound to. */
 export interface WebViewController {

@@ -5,16 +5,24 @@
 // the same fixes in the same batches of 100 to the same server without a queue
 // and retries a failed batch after the same back-off. Both use a short back-off
 // (1 ms doubling to 8 ms), so that the figures measure the queue, not waits.
-// The producer hands over 100 fixes at a time and stays at most 1 000 fixes
-// ahead of the uploads. Prints both rates, their ratio (service / bare loop,
-// the median of the rounds' ratios), fixes lost and delivered more than once,
-// and, for the service at 20 000, 100 000 and 200 000 fixes, the peak RSS
-// growth and the JS heap still in use after a final collection (the queue
-// lives in the database, so neither grows with the number of fixes).
-//   npm run bench:location [-- --fixes N --rounds N --failure-rate R --small N --large N]
+// The service uploads a backlog recorded while its token was refused, and
+// records 5 fixes after every 10th answer (--answers-per-append N), each in a
+// durable append of its own (the phone's case, see bench_location_app.ts);
+// --chunks also runs, in each round,
+// the producer that hands over 100 fixes at a time, at most 1 000 ahead of the
+// uploads, with all of its appends measured. Prints both rates, their ratio
+// (service / bare loop, the median of the rounds' ratios), fixes lost and
+// delivered more than once, and, for the service at 20 000, 100 000 and
+// 200 000 fixes, the peak RSS growth and the JS heap still in use after a
+// final collection (the queue lives in the database, so neither grows with the
+// number of fixes).
+//   npm run bench:location [-- --fixes N --rounds N --failure-rate R --small N --large N
+//   --answers-per-append N --chunks]
 const { spawn } = require('node:child_process');
 const http = require('node:http');
 const path = require('node:path');
+
+const flag = (name) => process.argv.includes(`--${name}`);
 
 function option(name, fallback) {
   const at = process.argv.indexOf(`--${name}`);
@@ -38,6 +46,11 @@ function startServer(failureRate) {
     req.setEncoding('utf8');
     req.on('data', (chunk) => (text += chunk));
     req.on('end', () => {
+      // The token the service's backlog waits behind (bench_location_app.ts).
+      if (req.headers.authorization === 'Bearer bench-expired-token') {
+        res.writeHead(401).end();
+        return;
+      }
       requests.total++;
       if (Math.random() < failureRate) {
         requests.failed++;
@@ -89,17 +102,23 @@ async function main() {
   const large = Math.max(count, option('large', 200_000));
   const rounds = option('rounds', 3);
   const failureRate = option('failure-rate', 0.3);
+  const chunks = flag('chunks');
+  const answersPerAppend = option('answers-per-append', 10);
   const root = path.dirname(require.resolve('../package.json'));
   const { server, runs, requests, url } = await startServer(failureRate);
 
   const service = { seconds: [], growth: [], heap: [] };
   const bare = { seconds: [] };
   const ratios = [];
+  const chunkRatios = [];
   const memory = [];
   let lost = 0;
   let duplicates = 0;
   const memoryRun = async (n, name) => {
-    const figures = await run(['service', String(n), `${url}/${name}`], root);
+    const figures = await run(
+      ['service', String(n), `${url}/${name}`, String(answersPerAppend)],
+      root,
+    );
     const fromRun = delivery(runs.get(`/${name}`), n);
     lost += fromRun.lost;
     duplicates += fromRun.duplicates;
@@ -112,7 +131,10 @@ async function main() {
   try {
     await memoryRun(small, 'service-small');
     for (let round = 1; round <= rounds; round++) {
-      const figures = await run(['service', String(count), `${url}/service-${round}`], root);
+      const figures = await run(
+        ['service', String(count), `${url}/service-${round}`, String(answersPerAppend)],
+        root,
+      );
       const fromService = delivery(runs.get(`/service-${round}`), count);
       lost += fromService.lost;
       duplicates += fromService.duplicates;
@@ -125,11 +147,25 @@ async function main() {
       if (fromLoop.lost !== 0) throw new Error(`the bare loop lost ${fromLoop.lost} fixes`);
       bare.seconds.push(loop.seconds);
       ratios.push(loop.seconds / figures.seconds);
+      let chunked = '';
+      if (chunks) {
+        const byChunks = await run(
+          ['service-chunks', String(count), `${url}/chunks-${round}`],
+          root,
+        );
+        const fromChunks = delivery(runs.get(`/chunks-${round}`), count);
+        lost += fromChunks.lost;
+        duplicates += fromChunks.duplicates;
+        chunkRatios.push(loop.seconds / byChunks.seconds);
+        chunked =
+          `, 100 at a time ${byChunks.seconds.toFixed(2)} s (lost ${fromChunks.lost}, ` +
+          `twice ${fromChunks.duplicates}, ratio ${(loop.seconds / byChunks.seconds).toFixed(2)})`;
+      }
       console.log(
         `round ${round}: service ${figures.seconds.toFixed(2)} s ` +
           `(lost ${fromService.lost}, twice ${fromService.duplicates}, ` +
           `rss growth ${figures.rssGrowthMiB.toFixed(1)} MiB), bare loop ${loop.seconds.toFixed(2)} s ` +
-          `(rss growth ${loop.rssGrowthMiB.toFixed(1)} MiB)`,
+          `(rss growth ${loop.rssGrowthMiB.toFixed(1)} MiB), ratio ${(loop.seconds / figures.seconds).toFixed(2)}${chunked}`,
       );
     }
     if (large > count) await memoryRun(large, 'service-large');
@@ -149,13 +185,19 @@ async function main() {
   );
   console.log(
     'back-off in both: 1 ms doubling to 8 ms (a bench option; the app waits 1 s up to 5 min); ' +
-      'the producer hands over 100 fixes at a time, at most 1 000 ahead of the uploads',
+      `the service uploads a backlog and records 5 fixes after every ${answersPerAppend === 1 ? '' : `${answersPerAppend}th `}answer`,
   );
   console.log(`service (queue + uploader): ${serviceRate.toFixed(0)} fixes/s`);
   console.log(`bare loop (no queue):       ${bareRate.toFixed(0)} fixes/s`);
   console.log(
     `ratio (service / bare loop, median of the rounds): ${ratio.toFixed(2)} (target >= 0.8)`,
   );
+  if (chunks) {
+    console.log(
+      `ratio with 100 fixes handed over at a time, all appends measured: ${median(chunkRatios).toFixed(2)} ` +
+        `(rounds: ${chunkRatios.map((r) => r.toFixed(2)).join(', ')})`,
+    );
+  }
   console.log(`fixes lost: ${lost} (target 0); delivered more than once: ${duplicates}`);
   console.log('service memory (peak RSS growth / JS heap after gc):');
   for (const [n, rss, heap] of memory) {

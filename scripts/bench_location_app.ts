@@ -1,10 +1,26 @@
 // One run for scripts/bench_location.js: either the location service (fixes
 // through its SQLite queue and its uploader, Node adapters) or a bare loop that
 // posts the same fixes in the same batches of 100 without a queue, retrying a
-// failed batch after the same back-off. Prints one JSON line: the time from the
-// first fix to the last accepted upload and the peak resident memory above the
-// level just before, and the JS heap still in use after a final collection.
-//   node --expose-gc --import tsx scripts/bench_location_app.ts service|bare FIXES URL
+// failed batch after the same back-off. Prints one JSON line: the time of the
+// measured part (see runService; the bare loop: all of it), the peak resident
+// memory above the level just before the run, and the JS heap still in use
+// after a final collection.
+//   node --expose-gc --import tsx scripts/bench_location_app.ts service|service-chunks|bare FIXES URL [ANSWERS_PER_APPEND]
+//
+// Two producers for the service:
+// - service (the phone's case, measured by default): the phone records a few
+//   fixes every few seconds, far fewer than any upload takes, so a queue only
+//   grows while uploads cannot go (no network, a refused token) and its
+//   throughput shows when it catches up. The backlog is recorded while the
+//   server refuses the token; the measured part begins with the new token and
+//   ends with the last fix accepted. Meanwhile a few fixes (kTrickle) are
+//   recorded after every ANSWERS_PER_APPEND-th answered request (10 by
+//   default), each in a durable append of its own: more often than the phone,
+//   which records a few every 15 s, or every few seconds at the most, while a
+//   request takes some 0.1 to 1 s on a phone's network.
+// - service-chunks: fixes handed over 100 at a time, at most 1 000 ahead of
+//   the uploads, all of it measured: a queue that records some 30 000 fixes a
+//   second, which no phone does.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,11 +32,14 @@ import { systemClock } from '../src/platform/clock/clock';
 import type { Fix, FixListener, PositionSource } from '../src/platform/positions/positions';
 import { memorySecretStore } from '../src/platform/secret_store/secret_store_node';
 import { openNodeDatabase, setNodeDatabaseAside } from '../src/platform/sql/sql_node';
+import type { UploadHttp } from '../src/platform/upload_http/upload_http';
 import { nodeUploadHttp } from '../src/platform/upload_http/upload_http_node';
 
 const kMiB = 1024 * 1024;
 const kBatch = 100;
 const kToken = 'bench-token';
+// The server answers 401 to this one (see bench_location.js).
+const kExpiredToken = 'bench-expired-token';
 const kDeviceId = 'bench-device';
 // A short back-off, so that the run measures the queue and not the waits.
 const kBackoff: BackoffOptions = { initialMs: 1, maxMs: 8, retryAfterMaxMs: 8 };
@@ -31,6 +50,10 @@ const kBackoff: BackoffOptions = { initialMs: 1, maxMs: 8, retryAfterMaxMs: 8 };
 const kChunk = 100;
 const kOutstanding = 5;
 const kAhead = 1_000;
+// The backlog is recorded in appends of this many fixes (not measured), and
+// while it is uploaded, kTrickle fixes at a time.
+const kBacklogChunk = 1_000;
+const kTrickle = 5;
 
 function fix(n: number): Fix {
   return {
@@ -61,7 +84,11 @@ class _BenchPositions implements PositionSource {
   }
 }
 
-async function runService(count: number, url: string): Promise<void> {
+async function withService(
+  count: number,
+  http: UploadHttp,
+  run: (service: LocationService, positions: _BenchPositions) => Promise<number>,
+): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-location-'));
   try {
     const positions = new _BenchPositions();
@@ -70,13 +97,96 @@ async function runService(count: number, url: string): Promise<void> {
         positions,
         openDatabase: () => openNodeDatabase(path.join(dir, 'location.db')),
         setDatabaseAside: () => setNodeDatabaseAside(path.join(dir, 'location.db')),
-        uploadHttp: nodeUploadHttp,
+        uploadHttp: http,
         secrets: memorySecretStore(),
         deviceId: { deviceId: async () => kDeviceId },
         clock: systemClock,
       },
-      { backoff: kBackoff, requestTimeoutMs: 5_000 },
+      // The whole backlog fits in the queue: nothing is dropped.
+      { backoff: kBackoff, requestTimeoutMs: 5_000, maxQueued: Math.max(count, 50_000) },
     );
+    const seconds = await run(service, positions);
+    const status = await service.status();
+    if (status.dropped !== 0 || status.rejected !== 0) {
+      throw new Error(`the service dropped ${status.dropped} and rejected ${status.rejected}`);
+    }
+    await service.close();
+    return seconds;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Resolves once the queue is empty. */
+async function drained(service: LocationService): Promise<void> {
+  for (;;) {
+    await service.idle();
+    if ((await service.status()).queued === 0) return;
+    await sleep(1);
+  }
+}
+
+const elapsedSince = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
+
+/** A backlog uploaded, with a few fixes recorded after every few answers. */
+function runService(count: number, url: string, answersPerAppend: number): Promise<number> {
+  let onAnswer = () => {};
+  const http: UploadHttp = {
+    post: (target, request) => {
+      const answered = nodeUploadHttp.post(target, request);
+      void answered.then(
+        () => onAnswer(),
+        () => onAnswer(),
+      );
+      return answered;
+    },
+  };
+  return withService(count, http, async (service, positions) => {
+    // One append per answersPerAppend answers, through about the first two
+    // thirds of the requests (some 1.4 per accepted batch at 30 % failures).
+    const trickle = kTrickle * Math.floor(count / kBatch / answersPerAppend);
+    const backlog = count - trickle;
+    // The token is refused at the first upload: the backlog waits for a new one.
+    await service.start({ token: kExpiredToken, uploadUrl: url });
+    for (let first = 1; first <= backlog; first += kBacklogChunk) {
+      const n = Math.min(kBacklogChunk, backlog - first + 1);
+      await positions.listener!(Array.from({ length: n }, (_, i) => fix(first + i)));
+    }
+    for (;;) {
+      const status = await service.status();
+      if (status.queued === backlog && (status.authRequired || backlog === 0)) break;
+      await sleep(1);
+    }
+    await service.idle();
+
+    const start = process.hrtime.bigint();
+    let next = backlog + 1;
+    const recorded: Promise<void>[] = [];
+    let answers = 0;
+    onAnswer = () => {
+      if (next > count || ++answers % answersPerAppend !== 0) return;
+      const n = Math.min(kTrickle, count - next + 1);
+      const chunk = Array.from({ length: n }, (_, i) => fix(next + i));
+      next += n;
+      recorded.push(positions.listener!(chunk));
+    };
+    await service.updateToken({ token: kToken });
+    await drained(service);
+    // Fewer answers than trickle appends (a failure rate near 0): the rest now.
+    while (next <= count) {
+      answers = answersPerAppend - 1;
+      onAnswer();
+    }
+    await Promise.all(recorded);
+    await drained(service);
+    return elapsedSince(start);
+  });
+}
+
+/** Fixes handed over 100 at a time as fast as the queue takes them, all of it measured. */
+function runServiceChunks(count: number, url: string): Promise<number> {
+  return withService(count, nodeUploadHttp, async (service, positions) => {
+    const start = process.hrtime.bigint();
     await service.start({ token: kToken, uploadUrl: url });
     const outstanding = new Set<Promise<void>>();
     for (let first = 1; first <= count; first += kChunk) {
@@ -89,18 +199,13 @@ async function runService(count: number, url: string): Promise<void> {
       outstanding.add(delivered);
     }
     await Promise.all(outstanding);
-    while ((await service.status()).queued > 0) await sleep(1);
-    const status = await service.status();
-    if (status.dropped !== 0 || status.rejected !== 0) {
-      throw new Error(`the service dropped ${status.dropped} and rejected ${status.rejected}`);
-    }
-    await service.close();
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+    await drained(service);
+    return elapsedSince(start);
+  });
 }
 
-async function runBare(count: number, url: string): Promise<void> {
+async function runBare(count: number, url: string): Promise<number> {
+  const start = process.hrtime.bigint();
   for (let first = 1; first <= count; first += kBatch) {
     const batch = Array.from({ length: Math.min(kBatch, count - first + 1) }, (_, i) => ({
       id: first + i,
@@ -122,20 +227,24 @@ async function runBare(count: number, url: string): Promise<void> {
       await sleep(backoffDelay(failures, kBackoff, Math.random));
     }
   }
+  return elapsedSince(start);
 }
 
 async function main(): Promise<void> {
-  const [mode, fixesText, url] = process.argv.slice(2);
+  const [mode, fixesText, url, answersPerAppendText] = process.argv.slice(2);
   const count = Number(fixesText);
   (globalThis as { gc?: () => void }).gc?.();
   const baseline = process.memoryUsage.rss();
   let peak = baseline;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
-  const start = process.hrtime.bigint();
-  if (mode === 'service') await runService(count, url);
-  else if (mode === 'bare') await runBare(count, url);
-  else throw new Error(`unknown mode ${mode}`);
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  const runs: Record<string, (n: number, at: string) => Promise<number>> = {
+    service: (n, at) => runService(n, at, Number(answersPerAppendText ?? 10)),
+    'service-chunks': runServiceChunks,
+    bare: runBare,
+  };
+  const runMode = runs[mode];
+  if (runMode === undefined) throw new Error(`unknown mode ${mode}`);
+  const seconds = await runMode(count, url);
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage.rss());
   // What is still held once the garbage is collected: grows with the number of

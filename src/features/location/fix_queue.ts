@@ -256,6 +256,13 @@ export class FixQueue {
   // Fixes of appends that wait for their transaction, and their callers.
   private _appending: Fix[] = [];
   private _waiting: { resolve: () => void; reject: (error: unknown) => void }[] = [];
+  // Removals of delivered batches that wait for their transaction, with their
+  // callers: committed with the appends that wait then, or by themselves.
+  private _removals: {
+    removal: QueueRemoval;
+    resolve: (removed: number) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
   private _trims = 0;
   // The newest queued fixes, in id order: exactly the rows with an id above
   // _cacheFloor. Batches are read from here while the uploads keep up, which
@@ -556,35 +563,70 @@ export class FixQueue {
     const kept = fixes.filter(_isStorable).map(_clean);
     if (kept.length === 0) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      const first = this._waiting.length === 0;
+      const first = this._waiting.length === 0 && this._removals.length === 0;
       for (const fix of kept) this._appending.push(fix);
       this._waiting.push({ resolve, reject });
-      if (first) {
-        // A queue that has no database and cannot open one fails them all.
-        void this._serially(() => this._appendWaiting()).catch((error: unknown) => {
-          const waiting = this._waiting;
-          this._appending = [];
-          this._waiting = [];
-          for (const { reject: fail } of waiting) fail(error);
-        });
-      }
+      if (first) this._commitSoon();
     });
   }
 
-  private async _appendWaiting(): Promise<void> {
-    const fixes = this._appending;
-    const waiting = this._waiting;
-    this._appending = [];
-    this._waiting = [];
-    try {
-      await this._append(fixes);
-      for (const { resolve } of waiting) resolve();
-    } catch (error) {
-      for (const { reject } of waiting) reject(error);
-    }
+  /** Has the appends and removals that wait committed in turn (see _commitWaiting). */
+  private _commitSoon(): void {
+    // A queue that has no database and cannot open one fails them all.
+    void this._serially(() => this._commitWaiting()).catch((error: unknown) => {
+      const waiting = this._waiting;
+      const removals = this._removals;
+      this._appending = [];
+      this._waiting = [];
+      this._removals = [];
+      for (const { removal } of removals) this._unwritten.removals.push(removal);
+      for (const { reject: fail } of waiting) fail(error);
+      for (const { reject: fail } of removals) fail(error);
+    });
   }
 
-  private async _append(kept: readonly Fix[]): Promise<void> {
+  /**
+   * Commits the appends and the removals that wait now, in one transaction:
+   * durable with appends among them (the removals ride along), else not (see
+   * removeThrough). A removal that cannot be written is owed.
+   */
+  private async _commitWaiting(): Promise<void> {
+    const fixes = this._appending;
+    const waiting = this._waiting;
+    const removals = this._removals;
+    this._appending = [];
+    this._waiting = [];
+    this._removals = [];
+    if (fixes.length === 0 && removals.length === 0) return;
+    const removed: number[] = [];
+    try {
+      if (fixes.length > 0) {
+        await this._append(fixes, async (tx) => {
+          for (const { removal } of removals) removed.push(await this._removing(tx, removal));
+        });
+      } else {
+        await this._commit(
+          async (tx) => {
+            for (const { removal } of removals) removed.push(await this._removing(tx, removal));
+          },
+          { durable: false },
+        );
+      }
+    } catch (error) {
+      for (const { removal } of removals) this._unwritten.removals.push(removal);
+      for (const { reject } of waiting) reject(error);
+      for (const { reject } of removals) reject(error);
+      return;
+    }
+    for (const { resolve } of waiting) resolve();
+    removals.forEach(({ resolve }, i) => resolve(removed[i]));
+    if (fixes.length === 0 && this._count === 0) await this._db?.checkpoint().catch(() => {});
+  }
+
+  private async _append(
+    kept: readonly Fix[],
+    before: (tx: SqlExecutor) => Promise<void> = async () => {},
+  ): Promise<void> {
     // Past the reservation (always so for the first append after an open):
     // the counter goes on from the reservation, and the next one is made in
     // this same durable commit, before any of its ids can leave the queue.
@@ -597,6 +639,7 @@ export class FixQueue {
     );
     const { count, patch, added, trimmed, gone, inFlight } = await this._commit(
       async (tx) => {
+        await before(tx);
         if (reserving) {
           await tx.execute("UPDATE sqlite_sequence SET seq = ? WHERE name = 'fixes' AND seq < ?", [
             reserveFrom,
@@ -688,13 +731,18 @@ export class FixQueue {
    * `oldest`) and commits the patch that `patch` makes from the number still
    * there (the bound may have dropped some meanwhile) and the record. Yields
    * that number. Not flushed to storage at once: should a power loss undo it,
-   * the batch is sent again with the same ids, which the server drops.
+   * the batch is sent again with the same ids, which the server drops. Appends
+   * that wait when its turn comes are committed with it, in one transaction.
    */
   removeThrough(
     lastId: number,
     patch: (removed: number, record: Readonly<ServiceRecord>) => Partial<ServiceRecord>,
   ): Promise<number> {
-    return this._serially(() => this._remove({ through: lastId, patch }));
+    return new Promise((resolve, reject) => {
+      const first = this._waiting.length === 0 && this._removals.length === 0;
+      this._removals.push({ removal: { through: lastId, patch }, resolve, reject });
+      if (first) this._commitSoon();
+    });
   }
 
   /**

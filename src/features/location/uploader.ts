@@ -42,6 +42,12 @@ type _Outcome =
   | { kind: 'rejected'; error: string }
   | { kind: 'retry'; error: string; retryAfterMs: number | null };
 
+/**
+ * The batch to send next, read while the queue had `trims`, perhaps with its
+ * body, and the full batch that follows it, if that was read already.
+ */
+type _Next = { batch: QueuedFix[]; trims: number; body?: string; following?: QueuedFix[] };
+
 /** How the pass ended. */
 type _PassEnd = 'empty' | 'waiting' | 'stopped';
 
@@ -101,8 +107,9 @@ export class Uploader {
   // it stored: while the record still holds that retryAt, the wait is
   // measured here, whatever the wall clock does meanwhile.
   private _backoff: { retryAt: number; dueElapsed: number } | null = null;
-  // A batch that failed, kept for the next try, with its request body.
-  private _retained: { batch: QueuedFix[]; trims: number; body?: string } | null = null;
+  // A batch that failed, kept for the next try, with its request body and
+  // the batch after it as read while it was out.
+  private _retained: _Next | null = null;
 
   constructor(
     private readonly _queue: FixQueue,
@@ -197,7 +204,7 @@ export class Uploader {
     // The next batch is read while the request for the one before is out,
     // and an accepted batch leaves the queue while the next one is sent. A
     // batch is read from the queue afresh only once every removal is done.
-    let next: { batch: QueuedFix[]; trims: number; body?: string } | null = this._retained;
+    let next: _Next | null = this._retained;
     this._retained = null;
     // A removal of delivered (or refused) fixes that could not be written (a
     // full disk) is owed by the queue: done first, and nothing is sent before
@@ -213,9 +220,11 @@ export class Uploader {
       if (this._closed) return end('stopped');
       let batch: QueuedFix[];
       let body: string | undefined;
+      let known: QueuedFix[] | undefined;
       if (next !== null && next.trims === this._queue.trims) {
         batch = next.batch;
         body = next.body;
+        known = next.following;
       } else {
         await removal;
         batch = await this._queue.oldest(this._options.batchSize);
@@ -255,8 +264,14 @@ export class Uploader {
         body === undefined
           ? Promise.resolve({ kind: 'retry', error: 'no_device_id', retryAfterMs: null })
           : this._post(target, body, session);
-      // Observed at once: it may fail while the request is out.
-      const ahead = this._queue.oldest(this._options.batchSize, lastId).catch(() => null);
+      // Observed at once: it may fail while the request is out. A full batch
+      // read while this one was out before is still the next one (the queue
+      // has dropped nothing since, or `trims` would differ); a shorter one may
+      // have grown meanwhile.
+      const ahead =
+        known !== undefined && known.length === this._options.batchSize && cut === -1
+          ? Promise.resolve(known)
+          : this._queue.oldest(this._options.batchSize, lastId).catch(() => null);
       const outcome = await posted;
       await this._queue.sent(outcome.kind === 'accepted');
       const following = await ahead;
@@ -287,7 +302,7 @@ export class Uploader {
           if (following !== null) next = { batch: following, trims };
           break;
         case 'again':
-          next = { batch, trims, body };
+          next = { batch, trims, body, following: following ?? undefined };
           break;
         case 'auth':
           if (!latest) {
@@ -312,7 +327,7 @@ export class Uploader {
           );
           this._backoff = { retryAt: now + delay, dueElapsed: this._clock.elapsed() + delay };
           // The same batch goes out again, unless the bound drops fixes meanwhile.
-          this._retained = { batch, trims, body };
+          this._retained = { batch, trims, body, following: following ?? undefined };
           this._arm(delay);
           return end('waiting');
         }

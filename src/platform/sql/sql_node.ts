@@ -29,13 +29,31 @@ export function nodeSqlConnection(path: string): SqlConnection {
     }
     return statement;
   };
+  // Rows come as arrays and are made into objects here: the driver makes each
+  // object member by member, which takes several times as long for a batch.
+  const readers = new Map<string, { statement: Database.Statement; names: string[] }>();
+  const reader = (sql: string) => {
+    let entry = readers.get(sql);
+    if (entry === undefined) {
+      const statement = db.prepare(sql).raw(true);
+      entry = { statement, names: statement.columns().map((column) => column.name) };
+      readers.set(sql, entry);
+    }
+    return entry;
+  };
   return {
     async execute(sql, params = []) {
       const { changes } = prepared(sql).run(...(params as SqlValue[]));
       return { changes };
     },
     async query<T extends SqlRow>(sql: string, params: readonly SqlValue[] = []) {
-      return prepared(sql).all(...(params as SqlValue[])) as T[];
+      const { statement, names } = reader(sql);
+      const rows = statement.all(...(params as SqlValue[])) as SqlValue[][];
+      return rows.map((values) => {
+        const row: SqlRow = {};
+        for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+        return row as T;
+      });
     },
     // BEGIN and COMMIT come twice per change: prepared once, like the rest.
     async exec(sql) {

@@ -44,7 +44,7 @@ import {
 } from '../src/platform/preview/bridge_faults_web';
 import { isScenario, kScenarioCookie, scenarioOf, type Scenario } from './scenarios';
 import { updatePackage } from './update_package';
-import { createWebAppProxy } from './web_app_proxy';
+import { createWebAppProxy, type WebAppProxy } from './web_app_proxy';
 
 export { foreignHostOf } from './hosts';
 
@@ -77,6 +77,41 @@ export type Handler = (req: http.IncomingMessage, res: http.ServerResponse, next
 /** Takes an upgrade request (a WebSocket) that is the back end's; false for one that is not. */
 export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => boolean;
 export type Backend = Handler & { upgrade: UpgradeHandler };
+
+/** One request as the routes see it. */
+interface _Call {
+  req: http.IncomingMessage;
+  res: http.ServerResponse;
+  url: URL;
+  method: string;
+  /** The browser's scenario (its cookie), or the back end's. */
+  scenario: Scenario;
+  /** Whether it names the app's host (whose pages get the bridge), not the foreign one. */
+  onAppOrigin: boolean;
+}
+
+/**
+ * A row of a route table: the method it takes (any when absent) and its path,
+ * exact, or ending in `*` for every path that starts with what precedes it.
+ */
+interface _Route {
+  method?: string;
+  path: string;
+  handle: (call: _Call) => void;
+}
+
+function _pathMatches(path: string, pathname: string): boolean {
+  return path.endsWith('*') ? pathname.startsWith(path.slice(0, -1)) : pathname === path;
+}
+
+/** The first of `routes` that takes `call`. */
+function _routeOf(routes: readonly _Route[], { method, url }: _Call): _Route | undefined {
+  return routes.find(
+    (route) =>
+      (route.method === undefined || route.method === method) &&
+      _pathMatches(route.path, url.pathname),
+  );
+}
 
 /** The largest request body the back end reads; a larger one is answered 413. */
 export const kMaxBodyBytes = 256 * 1024;
@@ -305,8 +340,8 @@ export function createBackend(options: BackendOptions): Backend {
    * browser's cookie. Only the back end's own pages may post it: a form of
    * another site is refused, as it would be a way to break this browser's app.
    */
-  const setFaults = (req: http.IncomingMessage, res: http.ServerResponse): void => {
-    if (req.method !== 'POST') {
+  const setFaults = ({ req, res, method }: _Call): void => {
+    if (method !== 'POST') {
       _json(res, 405, { error: 'method_not_allowed' });
       return;
     }
@@ -359,9 +394,201 @@ export function createBackend(options: BackendOptions): Backend {
     answered.catch(() => _fail(res));
   };
 
+  const remoteConfig = ({ res, scenario }: _Call): void =>
+    _delay(scenario, res, () => {
+      if (scenario === 'config-missing') {
+        _json(res, 404, { error: 'not_found' });
+        return;
+      }
+      _json(res, 200, {
+        api_base_url: appOrigin,
+        auth_base_url: appOrigin,
+        trip_base_url: appOrigin,
+        incident_base_url: appOrigin,
+        vendor_base_url: appOrigin,
+        ws_base_url: `ws://${appHost}/ws`,
+      });
+    });
+
+  const appVersion = ({ req, res, scenario }: _Call): void =>
+    _delay(scenario, res, () => {
+      if (scenario === 'unreachable') {
+        // As if nobody answered: the connection closes without a response.
+        req.socket.destroy();
+        return;
+      }
+      _json(res, 200, versionDocument(scenario));
+    });
+
+  const uploadFixes = ({ req, res, method }: _Call): void => {
+    if (method !== 'POST') {
+      _json(res, 405, { error: 'method_not_allowed' });
+      return;
+    }
+    if (!location.isValidToken(bearerToken(req.headers.authorization))) {
+      location.rejected++;
+      _json(res, 401, { error: 'unauthorized' });
+      return;
+    }
+    // A throw in either handler must not become an unhandled rejection.
+    const answered = _readBody(req).then(
+      (text) => {
+        try {
+          _json(res, 200, location.add(parseUpload(text)));
+        } catch (error) {
+          location.rejected++;
+          if (error instanceof UploadFormatError) {
+            _json(res, 400, { error: 'bad_request', message: error.message });
+          } else {
+            _json(res, 500, { error: 'internal' });
+          }
+        }
+      },
+      (error) => {
+        location.rejected++;
+        if (res.headersSent) return;
+        if (error instanceof _BodyTooLargeError) _tooLarge(res);
+        else _json(res, 400, { error: 'bad_request' });
+      },
+    );
+    answered.catch(() => _fail(res));
+  };
+
+  /** The tracks as a page; with ?device=ID, that device's track and counts alone. */
+  const showTracks = ({ res, url }: _Call): void => {
+    const only = url.searchParams.get('device');
+    const tracks = location.tracks();
+    const shown = only === null ? tracks : new Map([...tracks].filter(([id]) => id === only));
+    const fixes = [...shown.values()].reduce((n, t) => n + t.fixes.length, 0);
+    const counts: Record<string, number> =
+      only === null
+        ? {
+            devices: tracks.size,
+            fixes,
+            uploads: location.uploads,
+            duplicates: location.duplicates,
+            rejected: location.rejected,
+          }
+        : {
+            fixes,
+            uploads: shown.get(only)?.uploads ?? 0,
+            duplicates: shown.get(only)?.duplicates ?? 0,
+          };
+    _html(
+      res,
+      trackPage(
+        trackSvg(new Map([...shown].map(([id, track]) => [id, track.fixes]))),
+        counts,
+        [...shown.entries()].map(([device, track]) => [device, track.fixes.length]),
+      ),
+    );
+  };
+
+  /** The control page; with ?scenario=NAME, that scenario chosen for this browser. */
+  const control = ({ req, res, url, scenario }: _Call): void => {
+    const asked = url.searchParams.get('scenario');
+    if (isScenario(asked)) {
+      res.writeHead(303, {
+        location: '/',
+        'set-cookie': `${kScenarioCookie}=${asked}; Path=/; SameSite=Lax`,
+        'cache-control': 'no-store',
+      });
+      res.end();
+      return;
+    }
+    _html(res, controlPage(scenario, fallback, '/', faultsFromCookies(req.headers.cookie)));
+  };
+
+  const showAppPage = ({ res, onAppOrigin }: _Call): void =>
+    _appHtml(res, appPage(foreignOrigin), onAppOrigin);
+  const showSecondPage = ({ res, onAppOrigin }: _Call): void =>
+    _appHtml(res, secondPage(), onAppOrigin);
+  // The main frame's load fails: the connection closes before any answer.
+  const breakAppPage = ({ req }: _Call): void => {
+    req.socket.destroy();
+  };
+  const showForeignFrame = ({ res }: _Call): void => _html(res, foreignFramePage());
+  const showForeignPage = ({ res }: _Call): void => _html(res, foreignPage());
+
+  const apkName = `kestrova-${kLatestVersion}.apk`;
+  const download =
+    (which: 'bytes' | 'damaged') =>
+    ({ res }: _Call): void =>
+      _stream(res, updatePackage()[which], rate, apkName);
+  const issueToken = ({ res }: _Call): void =>
+    _send(res, 200, 'text/plain; charset=utf-8', location.issueToken());
+  const tracksJson = ({ res }: _Call): void =>
+    _json(res, 200, Object.fromEntries([...location.tracks()].map(([id, t]) => [id, t.fixes])));
+
+  const bridgeClientModule = ({ res, url }: _Call): void => {
+    const module = bridgeClient.get(url.pathname.slice(kBridgeClientPath.length));
+    if (module === undefined) _json(res, 404, { error: 'not_found' });
+    else _send(res, 200, _types['.js'], module);
+  };
+  /** Streamed, not stored: the back end's body limit is not the web team's. */
+  const passTo =
+    (proxy: WebAppProxy) =>
+    ({ req, res, onAppOrigin }: _Call): void =>
+      proxy.request(req, res, onAppOrigin ? kBridgeScript : null);
+
+  // Taken before the body cap. The bridge client stays the back end's with a
+  // web app too: a page without a bundler imports it from here.
+  const passedFirst: readonly _Route[] = [
+    { method: 'GET', path: `${kBridgeClientPath}*`, handle: bridgeClientModule },
+    ...(webApp === null
+      ? []
+      : ['/app', '/app/*'].map((path) => ({ path, handle: passTo(webApp) }))),
+  ];
+
+  // The back end's own addresses, after the body cap.
+  const ownRoutes: readonly _Route[] = [
+    { path: '/config/remote-config.json', handle: remoteConfig },
+    { path: '/auth/app-version', handle: appVersion },
+    { path: `/downloads/${apkName}`, handle: download('bytes') },
+    { path: `/downloads/kestrova-${kLatestVersion}-damaged.apk`, handle: download('damaged') },
+    { method: 'POST', path: '/location/token', handle: issueToken },
+    { path: '/location/fixes', handle: uploadFixes },
+    { path: '/location/track', handle: showTracks },
+    { path: '/location/track.json', handle: tracksJson },
+    { path: '/app', handle: showAppPage },
+    { path: '/app/', handle: showAppPage },
+    { path: '/app/second', handle: showSecondPage },
+    { path: '/app/broken', handle: breakAppPage },
+    { path: '/foreign/frame', handle: showForeignFrame },
+    { path: '/foreign/page', handle: showForeignPage },
+    { path: '/control', handle: control },
+    { path: '/control/faults', handle: setFaults },
+  ];
+
+  /**
+   * Whether the back end answers `pathname` itself (any method): a further
+   * path passed through to the team's server never takes it. Every update
+   * package is the back end's, not only the current version's.
+   */
+  const isOwnRoute = (pathname: string): boolean =>
+    ownRoutes.some((route) => _pathMatches(route.path, pathname)) ||
+    pathname.startsWith('/downloads/');
+
+  /**
+   * Passes `call` on to the further path of the team's server that it is at
+   * or under, unless the back end answers that address itself or it is a GET
+   * of a file of the web export; true if it did.
+   */
+  const passedOn = (call: _Call): boolean => {
+    const { url, method } = call;
+    const passedPath = passedPathOf(url.pathname);
+    if (passedPath === undefined || isOwnRoute(url.pathname)) return false;
+    const file = method === 'GET' ? staticFile(url.pathname) : null;
+    if (file !== null && file !== undefined && fs.existsSync(file)) return false;
+    passTo(passedPath)(call);
+    return true;
+  };
+
+  // In order: the bridge client and the web app, the further paths of the
+  // team's server, the body cap, the back end's own addresses, the web export
+  // (GET), then the next handler (the development server's) or a 404.
   const route: Handler = (req, res, next) => {
     const host = req.headers.host ?? '';
-    const onAppOrigin = host.toLowerCase() === appHost.toLowerCase();
     let url: URL;
     try {
       url = new URL(req.url ?? '/', `http://${host || appHost}`);
@@ -370,188 +597,30 @@ export function createBackend(options: BackendOptions): Backend {
       _badRequest(res);
       return;
     }
-    const pathname = url.pathname;
-    const scenario = scenarioOf(req.headers.cookie, fallback);
-    const method = req.method ?? 'GET';
-
-    // The bridge client stays the back end's with a web app too: a page
-    // without a bundler imports it from here.
-    if (pathname.startsWith(kBridgeClientPath) && method === 'GET') {
-      const module = bridgeClient.get(pathname.slice(kBridgeClientPath.length));
-      if (module === undefined) _json(res, 404, { error: 'not_found' });
-      else _send(res, 200, _types['.js'], module);
+    const call: _Call = {
+      req,
+      res,
+      url,
+      method: req.method ?? 'GET',
+      scenario: scenarioOf(req.headers.cookie, fallback),
+      onAppOrigin: host.toLowerCase() === appHost.toLowerCase(),
+    };
+    const first = _routeOf(passedFirst, call);
+    if (first !== undefined) {
+      first.handle(call);
       return;
     }
-    if (webApp !== null && _isUnderApp(pathname)) {
-      // Streamed, not stored: the back end's body limit is not theirs.
-      webApp.request(req, res, onAppOrigin ? kBridgeScript : null);
-      return;
-    }
-    const passedPath = passedPathOf(pathname);
-    if (passedPath !== undefined && !_isOwnRoute(pathname)) {
-      const file = method === 'GET' ? staticFile(pathname) : null;
-      if (file === null || file === undefined || !fs.existsSync(file)) {
-        passedPath.request(req, res, onAppOrigin ? kBridgeScript : null);
-        return;
-      }
-    }
+    if (passedOn(call)) return;
     if (Number(req.headers['content-length'] ?? 0) > kMaxBodyBytes) {
       _tooLarge(res);
       return;
     }
-
-    if (pathname === '/config/remote-config.json') {
-      _delay(scenario, res, () => {
-        if (scenario === 'config-missing') {
-          _json(res, 404, { error: 'not_found' });
-          return;
-        }
-        _json(res, 200, {
-          api_base_url: appOrigin,
-          auth_base_url: appOrigin,
-          trip_base_url: appOrigin,
-          incident_base_url: appOrigin,
-          vendor_base_url: appOrigin,
-          ws_base_url: `ws://${appHost}/ws`,
-        });
-      });
+    const own = _routeOf(ownRoutes, call);
+    if (own !== undefined) {
+      own.handle(call);
       return;
     }
-    if (pathname === '/auth/app-version') {
-      _delay(scenario, res, () => {
-        if (scenario === 'unreachable') {
-          // As if nobody answered: the connection closes without a response.
-          req.socket.destroy();
-          return;
-        }
-        _json(res, 200, versionDocument(scenario));
-      });
-      return;
-    }
-    if (pathname === `/downloads/kestrova-${kLatestVersion}.apk`) {
-      _stream(res, updatePackage().bytes, rate, `kestrova-${kLatestVersion}.apk`);
-      return;
-    }
-    if (pathname === `/downloads/kestrova-${kLatestVersion}-damaged.apk`) {
-      _stream(res, updatePackage().damaged, rate, `kestrova-${kLatestVersion}.apk`);
-      return;
-    }
-    if (pathname === '/location/token' && method === 'POST') {
-      _send(res, 200, 'text/plain; charset=utf-8', location.issueToken());
-      return;
-    }
-    if (pathname === '/location/fixes') {
-      if (method !== 'POST') {
-        _json(res, 405, { error: 'method_not_allowed' });
-        return;
-      }
-      if (!location.isValidToken(bearerToken(req.headers.authorization))) {
-        location.rejected++;
-        _json(res, 401, { error: 'unauthorized' });
-        return;
-      }
-      // A throw in either handler must not become an unhandled rejection.
-      const answered = _readBody(req).then(
-        (text) => {
-          try {
-            _json(res, 200, location.add(parseUpload(text)));
-          } catch (error) {
-            location.rejected++;
-            if (error instanceof UploadFormatError) {
-              _json(res, 400, { error: 'bad_request', message: error.message });
-            } else {
-              _json(res, 500, { error: 'internal' });
-            }
-          }
-        },
-        (error) => {
-          location.rejected++;
-          if (res.headersSent) return;
-          if (error instanceof _BodyTooLargeError) _tooLarge(res);
-          else _json(res, 400, { error: 'bad_request' });
-        },
-      );
-      answered.catch(() => _fail(res));
-      return;
-    }
-    if (pathname === '/location/track') {
-      // ?device=ID: that device's track and counts alone.
-      const only = url.searchParams.get('device');
-      const tracks = location.tracks();
-      const shown = only === null ? tracks : new Map([...tracks].filter(([id]) => id === only));
-      const fixes = [...shown.values()].reduce((n, t) => n + t.fixes.length, 0);
-      const counts: Record<string, number> =
-        only === null
-          ? {
-              devices: tracks.size,
-              fixes,
-              uploads: location.uploads,
-              duplicates: location.duplicates,
-              rejected: location.rejected,
-            }
-          : {
-              fixes,
-              uploads: shown.get(only)?.uploads ?? 0,
-              duplicates: shown.get(only)?.duplicates ?? 0,
-            };
-      _html(
-        res,
-        trackPage(
-          trackSvg(new Map([...shown].map(([id, track]) => [id, track.fixes]))),
-          counts,
-          [...shown.entries()].map(([device, track]) => [device, track.fixes.length]),
-        ),
-      );
-      return;
-    }
-    if (pathname === '/location/track.json') {
-      _json(
-        res,
-        200,
-        Object.fromEntries([...location.tracks()].map(([id, track]) => [id, track.fixes])),
-      );
-      return;
-    }
-    if (pathname === '/app' || pathname === '/app/') {
-      _appHtml(res, appPage(foreignOrigin), onAppOrigin);
-      return;
-    }
-    if (pathname === '/app/second') {
-      _appHtml(res, secondPage(), onAppOrigin);
-      return;
-    }
-    if (pathname === '/app/broken') {
-      // The main frame's load fails: the connection closes before any answer.
-      req.socket.destroy();
-      return;
-    }
-    if (pathname === '/foreign/frame') {
-      _html(res, foreignFramePage());
-      return;
-    }
-    if (pathname === '/foreign/page') {
-      _html(res, foreignPage());
-      return;
-    }
-    if (pathname === '/control') {
-      const asked = url.searchParams.get('scenario');
-      if (isScenario(asked)) {
-        res.writeHead(303, {
-          location: '/',
-          'set-cookie': `${kScenarioCookie}=${asked}; Path=/; SameSite=Lax`,
-          'cache-control': 'no-store',
-        });
-        res.end();
-        return;
-      }
-      _html(res, controlPage(scenario, fallback, '/', faultsFromCookies(req.headers.cookie)));
-      return;
-    }
-    if (pathname === '/control/faults') {
-      setFaults(req, res);
-      return;
-    }
-    if (method === 'GET' && serveStatic(pathname, res)) return;
+    if (call.method === 'GET' && serveStatic(url.pathname, res)) return;
     if (next !== undefined) {
       next();
       return;
@@ -589,7 +658,7 @@ export function createBackend(options: BackendOptions): Backend {
     const proxy =
       webApp !== null && _isUnderApp(pathname)
         ? webApp
-        : _isOwnRoute(pathname)
+        : isOwnRoute(pathname)
           ? undefined
           : passedPathOf(pathname);
     if (proxy === undefined) return false;
@@ -597,25 +666,6 @@ export function createBackend(options: BackendOptions): Backend {
     return true;
   };
   return Object.assign(handler, { upgrade });
-}
-
-// The addresses that the back end answers itself (see `route`): a further
-// path passed through to the team's server never takes them.
-const _ownRoutes = new Set([
-  '/config/remote-config.json',
-  '/auth/app-version',
-  '/location/token',
-  '/location/fixes',
-  '/location/track',
-  '/location/track.json',
-  '/foreign/frame',
-  '/foreign/page',
-  '/control',
-  '/control/faults',
-]);
-
-function _isOwnRoute(pathname: string): boolean {
-  return _ownRoutes.has(pathname) || pathname.startsWith('/downloads/');
 }
 
 /** /app itself and everything under it, the web app's own addresses. */

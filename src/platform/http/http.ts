@@ -180,16 +180,15 @@ export async function readAll(chunks: AsyncIterable<Uint8Array>): Promise<Uint8A
  * The idle limit is ours because no client under it has one. The phone's
  * expo/fetch runs on React Native's OkHttp client, whose connect, read and
  * write timeouts are all 0, that is none: react-native's
- * ReactAndroid/src/main/java/com/facebook/react/modules/network/OkHttpClientProvider.kt
- * lines 52-54, from which expo's
- * android/src/main/java/expo/modules/fetch/ExpoFetchModule.kt line 27 builds
- * its client. Cancelling the body's reader is not enough there: it only marks
- * the native response cancelled (NativeResponse.kt line 75, same folder) while
- * the blocked read goes on. So the limit aborts the request's signal, which
- * cancels the OkHttp call and so closes its connection (expo's
- * src/winter/fetch/fetch.ts lines 86-91, NativeRequest.kt line 69).
- * Only AbortController and setTimeout are used, which Hermes has (React
- * Native installs AbortController, Libraries/Core/setUpXHR.js line 38);
+ * OkHttpClientProvider.createClientBuilder (ReactAndroid's modules/network),
+ * from which expo's ExpoFetchModule builds its `client`. Cancelling the body's
+ * reader is not enough there: it only marks the native response cancelled
+ * (NativeResponse.cancelStreaming) while the blocked read goes on. So the limit
+ * aborts the request's signal, which cancels the OkHttp call and so closes its
+ * connection (the abort listener in expo's src/winter/fetch/fetch.ts `fetch`,
+ * NativeRequest.cancel). Only AbortController and setTimeout are used, which
+ * Hermes has (React Native installs AbortController with `polyfillGlobal` in
+ * Libraries/Core/setUpXHR.js);
  * `abort()` is given no reason, which that polyfill would not carry.
  */
 export function sessionOver(

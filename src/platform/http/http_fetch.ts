@@ -9,7 +9,7 @@
 //   that the phone's fetch otherwise shares with the web view, both ways;
 // - aborting the signal ends the request and its body at any point. expo/fetch
 //   does so by erroring the body stream and cancelling the native OkHttp call
-//   (node_modules/expo/src/winter/fetch/fetch.ts lines 86-91), which closes the
+//   (the abort listener in expo/src/winter/fetch/fetch.ts `fetch`), which closes the
 //   connection; the idle limit and the time-outs above this client rely on it.
 import {
   endingWhereAnnounced,

@@ -41,6 +41,12 @@ import { ApiConfigContext } from './api_config_context';
 import { ApkIntegrityError, downloadVerifyAndInstall, type DownloadOptions } from './apk_updater';
 import { parseUrlStrictly } from './strict_url';
 import { decodeBodyText } from './text_decoding';
+import {
+  type DownloadFields,
+  GateState,
+  VersionGateStore,
+  type VersionGateSnapshot,
+} from './version_gate_store';
 
 const _checkTimeoutMs = 10_000;
 
@@ -48,39 +54,11 @@ const _damagedText =
   'The download was damaged or tampered with, so it was deleted. Please try again.';
 const _failedText = 'Download failed. Check your internet connection and try again.';
 
-enum _GateState {
-  checking,
-  ok,
-  updateRequired,
-  unreachable,
-}
-
-type _GateFields = Pick<
-  _VersionGateState,
-  | '_state'
-  | '_latestVersion'
-  | '_downloadUrl'
-  | '_downloadSha256'
-  | '_downloading'
-  | '_progress'
-  | '_announcedProgress'
-  | '_downloadError'
->;
-
-/** The fields the update screen's footnote is drawn from. */
-interface _DownloadFields {
-  readonly _downloading: boolean;
-  readonly _progress: number | null;
-  /** The progress when the status was last announced: what the footnote showed then. */
-  readonly _announcedProgress: number | null;
-  readonly _downloadError: string | null;
-}
-
 /** The update screen's footnote while a download runs or after one failed. */
-function _downloadStatus(fields: _DownloadFields): string | null {
-  if (!fields._downloading) return fields._downloadError;
-  if (fields._progress === null) return 'Downloading\u2026';
-  return `Downloading\u2026 ${_roundHalfAwayFromZero(fields._progress * 100)}%`;
+function _downloadStatus(fields: DownloadFields): string | null {
+  if (!fields.downloading) return fields.downloadError;
+  if (fields.progress === null) return 'Downloading\u2026';
+  return `Downloading\u2026 ${_roundHalfAwayFromZero(fields.progress * 100)}%`;
 }
 
 function _roundHalfAwayFromZero(value: number): number {
@@ -93,9 +71,9 @@ function _roundHalfAwayFromZero(value: number): number {
  * most eleven times per download instead of at every percent, and each time
  * says what is on the screen.
  */
-function _announcedStatus(fields: _DownloadFields): string | null {
-  if (!fields._downloading || fields._announcedProgress === null) return _downloadStatus(fields);
-  return _downloadStatus({ ...fields, _progress: fields._announcedProgress });
+function _announcedStatus(fields: DownloadFields): string | null {
+  if (!fields.downloading || fields.announcedProgress === null) return _downloadStatus(fields);
+  return _downloadStatus({ ...fields, progress: fields.announcedProgress });
 }
 
 /** The step of 10 % that a progress value lies in, or null for none. */
@@ -117,28 +95,17 @@ class _VersionDocumentError extends Error {
 }
 
 /**
- * The gate's mutable state and its two operations. The view subscribes to it;
- * every change bumps `revision` and notifies the subscribers once.
+ * The gate's two operations, the check and the download. What they find is
+ * published through the store, which the view subscribes to.
  */
-class _VersionGateState implements _DownloadFields {
-  _state = _GateState.checking;
-  _latestVersion: string | null = null;
-  _downloadUrl: string | null = null;
-  _downloadSha256: string | null = null;
-  _downloading = false;
-  _progress: number | null = null;
-  _announcedProgress: number | null = null;
-  _downloadError: string | null = null;
+class _VersionGateState {
+  readonly _store = new VersionGateStore();
 
   /** False once the gate has been removed; checked after every wait. */
   _shown = true;
 
   private _started = false;
   private _checkRunning = false;
-  private _revision = 0;
-  private _batchDepth = 0;
-  private _dirty = false;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(
     private readonly _config: ApiConfig | null,
@@ -146,13 +113,6 @@ class _VersionGateState implements _DownloadFields {
     private readonly _timeoutMs: number,
     private readonly _downloadOptions: DownloadOptions,
   ) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly revision = (): number => this._revision;
 
   /** Called when the gate is shown; starts the first check once. */
   _attach(): void {
@@ -170,43 +130,43 @@ class _VersionGateState implements _DownloadFields {
     if (this._checkRunning) return;
     this._checkRunning = true;
     try {
-      this._set({ _state: _GateState.checking });
+      this._store.update({ state: GateState.checking });
       const document = await this._fetchVersionDocument();
       if (!this._shown) return;
       const latest = _optionalText(document, 'latest_version');
       const downloadUrl = _optionalText(document, 'download_url');
       const downloadSha256 = _optionalText(document, 'download_sha256');
       const state =
-        latest === null || latest === kAppVersion ? _GateState.ok : _GateState.updateRequired;
+        latest === null || latest === kAppVersion ? GateState.ok : GateState.updateRequired;
       // The download's first change joins this one, so that the update screen
       // is never drawn with a button that the download at once takes away.
-      this._batch(() => {
-        this._set({
-          _latestVersion: latest,
-          _downloadUrl: downloadUrl,
-          _downloadSha256: downloadSha256,
-          _state: state,
+      this._store.batch(() => {
+        this._store.update({
+          latestVersion: latest,
+          downloadUrl: downloadUrl,
+          downloadSha256: downloadSha256,
+          state: state,
         });
-        if (state === _GateState.updateRequired && downloadUrl !== null) {
+        if (state === GateState.updateRequired && downloadUrl !== null) {
           void this._downloadUpdate();
         }
       });
     } catch {
-      if (this._shown) this._set({ _state: _GateState.unreachable });
+      if (this._shown) this._store.update({ state: GateState.unreachable });
     } finally {
       this._checkRunning = false;
     }
   };
 
   readonly _downloadUpdate = async (): Promise<void> => {
-    if (this._downloading || this._downloadUrl === null) return;
+    if (this._store.current.downloading || this._store.current.downloadUrl === null) return;
     let packageUrl: URL;
     try {
-      packageUrl = new URL(this._downloadUrl);
+      packageUrl = new URL(this._store.current.downloadUrl);
     } catch {
       return;
     }
-    const expectedSha256 = this._downloadSha256;
+    const expectedSha256 = this._store.current.downloadSha256;
     if (expectedSha256 === null || expectedSha256 === '') {
       try {
         await this._platform.launcher.openExternal(packageUrl.href);
@@ -216,11 +176,11 @@ class _VersionGateState implements _DownloadFields {
       return;
     }
 
-    this._set({
-      _downloading: true,
-      _progress: null,
-      _announcedProgress: null,
-      _downloadError: null,
+    this._store.update({
+      downloading: true,
+      progress: null,
+      announcedProgress: null,
+      downloadError: null,
     });
     let error: string | null = null;
     try {
@@ -235,13 +195,14 @@ class _VersionGateState implements _DownloadFields {
           // the chunking. Unlike a time-based throttle this needs no timer and
           // holds no figure back: what the footnote shows is always the rounded
           // fraction of the latest chunk, the last one's 100 % included.
-          if (!this._shown || _shownPercent(progress) === _shownPercent(this._progress)) return;
-          const newStep = _announcedStep(progress) !== _announcedStep(this._announcedProgress);
-          this._set(
-            newStep
-              ? { _progress: progress, _announcedProgress: progress }
-              : { _progress: progress },
-          );
+          if (
+            !this._shown ||
+            _shownPercent(progress) === _shownPercent(this._store.current.progress)
+          )
+            return;
+          const newStep =
+            _announcedStep(progress) !== _announcedStep(this._store.current.announcedProgress);
+          this._store.update(newStep ? { progress, announcedProgress: progress } : { progress });
         },
         this._platform,
         this._downloadOptions,
@@ -249,7 +210,7 @@ class _VersionGateState implements _DownloadFields {
     } catch (failure) {
       error = failure instanceof ApkIntegrityError ? _damagedText : _failedText;
     }
-    if (this._shown) this._set({ _downloadError: error, _downloading: false });
+    if (this._shown) this._store.update({ downloadError: error, downloading: false });
   };
 
   /** GETs the version document within the time-out; throws on every failure. */
@@ -265,31 +226,6 @@ class _VersionGateState implements _DownloadFields {
       throw new _VersionDocumentError('The version document is not a JSON object');
     }
     return document as { readonly [key: string]: unknown };
-  }
-
-  private _set(changes: Partial<_GateFields>): void {
-    for (const [key, value] of Object.entries(changes) as [keyof _GateFields, unknown][]) {
-      if (this[key] === value) continue;
-      (this as Record<keyof _GateFields, unknown>)[key] = value;
-      this._dirty = true;
-    }
-    if (this._batchDepth === 0 && this._dirty) this._notify();
-  }
-
-  private _batch(changes: () => void): void {
-    this._batchDepth++;
-    try {
-      changes();
-    } finally {
-      this._batchDepth--;
-    }
-    if (this._batchDepth === 0 && this._dirty) this._notify();
-  }
-
-  private _notify(): void {
-    this._dirty = false;
-    this._revision++;
-    for (const listener of [...this._listeners]) listener();
   }
 }
 
@@ -326,7 +262,7 @@ export function VersionGate({
         idleTimeoutMs: downloadIdleTimeoutMs,
       }),
   );
-  useSyncExternalStore(gate.subscribe, gate.revision);
+  const snapshot = useSyncExternalStore(gate._store.subscribe, gate._store.getSnapshot);
   useEffect(() => {
     gate._attach();
     return () => gate._detach();
@@ -335,14 +271,20 @@ export function VersionGate({
   // the focus, so that its title is read: also when it is the same screen again.
   const [userChecked, setUserChecked] = useState(false);
 
-  switch (gate._state) {
-    case _GateState.checking:
+  switch (snapshot.state) {
+    case GateState.checking:
       return <_Splash />;
-    case _GateState.ok:
+    case GateState.ok:
       return <>{child}</>;
-    case _GateState.updateRequired:
-      return <_UpdateScreen gate={gate} takeFocus={userChecked} />;
-    case _GateState.unreachable:
+    case GateState.updateRequired:
+      return (
+        <_UpdateScreen
+          snapshot={snapshot}
+          onDownload={() => void gate._downloadUpdate()}
+          takeFocus={userChecked}
+        />
+      );
+    case GateState.unreachable:
       return (
         <_BlockedScreen
           icon="cloud-off"
@@ -360,21 +302,29 @@ export function VersionGate({
   }
 }
 
-function _UpdateScreen({ gate, takeFocus }: { gate: _VersionGateState; takeFocus: boolean }) {
+function _UpdateScreen({
+  snapshot,
+  onDownload,
+  takeFocus,
+}: {
+  snapshot: VersionGateSnapshot;
+  onDownload: () => void;
+  takeFocus: boolean;
+}) {
   let buttonLabel: string | null = 'Download latest APK';
   let footnote: string | null = null;
   let announced: string | null = null;
-  if (gate._downloadUrl === null) {
+  if (snapshot.downloadUrl === null) {
     buttonLabel = null;
     footnote = 'The download link will be available soon.';
-  } else if (gate._downloading) {
+  } else if (snapshot.downloading) {
     buttonLabel = null;
-    footnote = _downloadStatus(gate);
-    announced = _announcedStatus(gate);
-  } else if (gate._downloadError !== null) {
+    footnote = _downloadStatus(snapshot);
+    announced = _announcedStatus(snapshot);
+  } else if (snapshot.downloadError !== null) {
     buttonLabel = 'Retry download';
-    footnote = gate._downloadError;
-  } else if (gate._downloadSha256 !== null && gate._downloadSha256 !== '') {
+    footnote = snapshot.downloadError;
+  } else if (snapshot.downloadSha256 !== null && snapshot.downloadSha256 !== '') {
     footnote = 'The download is checked (SHA-256) before it is installed.';
   }
   return (
@@ -382,15 +332,15 @@ function _UpdateScreen({ gate, takeFocus }: { gate: _VersionGateState; takeFocus
       icon="system-update"
       title="Update required"
       message={
-        `A new version of Kestrova (${gate._latestVersion}) is available. You have ${kAppVersion}.` +
+        `A new version of Kestrova (${snapshot.latestVersion}) is available. You have ${kAppVersion}.` +
         '\n\nPlease install the latest version to continue.'
       }
       buttonLabel={buttonLabel}
-      onButtonPressed={buttonLabel === null ? null : () => void gate._downloadUpdate()}
+      onButtonPressed={buttonLabel === null ? null : onDownload}
       footnote={footnote}
       announcedFootnote={announced ?? footnote}
       // While a download runs, the button's room stays, so that nothing moves when it goes and comes back.
-      buttonSpace={gate._downloading ? 'Download latest APK' : null}
+      buttonSpace={snapshot.downloading ? 'Download latest APK' : null}
       takeFocus={takeFocus}
     />
   );

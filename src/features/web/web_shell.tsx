@@ -35,6 +35,7 @@ import { BackgroundLocationBridge } from './background_location';
 import { bridgeEventScript, bridgeReplyScript, readBridgeRequestId } from './bridge_reply';
 import { useKeyboardSpace } from './keyboard_space';
 import { decideNavigation } from './navigation_rule';
+import { WebShellStore } from './web_shell_store';
 
 const _appUrl = kAdminOrigin + '/app';
 const _bridgeChannel = 'KestrovaNative';
@@ -100,17 +101,6 @@ function _fileUri(path: string): string {
 // ---------------------------------------------------------------------------
 // State
 
-/** What the view draws; a new object after every change. */
-interface _WebShellSnapshot {
-  loadProgress: number;
-  offline: boolean;
-  webViewProps: WebViewProps | null;
-  /** Changes when the web view must be made anew: the key of its element. */
-  webViewGeneration: number;
-  /** A short message over the web view, or null. */
-  notice: string | null;
-}
-
 /** Starts an operation whose outcome nobody waits for; its failure is dropped. */
 function _unobserved(operation: () => Promise<unknown> | void): void {
   try {
@@ -123,21 +113,10 @@ function _unobserved(operation: () => Promise<unknown> | void): void {
 
 class _WebShellState {
   private _controllerValue: WebViewController | null = null;
-  _loadProgress = 0.0;
-  _offline = false;
-  _mainFrameError = false;
-  /** Counts the web views made; a new one replaces a view whose renderer has gone. */
-  _webViewGeneration = 0;
-  _notice: string | null = null;
+  private _mainFrameError = false;
+  readonly _store = new WebShellStore();
 
-  /** What set-up registered with the web view; null until set-up. */
-  private _webViewProps: WebViewProps | null = null;
-  private _snapshot: _WebShellSnapshot;
-  private readonly _listeners = new Set<() => void>();
-
-  constructor(private readonly _platform: Platform) {
-    this._snapshot = this._takeSnapshot();
-  }
+  constructor(private readonly _platform: Platform) {}
 
   get _controller(): WebViewController {
     if (this._controllerValue === null)
@@ -148,31 +127,6 @@ class _WebShellState {
   set _controller(controller: WebViewController) {
     if (this._controllerValue !== null) throw new Error('WebShell: the controller is set twice');
     this._controllerValue = controller;
-  }
-
-  // --- the view's subscription -------------------------------------------
-
-  readonly _subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly _getSnapshot = (): _WebShellSnapshot => this._snapshot;
-
-  private _takeSnapshot(): _WebShellSnapshot {
-    return {
-      loadProgress: this._loadProgress,
-      offline: this._offline,
-      webViewProps: this._webViewProps,
-      webViewGeneration: this._webViewGeneration,
-      notice: this._notice,
-    };
-  }
-
-  /** Describes the screen again. With no view left, nobody listens and nothing happens. */
-  private _redraw(): void {
-    this._snapshot = this._takeSnapshot();
-    for (const listener of [...this._listeners]) listener();
   }
 
   // --- lifetime ------------------------------------------------------------
@@ -226,9 +180,8 @@ class _WebShellState {
       mediaPlaybackRequiresUserAction: false,
     };
     this._controller = controller;
-    this._webViewProps = props;
     _unobserved(() => controller.loadUrl(_appUrl));
-    this._redraw();
+    this._store.update({ webViewProps: props });
   }
 
   // --- loading ---------------------------------------------------------------
@@ -238,20 +191,17 @@ class _WebShellState {
   }
 
   private _onPageFinished(): void {
-    this._offline = this._mainFrameError;
-    this._redraw();
+    this._store.update({ offline: this._mainFrameError });
   }
 
   private _onProgress(percent: number): void {
-    this._loadProgress = percent / 100.0;
-    this._redraw();
+    this._store.update({ loadProgress: percent / 100.0 });
   }
 
   private _onResourceError(error: { isForMainFrame: boolean }): void {
     if (!error.isForMainFrame) return;
     this._mainFrameError = true;
-    this._offline = true;
-    this._redraw();
+    this._store.update({ offline: true });
   }
 
   /**
@@ -260,18 +210,17 @@ class _WebShellState {
    * overlay. The controller binds to the new view and sends it the load.
    */
   private _onRenderProcessGone(): void {
-    this._webViewGeneration++;
     this._mainFrameError = false;
-    this._offline = false;
-    this._loadProgress = 0.0;
-    this._redraw();
+    this._store.update({
+      webViewGeneration: this._store.getSnapshot().webViewGeneration + 1,
+      offline: false,
+      loadProgress: 0.0,
+    });
     _unobserved(() => this._controller.loadUrl(_appUrl));
   }
 
   readonly _retry = (): void => {
-    this._offline = false;
-    this._loadProgress = 0.0;
-    this._redraw();
+    this._store.update({ offline: false, loadProgress: 0.0 });
     _unobserved(() => this._controller.loadUrl(_appUrl));
   };
 
@@ -391,14 +340,12 @@ class _WebShellState {
   }
 
   private _showNotice(text: string): void {
-    this._notice = text;
-    this._redraw();
+    this._store.update({ notice: text });
   }
 
   readonly _dismissNotice = (): void => {
-    if (this._notice === null) return;
-    this._notice = null;
-    this._redraw();
+    if (this._store.getSnapshot().notice === null) return;
+    this._store.update({ notice: null });
   };
 
   // --- the bridge channel ----------------------------------------------------------
@@ -447,8 +394,8 @@ export function WebShell(): JSX.Element {
   const platform = usePlatform();
   const [state] = useState(() => new _WebShellState(platform));
   const { loadProgress, offline, webViewProps, webViewGeneration, notice } = useSyncExternalStore(
-    state._subscribe,
-    state._getSnapshot,
+    state._store.subscribe,
+    state._store.getSnapshot,
   );
   useEffect(() => state._attach(), [state]);
 

@@ -19,6 +19,7 @@ import { VersionGate } from './core/version_gate';
 import { WebShell } from './features/web/web_shell';
 import { createDevicePlatform } from './platform/device';
 import { type Platform, PlatformContext } from './platform/platform';
+import { StartupStore } from './startup_store';
 
 const _remoteConfigUrlText = `${kAdminOrigin}/config/remote-config.json`;
 let _remoteConfigUrlParsed: string | null = null;
@@ -70,30 +71,9 @@ function useAnimatedTheme(target: MD3Theme): MD3Theme {
   return shown;
 }
 
-/** Holds the configuration once it has been loaded, for the registered root. */
-class _Startup {
-  private _config: ApiConfig | null = null;
-  private readonly _listeners = new Set<() => void>();
-  private _markShown = () => {};
-  /** Resolves once React Native runs the root, which it does only with a screen. */
-  readonly shown = new Promise<void>((resolve) => (this._markShown = resolve));
-  readonly markShown = () => this._markShown();
-
-  readonly subscribe = (listener: () => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-  readonly config = () => this._config;
-
-  setConfig(config: ApiConfig) {
-    this._config = config;
-    for (const listener of this._listeners) listener();
-  }
-}
-
-function _root(startup: _Startup, platform: Platform) {
+function _root(startup: StartupStore, platform: Platform) {
   return function KestrovaRoot() {
-    const config = useSyncExternalStore(startup.subscribe, startup.config);
+    const config = useSyncExternalStore(startup.subscribe, startup.getSnapshot);
     useEffect(() => startup.markShown(), []);
     useEffect(() => {
       if (config !== null) void SplashScreen.hideAsync().catch(() => {});
@@ -131,7 +111,7 @@ function _loadIconFonts(): Promise<void> {
 export async function main(): Promise<void> {
   void SplashScreen.preventAutoHideAsync().catch(() => {});
   const platform = createDevicePlatform();
-  const startup = new _Startup();
+  const startup = new StartupStore();
   registerRootComponent(_root(startup, platform));
   await startup.shown;
   const [config] = await Promise.all([

@@ -1,306 +1,18 @@
 // The gate in front of the web app: asks the auth service for the latest app
 // version and shows the held screen only when it equals ours (or the server
 // names none). Otherwise it blocks on the update screen, or on the unreachable
-// screen when the server cannot be asked.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import {
-  type ReactNode,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
-import {
-  Image,
-  Text as NativeText,
-  Platform as OS,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
-import { URL } from 'whatwg-url';
+// screen when the server cannot be asked. The check and the download are in
+// version_gate_logic, what they find in version_gate_store, the screens in
+// version_gate_views.
+import { type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
-import { smallTextGrey } from '../app_theme';
-import { kAppVersion } from '../build_constants';
-import {
-  ButtonSpace,
-  FilledButton,
-  Heading,
-  kFirstLevelHeading,
-  moveFocusTo,
-  useStatusBarIcons,
-} from '../controls';
-import { getWithin } from '../platform/http/http';
-import type { Platform } from '../platform/platform';
 import { usePlatform } from '../platform/platform';
-import type { ApiConfig } from './api_config';
 import { ApiConfigContext } from './api_config_context';
-import { ApkIntegrityError, downloadVerifyAndInstall, type DownloadOptions } from './apk_updater';
-import { parseUrlStrictly } from './strict_url';
-import { decodeBodyText } from './text_decoding';
+import { VersionGateLogic } from './version_gate_logic';
+import { GateState } from './version_gate_store';
+import { BlockedScreen, Splash, UpdateScreen } from './version_gate_views';
 
 const _checkTimeoutMs = 10_000;
-
-const _damagedText =
-  'The download was damaged or tampered with, so it was deleted. Please try again.';
-const _failedText = 'Download failed. Check your internet connection and try again.';
-
-enum _GateState {
-  checking,
-  ok,
-  updateRequired,
-  unreachable,
-}
-
-type _GateFields = Pick<
-  _VersionGateState,
-  | '_state'
-  | '_latestVersion'
-  | '_downloadUrl'
-  | '_downloadSha256'
-  | '_downloading'
-  | '_progress'
-  | '_announcedProgress'
-  | '_downloadError'
->;
-
-/** The fields the update screen's footnote is drawn from. */
-interface _DownloadFields {
-  readonly _downloading: boolean;
-  readonly _progress: number | null;
-  /** The progress when the status was last announced: what the footnote showed then. */
-  readonly _announcedProgress: number | null;
-  readonly _downloadError: string | null;
-}
-
-/** The update screen's footnote while a download runs or after one failed. */
-function _downloadStatus(fields: _DownloadFields): string | null {
-  if (!fields._downloading) return fields._downloadError;
-  if (fields._progress === null) return 'Downloading\u2026';
-  return `Downloading\u2026 ${_roundHalfAwayFromZero(fields._progress * 100)}%`;
-}
-
-function _roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value)) || 0;
-}
-
-/**
- * What a screen reader hears of the footnote: the text that it showed when the
- * percentage last entered a new step of 10, so that the live region speaks at
- * most eleven times per download instead of at every percent, and each time
- * says what is on the screen.
- */
-function _announcedStatus(fields: _DownloadFields): string | null {
-  if (!fields._downloading || fields._announcedProgress === null) return _downloadStatus(fields);
-  return _downloadStatus({ ...fields, _progress: fields._announcedProgress });
-}
-
-/** The step of 10 % that a progress value lies in, or null for none. */
-function _announcedStep(progress: number | null): number | null {
-  const percent = _shownPercent(progress);
-  return percent === null ? null : Math.floor(percent / 10);
-}
-
-/** The whole percentage that the footnote shows for a progress value, or null for none. */
-function _shownPercent(progress: number | null): number | null {
-  return progress === null ? null : _roundHalfAwayFromZero(progress * 100);
-}
-
-class _VersionDocumentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = '_VersionDocumentError';
-  }
-}
-
-/**
- * The gate's mutable state and its two operations. The view subscribes to it;
- * every change bumps `revision` and notifies the subscribers once.
- */
-class _VersionGateState implements _DownloadFields {
-  _state = _GateState.checking;
-  _latestVersion: string | null = null;
-  _downloadUrl: string | null = null;
-  _downloadSha256: string | null = null;
-  _downloading = false;
-  _progress: number | null = null;
-  _announcedProgress: number | null = null;
-  _downloadError: string | null = null;
-
-  /** False once the gate has been removed; checked after every wait. */
-  _shown = true;
-
-  private _started = false;
-  private _checkRunning = false;
-  private _revision = 0;
-  private _batchDepth = 0;
-  private _dirty = false;
-  private readonly _listeners = new Set<() => void>();
-
-  constructor(
-    private readonly _config: ApiConfig | null,
-    private readonly _platform: Platform,
-    private readonly _timeoutMs: number,
-    private readonly _downloadOptions: DownloadOptions,
-  ) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly revision = (): number => this._revision;
-
-  /** Called when the gate is shown; starts the first check once. */
-  _attach(): void {
-    this._shown = true;
-    if (this._started) return;
-    this._started = true;
-    void this._check();
-  }
-
-  _detach(): void {
-    this._shown = false;
-  }
-
-  readonly _check = async (): Promise<void> => {
-    if (this._checkRunning) return;
-    this._checkRunning = true;
-    try {
-      this._set({ _state: _GateState.checking });
-      const document = await this._fetchVersionDocument();
-      if (!this._shown) return;
-      const latest = _optionalText(document, 'latest_version');
-      const downloadUrl = _optionalText(document, 'download_url');
-      const downloadSha256 = _optionalText(document, 'download_sha256');
-      const state =
-        latest === null || latest === kAppVersion ? _GateState.ok : _GateState.updateRequired;
-      // The download's first change joins this one, so that the update screen
-      // is never drawn with a button that the download at once takes away.
-      this._batch(() => {
-        this._set({
-          _latestVersion: latest,
-          _downloadUrl: downloadUrl,
-          _downloadSha256: downloadSha256,
-          _state: state,
-        });
-        if (state === _GateState.updateRequired && downloadUrl !== null) {
-          void this._downloadUpdate();
-        }
-      });
-    } catch {
-      if (this._shown) this._set({ _state: _GateState.unreachable });
-    } finally {
-      this._checkRunning = false;
-    }
-  };
-
-  readonly _downloadUpdate = async (): Promise<void> => {
-    if (this._downloading || this._downloadUrl === null) return;
-    let packageUrl: URL;
-    try {
-      packageUrl = new URL(this._downloadUrl);
-    } catch {
-      return;
-    }
-    const expectedSha256 = this._downloadSha256;
-    if (expectedSha256 === null || expectedSha256 === '') {
-      try {
-        await this._platform.launcher.openExternal(packageUrl.href);
-      } catch {
-        // No application took the address: the button stays for another try.
-      }
-      return;
-    }
-
-    this._set({
-      _downloading: true,
-      _progress: null,
-      _announcedProgress: null,
-      _downloadError: null,
-    });
-    let error: string | null = null;
-    try {
-      await downloadVerifyAndInstall(
-        packageUrl,
-        expectedSha256,
-        (progress) => {
-          // A package arrives in thousands of chunks of about 8 KiB, and a
-          // redraw per chunk costs more than the chunk's hashing and writing.
-          // So `_progress` changes, and the gate is redrawn, only when the whole
-          // percentage shown changes: at most 101 times whatever the size or
-          // the chunking. Unlike a time-based throttle this needs no timer and
-          // holds no figure back: what the footnote shows is always the rounded
-          // fraction of the latest chunk, the last one's 100 % included.
-          if (!this._shown || _shownPercent(progress) === _shownPercent(this._progress)) return;
-          const newStep = _announcedStep(progress) !== _announcedStep(this._announcedProgress);
-          this._set(
-            newStep
-              ? { _progress: progress, _announcedProgress: progress }
-              : { _progress: progress },
-          );
-        },
-        this._platform,
-        this._downloadOptions,
-      );
-    } catch (failure) {
-      error = failure instanceof ApkIntegrityError ? _damagedText : _failedText;
-    }
-    if (this._shown) this._set({ _downloadError: error, _downloading: false });
-  };
-
-  /** GETs the version document within the time-out; throws on every failure. */
-  private async _fetchVersionDocument(): Promise<{ readonly [key: string]: unknown }> {
-    if (this._config === null) throw new Error('No ApiConfig above the version gate');
-    const url = parseUrlStrictly(`${this._config.authBaseUrl}/auth/app-version`);
-    const response = await getWithin(this._platform.http, url.href, this._timeoutMs);
-    if (response.status !== 200) {
-      throw new _VersionDocumentError(`The version check answered ${response.status}`);
-    }
-    const document: unknown = JSON.parse(decodeBodyText(response.body, response.contentType));
-    if (typeof document !== 'object' || document === null || Array.isArray(document)) {
-      throw new _VersionDocumentError('The version document is not a JSON object');
-    }
-    return document as { readonly [key: string]: unknown };
-  }
-
-  private _set(changes: Partial<_GateFields>): void {
-    for (const [key, value] of Object.entries(changes) as [keyof _GateFields, unknown][]) {
-      if (this[key] === value) continue;
-      (this as Record<keyof _GateFields, unknown>)[key] = value;
-      this._dirty = true;
-    }
-    if (this._batchDepth === 0 && this._dirty) this._notify();
-  }
-
-  private _batch(changes: () => void): void {
-    this._batchDepth++;
-    try {
-      changes();
-    } finally {
-      this._batchDepth--;
-    }
-    if (this._batchDepth === 0 && this._dirty) this._notify();
-  }
-
-  private _notify(): void {
-    this._dirty = false;
-    this._revision++;
-    for (const listener of [...this._listeners]) listener();
-  }
-}
-
-/** A text member, or null when absent or JSON null; any other type throws. */
-function _optionalText(document: { readonly [key: string]: unknown }, key: string): string | null {
-  if (!Object.prototype.hasOwnProperty.call(document, key)) return null;
-  const value = document[key];
-  if (value === null) return null;
-  if (typeof value !== 'string') throw new _VersionDocumentError(`${key} is not a text`);
-  return value;
-}
 
 export interface VersionGateProps {
   /** The screen shown once the version is accepted. */
@@ -322,36 +34,42 @@ export function VersionGate({
   const config = useContext(ApiConfigContext);
   const [gate] = useState(
     () =>
-      new _VersionGateState(config, platform, checkTimeoutMs, {
+      new VersionGateLogic(config, platform, checkTimeoutMs, {
         idleTimeoutMs: downloadIdleTimeoutMs,
       }),
   );
-  useSyncExternalStore(gate.subscribe, gate.revision);
+  const snapshot = useSyncExternalStore(gate.store.subscribe, gate.store.getSnapshot);
   useEffect(() => {
-    gate._attach();
-    return () => gate._detach();
+    gate.attach();
+    return () => gate.detach();
   }, [gate]);
   // Once the user has asked for a check, the screen that shows its outcome takes
   // the focus, so that its title is read: also when it is the same screen again.
   const [userChecked, setUserChecked] = useState(false);
 
-  switch (gate._state) {
-    case _GateState.checking:
-      return <_Splash />;
-    case _GateState.ok:
+  switch (snapshot.state) {
+    case GateState.checking:
+      return <Splash />;
+    case GateState.ok:
       return <>{child}</>;
-    case _GateState.updateRequired:
-      return <_UpdateScreen gate={gate} takeFocus={userChecked} />;
-    case _GateState.unreachable:
+    case GateState.updateRequired:
       return (
-        <_BlockedScreen
+        <UpdateScreen
+          snapshot={snapshot}
+          onDownload={() => void gate.downloadUpdate()}
+          takeFocus={userChecked}
+        />
+      );
+    case GateState.unreachable:
+      return (
+        <BlockedScreen
           icon="cloud-off"
           title="Can't reach Kestrova"
           message="Could not check the app version with the server. Check your internet connection and try again."
           buttonLabel="Try again"
           onButtonPressed={() => {
             setUserChecked(true);
-            void gate._check();
+            void gate.check();
           }}
           footnote={null}
           takeFocus={userChecked}
@@ -359,180 +77,3 @@ export function VersionGate({
       );
   }
 }
-
-function _UpdateScreen({ gate, takeFocus }: { gate: _VersionGateState; takeFocus: boolean }) {
-  let buttonLabel: string | null = 'Download latest APK';
-  let footnote: string | null = null;
-  let announced: string | null = null;
-  if (gate._downloadUrl === null) {
-    buttonLabel = null;
-    footnote = 'The download link will be available soon.';
-  } else if (gate._downloading) {
-    buttonLabel = null;
-    footnote = _downloadStatus(gate);
-    announced = _announcedStatus(gate);
-  } else if (gate._downloadError !== null) {
-    buttonLabel = 'Retry download';
-    footnote = gate._downloadError;
-  } else if (gate._downloadSha256 !== null && gate._downloadSha256 !== '') {
-    footnote = 'The download is checked (SHA-256) before it is installed.';
-  }
-  return (
-    <_BlockedScreen
-      icon="system-update"
-      title="Update required"
-      message={
-        `A new version of Kestrova (${gate._latestVersion}) is available. You have ${kAppVersion}.` +
-        '\n\nPlease install the latest version to continue.'
-      }
-      buttonLabel={buttonLabel}
-      onButtonPressed={buttonLabel === null ? null : () => void gate._downloadUpdate()}
-      footnote={footnote}
-      announcedFootnote={announced ?? footnote}
-      // While a download runs, the button's room stays, so that nothing moves when it goes and comes back.
-      buttonSpace={gate._downloading ? 'Download latest APK' : null}
-      takeFocus={takeFocus}
-    />
-  );
-}
-
-const _logo = require('../../assets/branding/logo.png');
-
-const _Splash = function Splash() {
-  // White in both themes, so dark icons.
-  useStatusBarIcons('light');
-  // The web has no resolveAssetSource; the square logo then keeps the default ratio.
-  const { width, height } = Image.resolveAssetSource?.(_logo) ?? { width: 0, height: 0 };
-  const aspectRatio = width > 0 && height > 0 ? width / height : 1;
-  return (
-    <View style={_styles.splash} testID="version-gate-splash">
-      {/* The screen's one heading, named once: by the logo inside it. */}
-      <View
-        accessible
-        accessibilityRole="header"
-        // In the browser the heading takes its name from the image inside it.
-        accessibilityLabel={OS.OS === 'web' ? undefined : 'Kestrova'}
-        {...kFirstLevelHeading}
-      >
-        <Image
-          source={_logo}
-          style={{ width: 160, aspectRatio }}
-          resizeMode="contain"
-          accessibilityRole="image"
-          accessibilityLabel="Kestrova"
-        />
-      </View>
-    </View>
-  );
-};
-
-interface _BlockedScreenProps {
-  icon: keyof typeof MaterialIcons.glyphMap;
-  title: string;
-  message: string;
-  buttonLabel: string | null;
-  onButtonPressed: (() => void) | null;
-  footnote: string | null;
-  /** What a screen reader hears of the footnote, when it differs from the text. */
-  announcedFootnote?: string | null;
-  /** With no button: the label of a button whose room is kept. */
-  buttonSpace?: string | null;
-  /** Takes the focus to the title when shown, so that a screen reader reads it. */
-  takeFocus?: boolean;
-}
-
-/** The full-screen message of the update and unreachable screens. */
-const _BlockedScreen = function BlockedScreen(props: _BlockedScreenProps) {
-  const theme = useTheme();
-  const { buttonLabel, onButtonPressed, footnote } = props;
-  const hasButton = buttonLabel !== null && onButtonPressed !== null;
-  useStatusBarIcons(theme.dark ? 'dark' : 'light');
-  const footnoteRef = useRef<View>(null);
-  const titleRef = useRef<NativeText>(null);
-  const takeFocus = props.takeFocus === true;
-  useEffect(() => {
-    if (takeFocus && titleRef.current !== null) moveFocusTo(titleRef.current);
-  }, [takeFocus]);
-  const hadButton = useRef(hasButton);
-  useEffect(() => {
-    // The button that had the focus is gone (a download started from it): the
-    // focus goes to the status that replaced it instead of back to the top.
-    if (hadButton.current && !hasButton && footnoteRef.current !== null) {
-      moveFocusTo(footnoteRef.current);
-    }
-    hadButton.current = hasButton;
-  }, [hasButton]);
-  const announced = props.announcedFootnote ?? footnote;
-  return (
-    <SafeAreaView style={[_styles.blocked, { backgroundColor: theme.colors.background }]}>
-      {/* Centred while it fits; scrolled when large text makes it taller than the screen. */}
-      <ScrollView contentContainerStyle={_styles.scrolled}>
-        <View style={_styles.column}>
-          <MaterialIcons name={props.icon} size={64} color={theme.colors.primary} aria-hidden />
-          <Heading ref={titleRef} variant="headlineSmall" style={_styles.title}>
-            {props.title}
-          </Heading>
-          <Text variant="bodyMedium" style={_styles.centred}>
-            {props.message}
-          </Text>
-          {hasButton ? (
-            <FilledButton label={buttonLabel} onPress={onButtonPressed} />
-          ) : props.buttonSpace ? (
-            <ButtonSpace label={props.buttonSpace} />
-          ) : null}
-          {/* Always there, so that a screen reader hears each new status it shows. */}
-          <View
-            ref={footnoteRef}
-            accessible={footnote !== null}
-            accessibilityLabel={announced ?? undefined}
-            accessibilityLiveRegion="polite"
-            aria-live="polite"
-            role={OS.OS === 'web' ? 'status' : undefined}
-            tabIndex={OS.OS === 'web' ? -1 : undefined}
-            testID="version-gate-status"
-          >
-            {footnote !== null ? (
-              <Text variant="bodySmall" style={[_styles.footnote, { color: smallTextGrey(theme) }]}>
-                {footnote}
-              </Text>
-            ) : null}
-          </View>
-        </View>
-      </ScrollView>
-    </SafeAreaView>
-  );
-};
-
-const _styles = StyleSheet.create({
-  splash: {
-    flex: 1,
-    backgroundColor: '#FFFFFF',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  blocked: {
-    flex: 1,
-  },
-  scrolled: {
-    flexGrow: 1,
-    justifyContent: 'center',
-    paddingVertical: 24,
-  },
-  column: {
-    width: '100%',
-    alignItems: 'center',
-    paddingHorizontal: 24,
-  },
-  title: {
-    marginTop: 16,
-    textAlign: 'center',
-  },
-  centred: {
-    marginTop: 12,
-    textAlign: 'center',
-  },
-  footnote: {
-    marginTop: 12,
-    textAlign: 'center',
-  },
-});

@@ -1,6 +1,6 @@
 // The location service's durable state: the queue of fixes not yet uploaded
 // and the service's own record (whether it tracks, where it uploads, its
-// counters and its back-off), in one SQLite database. Every change is one
+// counters and its back-off; its table in service_record), in one SQLite database. Every change is one
 // transaction, so a process killed at any point leaves either the state before
 // it or the state after it.
 import type { Fix } from '../../platform/positions/positions';
@@ -10,6 +10,15 @@ import type {
   SqlValue,
   TransactionOptions,
 } from '../../platform/sql/sql';
+import {
+  kInitialRecord,
+  kServiceTable,
+  readRecord,
+  type ServiceRecord,
+  writeRecord,
+} from './service_record';
+
+export type { ServiceRecord } from './service_record';
 
 /** A fix in the queue, with its id: unique on the device and never reused. */
 export interface QueuedFix extends Fix {
@@ -23,63 +32,6 @@ export interface EarlierSession {
   session: number;
   uploadUrl: string;
 }
-
-/** What the service keeps besides the fixes. */
-export interface ServiceRecord {
-  /** Tracking was started and not stopped. */
-  running: boolean;
-  /**
-   * The number of the latest start. Each start may be another person's, so a
-   * fix is uploaded only to the address, and with the token, of the start
-   * that recorded it.
-   */
-  session: number;
-  /** The latest start's upload address. */
-  uploadUrl: string | null;
-  /** The server refused the token (401 or 403); uploads wait for a new one. */
-  authRequired: boolean;
-  /** Fixes dropped, oldest first, because the queue was full. */
-  dropped: number;
-  /** Fixes in batches that the server refused with another 4xx. */
-  rejected: number;
-  /** Fixes that could not be stored at all (a full, read-only or damaged database). */
-  unstored: number;
-  /** When a damaged queue was set aside and this one begun (its fixes lost), or null. */
-  queueLostAt: number | null;
-  /** Time of the newest fix, or null before the first. */
-  lastFixAt: number | null;
-  /** When the last upload was accepted, or null. */
-  lastUploadAt: number | null;
-  /** The code of the last failed upload, or null once one succeeds after it. */
-  lastError: string | null;
-  /**
-   * Every id up to this one may have been handed out. Raised in the durable
-   * commit of the append that first uses an id beyond it, and each open counts
-   * on past it: no id depends on the counter alone.
-   */
-  idReserve: number;
-  /** Failed uploads in a row, for the back-off. */
-  failures: number;
-  /** No upload before this time (0: none pending). */
-  retryAt: number;
-}
-
-const _kInitialRecord: ServiceRecord = {
-  running: false,
-  session: 0,
-  uploadUrl: null,
-  authRequired: false,
-  dropped: 0,
-  rejected: 0,
-  unstored: 0,
-  queueLostAt: null,
-  lastFixAt: null,
-  lastUploadAt: null,
-  lastError: null,
-  idReserve: 0,
-  failures: 0,
-  retryAt: 0,
-};
 
 // Ids reserved at a time, with the append that first needs one of them.
 const _kIdBlock = 10_000;
@@ -103,7 +55,7 @@ const _kSchema = [
     mocked INTEGER,
     session INTEGER NOT NULL DEFAULT 0
   )`,
-  'CREATE TABLE IF NOT EXISTS service (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)',
+  kServiceTable,
   // The addresses of earlier starts that still have fixes queued.
   'CREATE TABLE IF NOT EXISTS sessions (id INTEGER PRIMARY KEY NOT NULL, upload_url TEXT NOT NULL)',
 ];
@@ -243,7 +195,7 @@ export function noUnwrittenChanges(): UnwrittenChanges {
 }
 
 export class FixQueue {
-  private _record: ServiceRecord = { ..._kInitialRecord };
+  private _record: ServiceRecord = { ...kInitialRecord };
   private _count = 0;
   // The database, or null while none could be opened (a full or read-only
   // storage): then the queue shows the initial record, holds nothing, and
@@ -347,11 +299,7 @@ export class FixQueue {
         await tx.execute(_kSeedSequence, [Math.floor(this._now) * 1000]);
       });
     }
-    const rows = await db.query<{ key: string; value: string }>('SELECT key, value FROM service');
-    const record: ServiceRecord = { ..._kInitialRecord };
-    for (const { key, value } of rows) {
-      if (key in record) (record as unknown as Record<string, unknown>)[key] = JSON.parse(value);
-    }
+    const record = await readRecord(db);
     const [{ n, newest }] = await db.query<{ n: number; newest: number | null }>(
       'SELECT COUNT(*) AS n, MAX(id) AS newest FROM fixes',
     );
@@ -418,7 +366,7 @@ export class FixQueue {
       await this._commit(
         (tx) => {
           patch = { dropped: this._record.dropped + trimmed };
-          return _writeRecord(tx, this._record, patch);
+          return writeRecord(tx, this._record, patch);
         },
         { durable: false },
       );
@@ -455,7 +403,7 @@ export class FixQueue {
             previous.session,
           ]);
         }
-        await _writeRecord(tx, previous, changes);
+        await writeRecord(tx, previous, changes);
       });
       this._record = { ...previous, ...changes };
       if (hasFixes && !keepsPrevious) {
@@ -546,7 +494,7 @@ export class FixQueue {
    */
   update(patch: Partial<ServiceRecord>, { durable = true } = {}): Promise<void> {
     return this._serially(async () => {
-      await this._commit((tx) => _writeRecord(tx, this._record, patch), { durable });
+      await this._commit((tx) => writeRecord(tx, this._record, patch), { durable });
       this._record = { ...this._record, ...patch };
     });
   }
@@ -684,7 +632,7 @@ export class FixQueue {
         }
         const patch: Partial<ServiceRecord> = { lastFixAt, dropped };
         if (reserving) patch.idReserve = reserveFrom + Math.max(kept.length, _kIdBlock);
-        await _writeRecord(tx, this._record, patch);
+        await writeRecord(tx, this._record, patch);
         const gone = trimmed ? await this._pruneSessions(tx) : [];
         return { count, patch, added, trimmed, gone, inFlight };
       },
@@ -792,7 +740,7 @@ export class FixQueue {
         for (const removal of owed) await this._removing(tx, removal);
         if (unstored > 0) {
           const patch = { unstored: this._record.unstored + unstored };
-          await _writeRecord(tx, this._record, patch);
+          await writeRecord(tx, this._record, patch);
           this._record = { ...this._record, ...patch };
         }
         return work(tx);
@@ -821,7 +769,7 @@ export class FixQueue {
       const lastId = removal.through;
       const { changes: removed } = await tx.execute('DELETE FROM fixes WHERE id <= ?', [lastId]);
       const changes = removal.patch(removed, this._record);
-      await _writeRecord(tx, this._record, changes);
+      await writeRecord(tx, this._record, changes);
       const gone = await this._pruneSessions(tx);
       this._record = { ...this._record, ...changes };
       this._count -= removed;
@@ -836,7 +784,7 @@ export class FixQueue {
     const { changes: dropped } = await tx.execute('DELETE FROM fixes WHERE session = ?', [session]);
     await tx.execute('DELETE FROM sessions WHERE id = ?', [session]);
     const changes = { ...removal.patch, rejected: this._record.rejected + dropped };
-    await _writeRecord(tx, this._record, changes);
+    await writeRecord(tx, this._record, changes);
     this._record = { ...this._record, ...changes };
     this._count -= dropped;
     this._afterCommit.push(() => {
@@ -870,21 +818,6 @@ async function _earlierSessions(db: SqlExecutor): Promise<EarlierSession[]> {
     'SELECT id, upload_url FROM sessions ORDER BY id',
   );
   return rows.map((row) => ({ session: row.id, uploadUrl: row.upload_url }));
-}
-
-/** Writes the members of `patch` that differ from `record`. */
-async function _writeRecord(
-  tx: SqlExecutor,
-  record: Readonly<ServiceRecord>,
-  patch: Partial<ServiceRecord>,
-): Promise<void> {
-  for (const [key, value] of Object.entries(patch)) {
-    if (record[key as keyof ServiceRecord] === value) continue;
-    await tx.execute('INSERT OR REPLACE INTO service (key, value) VALUES (?, ?)', [
-      key,
-      JSON.stringify(value),
-    ]);
-  }
 }
 
 /** Fixes in id order, dropped from the front without copying the rest each time. */

@@ -73,7 +73,12 @@ export class BridgeClient {
     this.#enableTimeoutMs = _checkedTimeout(options.enableTimeoutMs ?? kDefaultEnableTimeoutMs);
   }
 
-  /** Whether the page runs inside the app, with the bridge at hand. */
+  /**
+   * Whether the page runs inside the app, with the bridge at hand. False on a
+   * server that renders the page (no `window`): a page rendered there asks in
+   * an effect, after hydration, never while rendering, or its first render in
+   * the app differs from the server's HTML.
+   */
   isAvailable(): boolean {
     return nativeChannel() !== null;
   }

@@ -18,12 +18,24 @@ const kGlobalDeclaration = `// The global that ${kGlobalScript} defines: the exp
 declare var ${kGlobalName}: typeof import('./index.js');
 `;
 
+/** The ES module `text` that tsc emitted for `name`, as a CommonJS module (TypeScript's own transform). */
+function toCommonJs(name, text) {
+  const ts = require('typescript');
+  return ts.transpileModule(text, {
+    fileName: name,
+    compilerOptions: {
+      module: ts.ModuleKind.CommonJS,
+      target: ts.ScriptTarget.ES2022,
+      removeComments: false,
+    },
+  }).outputText;
+}
+
 /**
  * The classic script of `modules` (file name to the ES module text that tsc
  * emitted): the modules that index.js reaches, linked, and the global set.
  */
 function classicScript(modules, version) {
-  const ts = require('typescript');
   const sources = new Map();
   const pending = ['index.js'];
   while (pending.length > 0) {
@@ -31,14 +43,7 @@ function classicScript(modules, version) {
     if (sources.has(name)) continue;
     const text = modules.get(name);
     if (text === undefined) throw new Error(`The client has no module ${name}`);
-    const { outputText } = ts.transpileModule(text, {
-      fileName: name,
-      compilerOptions: {
-        module: ts.ModuleKind.CommonJS,
-        target: ts.ScriptTarget.ES2022,
-        removeComments: false,
-      },
-    });
+    const outputText = toCommonJs(name, text);
     sources.set(name, outputText);
     for (const [, imported] of outputText.matchAll(/\brequire\("\.\/([^"]+)"\)/g)) {
       pending.push(imported);
@@ -89,6 +94,7 @@ function writeClassicScript(dir) {
 }
 
 module.exports = {
+  toCommonJs,
   classicScript,
   writeClassicScript,
   kGlobalName,

@@ -11,6 +11,7 @@
 // start of the app, so this is the one wait that a test can hold and release.
 import { expect, test, type BrowserContext, type Frame, type Page } from '@playwright/test';
 
+import { encodeFaults, kFaultCookie } from '../src/platform/preview/bridge_faults_web';
 import { kPreviewOrigin, openApp, expectWebApp, shellFrame } from './support/preview';
 
 const kClientModule = '/app/bridge-client/index.js';
@@ -28,6 +29,7 @@ const kStatusMembers = [
   'uploadUrl',
   'unstored',
   'queueLostAt',
+  'revision',
 ];
 
 type Answer = Record<string, unknown>;
@@ -253,6 +255,68 @@ test.describe('in the app', () => {
       { id: '1', answer: expect.objectContaining({ ok: true }) },
       { id: 'own-1', answer: { ok: false, error: 'unknown_action' } },
     ]);
+  });
+});
+
+test.describe('in the app, with the answer to status held back', () => {
+  test.use({
+    permissions: ['geolocation', 'notifications'],
+    geolocation: { latitude: 52.52, longitude: 13.405 },
+  });
+
+  test('an event that overtakes the late answer is kept: status(), onStatus and watch show tracking off', async ({
+    page,
+    context,
+  }) => {
+    await spyOnReplies(context);
+    await openApp(page, 'accepted');
+    await expectWebApp(page);
+    const started = shownAnswer(await press(page, 'start'), 1, 'start');
+    expect(started).toMatchObject({ running: true });
+    // The shell reads the status at once and holds its answer back 5 s.
+    await context.addCookies([
+      {
+        name: kFaultCookie,
+        value: encodeFaults(new Map([['status', { kind: 'late', ms: 5000 }]])),
+        url: kPreviewOrigin,
+      },
+    ]);
+    const frame = await appFrame(page);
+    await withClient(frame);
+    // A page that reads status() when it starts and follows the events, and one that watches.
+    await frame.evaluate(`
+      window.shown = [];
+      client.onStatus(function (s) { shown.push(['event', s.running, s.revision]); });
+      window.asked = client.status().then(function (s) {
+        shown.push(['status()', s.running, s.revision]);
+      });
+      window.watched = [];
+      new bridge.BridgeClient().watch(function (s) { watched.push([s.running, s.revision]); });
+      undefined`);
+    // The permission withdrawn while the answers wait: the app tells at once.
+    await page.waitForTimeout(1000);
+    await context.clearPermissions();
+    await expect.poll(() => frame.evaluate('shown.length')).toBe(1);
+    await frame.evaluate('asked');
+
+    const [[, , revision]] = (await frame.evaluate('shown')) as [string, boolean, number][];
+    expect(await frame.evaluate('shown')).toEqual([
+      ['event', false, revision],
+      ['status()', false, revision],
+    ]);
+    expect(await frame.evaluate('watched')).toEqual([
+      [true, started.revision],
+      [false, revision],
+    ]);
+    // The late answers to status (the replies after start's) said otherwise, and were older.
+    const late = ((await frame.evaluate('seenReplies')) as [string, Answer][])
+      .slice(1)
+      .map(([, answer]) => answer);
+    expect(late).toEqual([
+      expect.objectContaining({ running: true }),
+      expect.objectContaining({ running: true }),
+    ]);
+    for (const answer of late) expect(answer.revision).toBeLessThan(revision);
   });
 });
 

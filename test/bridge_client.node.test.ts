@@ -411,6 +411,7 @@ describe('the classic script', () => {
     expect(await run('Object.keys(KestrovaBridgeClient).sort()')).toEqual([
       'BridgeClient',
       'BridgeError',
+      'answerMember',
       'kDefaultEnableTimeoutMs',
       'kDefaultTimeoutMs',
     ]);
@@ -470,6 +471,51 @@ describe('status events', () => {
       'a listener that fails',
     ]);
     pageErrors.splice(0);
+  });
+});
+
+describe('the newest status', () => {
+  it('is kept when an event overtakes the late answer to status: status(), onStatus and watch agree', async () => {
+    const native = heldNative();
+    const shell = await inApp(native.native);
+    await site.open(
+      page,
+      clientPage(
+        '',
+        `// A page that reads status() when it starts and follows the events,
+         // and one that watches.
+         window.shown = [];
+         client.onStatus(function (status) { shown.push(status.running); });
+         window.asked = client.status().then(function (status) {
+           shown.push(status.running);
+           return status.revision;
+         });
+         window.watched = [];
+         new bridge.BridgeClient().watch(function (status) {
+           watched.push([status.running, status.revision]);
+         });
+         window.ready = true;`,
+      ),
+    );
+    await page.waitForFunction('window.ready === true');
+    await native.called('status');
+    // The permission withdrawn while the answer waits: the app tells at once.
+    await shell.sendStatus(page, { running: false, revision: 8 });
+    native.release('status', { running: true, revision: 7 });
+    expect(await run('asked')).toBe(8);
+    await shell.settled();
+    expect(await run('shown')).toEqual([false, false]);
+    expect(await run('watched')).toEqual([[false, 8]]);
+    // An older event reaches no listener; a newer answer (a stop) the watcher.
+    await shell.sendStatus(page, { running: true, revision: 6 });
+    const stopped = run('client.stop()');
+    native.release('stop', { running: false, queued: 0, revision: 9 });
+    expect(await stopped).toEqual({ ok: true, running: false, queued: 0, revision: 9 });
+    expect(await run('shown')).toEqual([false, false]);
+    expect(await run('watched')).toEqual([
+      [false, 8],
+      [false, 9],
+    ]);
   });
 });
 

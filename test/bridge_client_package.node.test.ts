@@ -1,6 +1,8 @@
 // The bridge client as a web team gets it: `npm pack` of bridge-client/, the
-// tarball installed into a new project of its own, type-checked there against
-// the package's exports and run under Node with the package's fake bridge.
+// tarball installed into new projects of their own: an ES module project,
+// type-checked there against the package's exports and run under Node with the
+// package's fake bridge, and a CommonJS project whose tests Jest runs against
+// the fake (Jest loads the package through its `require` condition).
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,6 +10,7 @@ import path from 'node:path';
 
 const root = path.resolve(__dirname, '..');
 const tsc = require.resolve('typescript/bin/tsc');
+const jest = require.resolve('jest/bin/jest');
 
 /** Runs `command` without blocking this process; rejects with its output when it fails. */
 function run(command: string, args: string[], cwd: string): Promise<string> {
@@ -20,7 +23,7 @@ function run(command: string, args: string[], cwd: string): Promise<string> {
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-const kConsumer = `import { BridgeClient, BridgeError, type ServiceAnswer } from '@kestrova/bridge-client';
+const kConsumer = `import { answerMember, BridgeClient, BridgeError, type ServiceAnswer } from '@kestrova/bridge-client';
 import { fakeServiceAnswer, installFakeBridge } from '@kestrova/bridge-client/testing';
 
 const fake = installFakeBridge((request) =>
@@ -33,6 +36,10 @@ const client = new BridgeClient({ timeoutMs: 1000 });
 const status: ServiceAnswer = await client.status({ timeoutMs: undefined });
 // @ts-expect-error queued is a number
 const wrong: string = status.queued;
+// @ts-expect-error a misspelled member does not compile
+const misspelled: unknown = status.runing;
+// A member the types do not name (none here) is read as a JSON value.
+const later: string | number | boolean | null | object | undefined = answerMember(status, 'later');
 let code = '';
 try {
   await client.start({ token: 't', uploadUrl: 'https://upload.example/fixes' });
@@ -40,20 +47,143 @@ try {
   if (error instanceof BridgeError) code = error.code;
 }
 fake.remove();
+void [misspelled, later];
 console.log(JSON.stringify({ status, code, wrong, actions: fake.requests.map((r) => r.action), inApp: client.isAvailable() }));
 `;
 
-let dir: string;
-beforeAll(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-web-app-'));
+// A team's tests of its page's bridge code under Jest, CommonJS as Jest runs
+// them, against the package's fake.
+const kJestTests = `const { BridgeClient } = require('@kestrova/bridge-client');
+const {
+  fakeServiceAnswer,
+  installFakeBridge,
+  kFakeHandlerFailed,
+} = require('@kestrova/bridge-client/testing');
+
+const later = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+let fake;
+afterEach(() => fake.remove());
+
+test('a status event that overtakes the late answer to status is kept', async () => {
+  // Each status is made when the app reads it, and answered 50 ms later.
+  fake = installFakeBridge(() => fakeServiceAnswer({ running: true }), { delayMs: 50 });
+  const bridge = new BridgeClient({ timeoutMs: 1000 });
+  // As a page that reads status() and then follows the events.
+  const shown = [];
+  bridge.onStatus((status) => shown.push(status.running));
+  const asked = bridge.status().then((status) => shown.push(status.running));
+  await later(10);
+  // The permission is withdrawn while the answer waits: the app tells at once.
+  fake.emitStatus(fakeServiceAnswer({ running: false }));
+  await asked;
+  expect(shown).toEqual([false, false]);
 });
+
+test('watch gives the current status, then each newer one, never an older one', async () => {
+  let running = false;
+  fake = installFakeBridge(() => fakeServiceAnswer({ running }), { delayMs: 20 });
+  const bridge = new BridgeClient({ timeoutMs: 1000 });
+  const watched = [];
+  const unwatch = bridge.watch((status) => watched.push([status.running, status.revision]));
+  await later(40);
+  const older = fakeServiceAnswer({ running: true });
+  const current = fakeServiceAnswer({ running: true, queued: 1 });
+  fake.emitStatus(current);
+  fake.emitStatus(older);
+  fake.emitStatus(current);
+  running = true;
+  const started = await bridge.start({ token: 't', uploadUrl: 'https://upload.example/fixes' });
+  // A second watcher, of another client, gets the newest at once.
+  const second = [];
+  new BridgeClient().watch((status) => second.push(status.revision));
+  await later(40);
+  unwatch();
+  fake.emitStatus(fakeServiceAnswer());
+  await later(10);
+  const first = watched[0][1];
+  expect(watched).toEqual([
+    [false, first],
+    [true, current.revision],
+    [true, started.revision],
+  ]);
+  expect(first).toBeLessThan(current.revision);
+  expect(second[0]).toBe(started.revision);
+});
+
+test('a handler that throws answers its call with a failure at once', async () => {
+  fake = installFakeBridge((request) => {
+    if (request.action === 'status') throw new Error('no answer scripted for status');
+    return Promise.reject(new Error('nor for this'));
+  });
+  const bridge = new BridgeClient({ timeoutMs: 1000 });
+  await expect(bridge.status()).rejects.toMatchObject({
+    name: 'BridgeError',
+    code: kFakeHandlerFailed,
+    answerMessage: 'no answer scripted for status',
+  });
+  await expect(bridge.stop()).rejects.toMatchObject({ code: 'fake_handler_failed' });
+});
+
+test('outside the app a watch hears nothing, and its onError is told', async () => {
+  fake = installFakeBridge(() => fakeServiceAnswer());
+  fake.remove();
+  const errors = [];
+  const heard = [];
+  new BridgeClient().watch((status) => heard.push(status), { onError: (e) => errors.push(e.code) });
+  await later(10);
+  expect([heard, errors]).toEqual([[], ['unavailable']]);
+});
+`;
+
+// What a CommonJS project's TypeScript sees through the package's `require` condition.
+const kCommonJsCheck = `import { BridgeClient, type ServiceAnswer } from '@kestrova/bridge-client';
+import { installFakeBridge } from '@kestrova/bridge-client/testing';
+
+export function follow(client: BridgeClient): () => void {
+  installFakeBridge(() => undefined).remove();
+  // @ts-expect-error a misspelled member does not compile here either
+  return client.watch((status: ServiceAnswer) => void status.runing);
+}
+`;
+
+type Packed = { filename: string; version: string; files: { path: string }[] };
+
+let dir: string;
+let packed: Packed;
+let tarball: string;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-web-app-'));
+  [packed] = JSON.parse(
+    await run(npm, ['pack', '--json', '--pack-destination', dir], path.join(root, 'bridge-client')),
+  ) as Packed[];
+  tarball = path.join(dir, packed.filename);
+}, 60_000);
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-it('packs the built module and its types, which install, type-check and run in a new project', async () => {
-  const [packed] = JSON.parse(
-    await run(npm, ['pack', '--json', '--pack-destination', dir], path.join(root, 'bridge-client')),
-  ) as { filename: string; version: string; files: { path: string }[] }[];
-  expect(packed.version).toBe('1.0.0');
+/** A new project `name` with `packageJson`, the packed client installed into it. */
+async function project(name: string, packageJson: object): Promise<string> {
+  const at = path.join(dir, name);
+  fs.mkdirSync(at);
+  fs.writeFileSync(
+    path.join(at, 'package.json'),
+    JSON.stringify({ name, private: true, ...packageJson }),
+  );
+  await run(npm, ['install', tarball, '--offline', '--no-audit', '--no-fund'], at);
+  return at;
+}
+
+const kCompilerOptions = {
+  target: 'ES2022',
+  module: 'NodeNext',
+  moduleResolution: 'NodeNext',
+  lib: ['ES2022', 'DOM'],
+  types: [],
+  strict: true,
+};
+
+it('packs the built modules and their types', () => {
+  expect(packed.version).toBe('2.0.0');
   const files = packed.files.map((file) => file.path);
   expect(files).toEqual(
     expect.arrayContaining([
@@ -64,43 +194,31 @@ it('packs the built module and its types, which install, type-check and run in a
       'dist/testing.d.ts',
       'dist/index.global.js',
       'dist/index.global.d.ts',
+      'dist/cjs/package.json',
+      'dist/cjs/index.js',
+      'dist/cjs/index.d.ts',
+      'dist/cjs/testing.js',
+      'dist/cjs/testing.d.ts',
     ]),
   );
   expect(files.filter((file) => !file.startsWith('dist/') && file !== 'package.json')).toEqual([]);
+});
 
-  const project = path.join(dir, 'web-app');
-  fs.mkdirSync(project);
+it('installs, type-checks and runs in an ES module project', async () => {
+  const at = await project('web-app', { type: 'module' });
+  fs.writeFileSync(path.join(at, 'app.ts'), kConsumer);
   fs.writeFileSync(
-    path.join(project, 'package.json'),
-    JSON.stringify({ name: 'web-app', private: true, type: 'module' }),
-  );
-  await run(
-    npm,
-    ['install', path.join(dir, packed.filename), '--offline', '--no-audit', '--no-fund'],
-    project,
-  );
-  fs.writeFileSync(path.join(project, 'app.ts'), kConsumer);
-  fs.writeFileSync(
-    path.join(project, 'tsconfig.json'),
+    path.join(at, 'tsconfig.json'),
     JSON.stringify({
-      compilerOptions: {
-        target: 'ES2022',
-        module: 'NodeNext',
-        moduleResolution: 'NodeNext',
-        lib: ['ES2022', 'DOM'],
-        types: [],
-        strict: true,
-        exactOptionalPropertyTypes: true,
-        outDir: 'out',
-      },
+      compilerOptions: { ...kCompilerOptions, exactOptionalPropertyTypes: true, outDir: 'out' },
       files: ['app.ts'],
     }),
   );
-  // The types are the package's own: the expected error above is one, and
+  // The types are the package's own: the expected errors above are ones, and
   // nothing else is.
-  await run(process.execPath, [tsc, '-p', '.'], project);
+  await run(process.execPath, [tsc, '-p', '.'], at);
 
-  const output = JSON.parse(await run(process.execPath, ['out/app.js'], project));
+  const output = JSON.parse(await run(process.execPath, ['out/app.js'], at));
   expect(output).toEqual({
     status: expect.objectContaining({ ok: true, running: true, queued: 2 }),
     code: 'location_unavailable',
@@ -108,4 +226,19 @@ it('packs the built module and its types, which install, type-check and run in a
     actions: ['status', 'start'],
     inApp: false,
   });
+}, 120_000);
+
+it("runs a team's tests under Jest in a CommonJS project, and type-checks there", async () => {
+  const at = await project('jest-app', {});
+  fs.writeFileSync(path.join(at, 'bridge.test.js'), kJestTests);
+  fs.writeFileSync(path.join(at, 'jest.config.js'), 'module.exports = { transform: {} };\n');
+  // Jest fails (exits non-zero) when a test fails, or when it finds none.
+  await run(process.execPath, [jest, '--ci', '--no-watchman', '--rootDir', at], at);
+
+  fs.writeFileSync(path.join(at, 'check.ts'), kCommonJsCheck);
+  fs.writeFileSync(
+    path.join(at, 'tsconfig.json'),
+    JSON.stringify({ compilerOptions: { ...kCompilerOptions, noEmit: true }, files: ['check.ts'] }),
+  );
+  await run(process.execPath, [tsc, '-p', '.'], at);
 }, 120_000);

@@ -14,6 +14,7 @@ import {
   locationServiceMethods,
   ServiceStatusEvents,
 } from '../src/features/location/service_methods';
+import { StatusRevisions } from '../src/features/location/status_revision';
 import { PlatformError } from '../src/platform/method_channel/method_channel';
 import { memorySecretStore } from '../src/platform/secret_store/secret_store_node';
 import { openNodeDatabase, setNodeDatabaseAside } from '../src/platform/sql/sql_node';
@@ -41,6 +42,8 @@ type Harness = {
   deviceId: () => Promise<string | null>;
   /** Set to make the database's transactions fail. */
   failWrites: Error | null;
+  /** The runtime's numbering of statuses; without it each service numbers its own. */
+  revisions?: StatusRevisions;
   open(options?: Partial<LocationServiceOptions>): Promise<LocationService>;
 };
 
@@ -77,6 +80,7 @@ function harness(clock: FakeClock = new FakeClock()): Harness {
           secrets: h.secrets,
           deviceId: { deviceId: () => h.deviceId() },
           clock: h.clock,
+          revisions: h.revisions,
         },
         { random: () => 0.5, ...options },
       );
@@ -117,6 +121,7 @@ const idle: LocationStatus = {
   uploadUrl: null,
   unstored: 0,
   queueLostAt: null,
+  revision: expect.any(Number) as number,
 };
 
 /** Starts tracking to `s` and returns the service. */
@@ -886,10 +891,16 @@ describe('the queue', () => {
     h.positions.started = false;
     const second = await h.open({ batchSize: 2 });
     // Nothing is tracked until the app resumes it.
-    expect(await second.status()).toEqual({ ...before, running: false });
+    // (Each service numbers its statuses anew here: the harness gives no runtime's numbering.)
+    const { revision: _, ...kept } = before;
+    expect(await second.status()).toEqual({
+      ...kept,
+      running: false,
+      revision: expect.any(Number),
+    });
     await second.resume();
     expect(h.positions.started).toBe(true);
-    expect(await second.status()).toEqual(before);
+    expect(await second.status()).toEqual({ ...kept, revision: expect.any(Number) });
     // The back-off of the first run still holds.
     expect(s.received).toHaveLength(2);
     h.clock.advance(750);
@@ -1307,6 +1318,74 @@ describe('status after an open', () => {
   });
 });
 
+describe('the order of statuses', () => {
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('numbers answers and events alike: an unchanged status keeps its revision, a changed one gets a higher one', async () => {
+    const h = harness();
+    const s = await server();
+    const service = await h.open();
+    const heard: LocationStatus[] = [];
+    service.onStatus((status) => heard.push(status));
+    const idle = [await service.status(), await service.status()];
+    const start = await service.start({ token: kToken, uploadUrl: s.url });
+    await flush();
+    const running = await service.status();
+    await h.positions.deliver(fixes(2));
+    await until(() => s.accepted.length === 2);
+    await service.idle();
+    const uploaded = await service.status();
+    const stop = await service.stop();
+    await flush();
+
+    expect(idle[1].revision).toBe(idle[0].revision);
+    expect(start.revision).toBeGreaterThan(idle[0].revision);
+    expect(running).toEqual(start);
+    expect(uploaded.revision).toBeGreaterThan(start.revision);
+    expect(stop.revision).toBeGreaterThan(uploaded.revision);
+    // Each event carries the revision of the answer with the same status.
+    expect(heard).toEqual([start, stop]);
+  });
+
+  it('never gives a status read before a change a higher revision than one read after it, however long its read takes', async () => {
+    const h = harness();
+    const service = await started(h, await server());
+    const heard: LocationStatus[] = [];
+    service.onStatus((status) => heard.push(status));
+    await flush();
+    // The status's look at the permission is answered (granted) only after
+    // the permission was withdrawn and the platform ended the delivery.
+    let release = () => {};
+    const hasPermission = h.positions.hasPermission.bind(h.positions);
+    h.positions.hasPermission = () => {
+      h.positions.hasPermission = hasPermission;
+      return new Promise((resolve) => (release = () => resolve(true)));
+    };
+    const answer = service.status();
+    await flush();
+    h.positions.permission = false;
+    h.positions.setDelivering(false);
+    await flush();
+    release();
+    const read = await answer;
+    await service.idle();
+    await flush();
+    expect(read.running).toBe(true);
+    expect(heard.map((status) => status.running)).toEqual([false]);
+    expect(heard[0].revision).toBeGreaterThan(read.revision);
+  });
+
+  it('goes on growing across the services that a runtime opens in turn', async () => {
+    const h = harness();
+    h.revisions = new StatusRevisions();
+    const first = await started(h, await server());
+    const before = (await first.status()).revision;
+    await closeNow(first);
+    const second = await h.open();
+    expect((await second.stop()).revision).toBeGreaterThan(before);
+  });
+});
+
 describe('a token that the secret store cannot give', () => {
   /**
    * A start that queued two fixes (its first upload failed), then a restart
@@ -1407,6 +1486,8 @@ describe('a token that the secret store cannot give', () => {
       expect(new Set(s.received.map((r) => r.headers.authorization))).toEqual(
         new Set([`Bearer ${kToken}`]),
       );
+      // (The event's look at the status waits for the status just asked for.)
+      await new Promise((resolve) => setImmediate(resolve));
       // Told as soon as the token is back, then of the upload's success.
       if (service === second) {
         expect(heard.map((status) => [status.authRequired, status.lastError])).toEqual([

@@ -1,6 +1,7 @@
 // What the web app's code can and cannot write against the client's types.
 // Compiled by `npm run bridge-client`, never run.
 import {
+  answerMember,
   BridgeClient,
   BridgeError,
   type BridgeErrorCode,
@@ -38,11 +39,24 @@ export async function usage(client: BridgeClient): Promise<void> {
     expectType<string | null>(answer.uploadUrl);
     // @ts-expect-error the service's time stamps are numbers
     expectType<string | null>(answer.lastFixAt);
-    // Members the service adds later are JSON values.
-    expectType<JsonValue | undefined>(answer['somethingNew']);
+    expectType<number>(answer.revision);
+    // @ts-expect-error a misspelled member does not compile
+    void answer.runing;
+    // @ts-expect-error nor does one the types do not name
+    void answer['somethingNew'];
+    // Members a later app adds are read as JSON values.
+    expectType<JsonValue | undefined>(answerMember(answer, 'somethingNew'));
     // @ts-expect-error a known member keeps its type
     expectType<string | undefined>(answer.running);
   }
+
+  const unwatch = client.watch((status) => expectType<boolean>(status.running), {
+    onError: (error) => expectType<BridgeErrorCode>(error.code),
+    timeoutMs: 5_000,
+  });
+  unwatch();
+  // @ts-expect-error a watcher hears statuses
+  client.watch((status: string) => status);
   expectType<UploadError[]>(['network', 'timeout', 'http_401', 'http_503']);
   // @ts-expect-error lastError is one of the service's upload errors
   expectType<UploadError>('http');

@@ -23,7 +23,9 @@ export type UploadError =
 
 /**
  * The state that the background location service reports, in the order the
- * members arrive. Members the service adds later are JSON values.
+ * members arrive. Only these members are typed, so that a misspelled one
+ * (`status.runing`) does not compile; a member that a later app adds is read
+ * with `answerMember(status, name)`.
  */
 export interface LocationServiceStatus {
   /**
@@ -31,7 +33,14 @@ export interface LocationServiceStatus {
    * while location is switched off or the permission was withdrawn.
    */
   running: boolean;
-  /** The upload address refused the token (401 or 403): uploads wait for `updateToken`. */
+  /**
+   * Uploads wait for `updateToken` (or `start`): the upload address refused
+   * the token (401 or 403, `lastError` says which), or the token is not at
+   * hand (`lastError` null). The desktop preview keeps the token in the
+   * tab's memory only, so after a reload of the tab this is true while
+   * tracking runs or fixes wait, until the page hands the token over again;
+   * on a phone, when its keystore lost the entry.
+   */
   authRequired: boolean;
   /** Fixes recorded and waiting to be uploaded. */
   queued: number;
@@ -51,7 +60,23 @@ export interface LocationServiceStatus {
   unstored: number;
   /** When a damaged queue on the phone was set aside and a new one begun (its fixes lost); null if never. */
   queueLostAt: number | null;
-  [member: string]: JsonValue | undefined;
+  /**
+   * The order of statuses: it grows whenever the status has changed, and is
+   * the same for the same status. Of two statuses (answers or events) the one
+   * with the higher revision is the newer, in whatever order they arrived.
+   * Compare it only with revisions from the same page load.
+   */
+  revision: number;
+}
+
+/**
+ * A member of `answer` that its type does not name (one that a later app
+ * adds), as a JSON value; undefined when the answer has no such member.
+ */
+export function answerMember(answer: object, name: string): JsonValue | undefined {
+  return Object.prototype.hasOwnProperty.call(answer, name)
+    ? (answer as Record<string, JsonValue>)[name]
+    : undefined;
 }
 
 /** The answer to `status`, `start`, `updateToken` and `stop`. */

@@ -9,9 +9,17 @@ import type {
   ServiceAnswer,
 } from './answers.js';
 import { BridgeError } from './bridge_error.js';
-import { listen, nativeChannel, replyRegistry } from './reply_registry.js';
+import { listen, nativeChannel, replyRegistry, reportUncaught } from './reply_registry.js';
+import {
+  followStatusEvents,
+  isNewer,
+  isOlder,
+  offerStatus,
+  statusState,
+  type StatusWatcher,
+} from './status_state.js';
 
-/** Hears the location service's status; see `BridgeClient#onStatus`. */
+/** Hears the location service's status; see `BridgeClient#watch` and `BridgeClient#onStatus`. */
 export type StatusListener = (status: ServiceAnswer) => void;
 
 /** How long a call waits for its answer unless told otherwise: 30 seconds. */
@@ -40,6 +48,15 @@ export interface CallOptions {
   timeoutMs?: number | undefined;
 }
 
+export interface WatchOptions extends CallOptions {
+  /**
+   * Told when the first look at the status fails: `unavailable` outside the
+   * app, `timeout`, a failure of the app. The watch goes on all the same, with
+   * the status the next event brings. Without it the failure is left unreported.
+   */
+  onError?: ((error: BridgeError) => void) | undefined;
+}
+
 export interface StartArguments {
   /** The token the location service uploads with. */
   token: string;
@@ -56,12 +73,21 @@ export class BridgeClient {
     this.#enableTimeoutMs = _checkedTimeout(options.enableTimeoutMs ?? kDefaultEnableTimeoutMs);
   }
 
-  /** Whether the page runs inside the app, with the bridge at hand. */
+  /**
+   * Whether the page runs inside the app, with the bridge at hand. False on a
+   * server that renders the page (no `window`): a page rendered there asks in
+   * an effect, after hydration, never while rendering, or its first render in
+   * the app differs from the server's HTML.
+   */
   isAvailable(): boolean {
     return nativeChannel() !== null;
   }
 
-  /** The location service's state. */
+  /**
+   * The location service's state: once the answer is in, the newest status
+   * the page has seen, which is the answer unless a status event that the
+   * app sent later came first (see `watch`).
+   */
   status(options?: CallOptions): Promise<ServiceAnswer> {
     return this.#call('status', {}, options);
   }
@@ -92,16 +118,62 @@ export class BridgeClient {
   }
 
   /**
+   * Follows the location service's status: calls `listener` with the current
+   * status (asked for with `status()`, or the newest the page has already
+   * seen, which comes first), and from then on with each newer one, from the
+   * app's status events and the answers to `status`, `start`, `updateToken`
+   * and `stop` of every client on the page. Never with one older than a
+   * status it has had, whatever order answers and events arrive in: the
+   * newer of two is the one with the higher `revision`. The first call comes
+   * after `watch` has returned; nothing comes outside the app. Returns the
+   * function that ends the watch.
+   */
+  watch(listener: StatusListener, options: WatchOptions = {}): () => void {
+    if (typeof listener !== 'function') throw new TypeError('watch takes a function');
+    const { onError, ...call } = options;
+    _checkedTimeout(call.timeoutMs ?? this.#timeoutMs);
+    followStatusEvents(_isStatus);
+    const state = statusState();
+    let watching = true;
+    let heard: ServiceAnswer | null = null;
+    const watcher: StatusWatcher = (status) => {
+      if (!watching || (heard !== null && !isNewer(status, heard))) return;
+      heard = status;
+      listener({ ...status });
+    };
+    state.watchers.add(watcher);
+    void Promise.resolve().then(() => {
+      if (state.latest === null) return;
+      try {
+        watcher(state.latest);
+      } catch (error) {
+        reportUncaught(error);
+      }
+    });
+    this.status(call).catch((error: unknown) => {
+      if (watching && onError !== undefined && error instanceof BridgeError) onError(error);
+    });
+    return () => {
+      watching = false;
+      state.watchers.delete(watcher);
+    };
+  }
+
+  /**
    * Calls `listener` with the location service's status each time the app
    * tells of a change: tracking started or stopped, uploads paused for a
    * token or resumed, an upload error or its end, another upload address.
-   * The status is what `status()` resolves with. Nothing comes outside the
-   * app. Returns the function that removes this listener again.
+   * The status is what `status()` resolves with. An event older than a status
+   * the page has already seen (a lower `revision`) is not handed on. Nothing
+   * comes outside the app. Returns the function that removes this listener
+   * again. `watch` gives the current status too.
    */
   onStatus(listener: StatusListener): () => void {
     if (typeof listener !== 'function') throw new TypeError('onStatus takes a function');
+    followStatusEvents(_isStatus);
+    const state = statusState();
     return listen('status', (payload) => {
-      if (_isRecord(payload) && payload.ok === true) listener(payload as unknown as ServiceAnswer);
+      if (_isStatus(payload) && !isOlder(payload, state.latest)) listener(payload);
     });
   }
 
@@ -172,6 +244,27 @@ function _isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function _isStatus(payload: unknown): payload is ServiceAnswer {
+  return _isRecord(payload) && payload.ok === true;
+}
+
+const _kStatusActions: ReadonlySet<BridgeAction> = new Set([
+  'status',
+  'start',
+  'updateToken',
+  'stop',
+]);
+
+/**
+ * What a call resolves with: its answer. Each status goes into the page's
+ * newest on the way; `status` resolves with the newest.
+ */
+function _succeeded(action: BridgeAction, answer: JsonRecord): unknown {
+  if (!_kStatusActions.has(action)) return answer;
+  const newest = offerStatus(answer as unknown as ServiceAnswer);
+  return action === 'status' ? { ...newest } : answer;
+}
+
 function _settle<A extends BridgeAction>(
   action: A,
   answer: unknown,
@@ -183,7 +276,7 @@ function _settle<A extends BridgeAction>(
     return;
   }
   if (answer.ok) {
-    resolve(answer as unknown as BridgeAnswers[A]);
+    resolve(_succeeded(action, answer) as unknown as BridgeAnswers[A]);
     return;
   }
   const code = typeof answer.error === 'string' ? answer.error : 'failed';

@@ -10,6 +10,7 @@ export type {
   ServiceAnswer,
   UploadError,
 } from './answers.js';
+export { answerMember } from './answers.js';
 export {
   BridgeClient,
   kDefaultEnableTimeoutMs,
@@ -18,5 +19,6 @@ export {
   type CallOptions,
   type StartArguments,
   type StatusListener,
+  type WatchOptions,
 } from './bridge_client.js';
 export { BridgeError, type BridgeErrorCode } from './bridge_error.js';

@@ -122,10 +122,7 @@ export function eventRegistry(): EventRegistry {
         try {
           listener(payload);
         } catch (error) {
-          // Reported as uncaught, without keeping the other listeners from the event.
-          setTimeout(() => {
-            throw error;
-          }, 0);
+          reportUncaught(error);
         }
       }
     }
@@ -135,6 +132,16 @@ export function eventRegistry(): EventRegistry {
   globals.__kestrovaNativeEvent = event;
   Object.defineProperty(globals, _kEventRegistryKey, { value: registry });
   return registry;
+}
+
+/**
+ * Reports what a page's listener threw as an uncaught error, without keeping
+ * the other listeners from what they are told.
+ */
+export function reportUncaught(error: unknown): void {
+  setTimeout(() => {
+    throw error;
+  }, 0);
 }
 
 /** Adds `listener` to the listeners of `event`; yields its removal. */

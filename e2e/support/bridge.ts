@@ -21,6 +21,7 @@ export const kIdleStatus = {
   uploadUrl: null,
   unstored: 0,
   queueLostAt: null,
+  revision: expect.any(Number) as unknown,
 };
 
 export const kUploadUrl = `${kPreviewOrigin}/location/fixes`;

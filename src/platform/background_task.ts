@@ -6,6 +6,7 @@ import { AppState } from 'react-native';
 import { noUnwrittenChanges } from '../features/location/fix_queue';
 import { LocationService } from '../features/location/location_service';
 import { locationServiceMethods, ServiceStatusEvents } from '../features/location/service_methods';
+import { StatusRevisions } from '../features/location/status_revision';
 import type { BackgroundServiceModule } from './background_service/background_service';
 import { systemClock } from './clock/clock';
 import { phoneDeviceId } from './device_id/device_id_phone';
@@ -21,6 +22,8 @@ const _statusEvents = new ServiceStatusEvents();
 // What the storage could not take yet, kept for the next service of this
 // runtime when one is closed first.
 const _unwritten = noUnwrittenChanges();
+// The statuses' revisions go on growing across the services of this runtime.
+const _revisions = new StatusRevisions();
 
 function _open(): Promise<LocationService> {
   _service ??= LocationService.open({
@@ -32,6 +35,7 @@ function _open(): Promise<LocationService> {
     deviceId: phoneDeviceId,
     clock: systemClock,
     unwritten: _unwritten,
+    revisions: _revisions,
   }).then(
     (service) => {
       _statusEvents.attach(service);

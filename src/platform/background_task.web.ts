@@ -13,6 +13,7 @@
 import { noUnwrittenChanges } from '../features/location/fix_queue';
 import { LocationService } from '../features/location/location_service';
 import { locationServiceMethods, ServiceStatusEvents } from '../features/location/service_methods';
+import { StatusRevisions } from '../features/location/status_revision';
 import type { BackgroundServiceModule } from './background_service/background_service';
 import { systemClock } from './clock/clock';
 import { webDeviceId } from './device_id/device_id_web';
@@ -28,6 +29,8 @@ const _statusEvents = new ServiceStatusEvents();
 // What the storage could not take yet, kept for the next service of this
 // runtime when one is closed first.
 const _unwritten = noUnwrittenChanges();
+// The statuses' revisions go on growing across the services of this runtime.
+const _revisions = new StatusRevisions();
 
 /**
  * The service of this tab. Whenever it is opened it resumes: a tab that has
@@ -45,6 +48,7 @@ function _open(): Promise<LocationService> {
       deviceId: webDeviceId,
       clock: systemClock,
       unwritten: _unwritten,
+      revisions: _revisions,
     });
     _statusEvents.attach(service);
     // Not waited for: it ends with an upload pass. Its restart of the position

@@ -16,6 +16,7 @@ import { isDamagedDatabase, type SqlDatabase } from '../../platform/sql/sql';
 import type { UploadHttp } from '../../platform/upload_http/upload_http';
 import { FixQueue, noUnwrittenChanges, type UnwrittenChanges } from './fix_queue';
 import { kDefaultBackoff } from './retry';
+import { StatusRevisions } from './status_revision';
 import { parseUploadAddress } from './upload_address';
 import { Uploader, type UploaderOptions, type UploadTarget } from './uploader';
 
@@ -36,6 +37,12 @@ export interface LocationPlatform {
    * again before the storage recovers still writes it. A new one by default.
    */
   unwritten?: UnwrittenChanges;
+  /**
+   * Numbers the statuses: one per runtime, so that a page which outlives a
+   * service (closed after a batch in the background and opened again) never
+   * sees the revision go back. A new one by default.
+   */
+  revisions?: StatusRevisions;
 }
 
 export interface LocationServiceOptions extends UploaderOptions {
@@ -80,7 +87,16 @@ export type LocationStatus = {
   uploadUrl: string | null;
   unstored: number;
   queueLostAt: number | null;
+  /**
+   * Grows whenever another member has changed since the status before; the
+   * same for the same status. Of two statuses, the one with the higher
+   * revision is the newer, in whatever order they reach the page.
+   */
+  revision: number;
 };
+
+/** The status before it is numbered. */
+type _Unnumbered = Omit<LocationStatus, 'revision'>;
 
 /** Hears the service's status; see `LocationService.onStatus`. */
 export type StatusListener = (status: LocationStatus) => void;
@@ -95,7 +111,7 @@ const _kWatchedMembers = [
   'queueLostAt',
 ] as const satisfies readonly (keyof LocationStatus)[];
 
-function _watched(status: LocationStatus): string {
+function _watched(status: _Unnumbered): string {
   return JSON.stringify(_kWatchedMembers.map((member) => status[member]));
 }
 
@@ -151,6 +167,7 @@ export class LocationService {
   // The restart of the position updates that resume runs; status waits for it.
   private _resuming: Promise<void> = Promise.resolve();
   private readonly _unwatchPositions: () => void;
+  private readonly _revisions: StatusRevisions;
 
   private constructor(
     private readonly _platform: LocationPlatform,
@@ -163,6 +180,7 @@ export class LocationService {
     private _tokenUnreadable = false,
   ) {
     this._storeReady = _queue.loaded;
+    this._revisions = _platform.revisions ?? new StatusRevisions();
     const url = _queue.record.uploadUrl;
     this._target = url !== null && token !== null ? { url, token, generation: 0 } : null;
     this._earlierTargets = earlierTargets;
@@ -358,7 +376,7 @@ export class LocationService {
     // Right after the service was opened, the updates are being started again.
     await this._resuming;
     if (this._tokenUnreadable) await this._readTokenAgain();
-    const status = await this._trackedStatus();
+    const status = await this._revisions.read(() => this._trackedStatus());
     // Something changed that nothing told of (location switched off).
     if (this._statusListeners.size > 0 && _watched(status) !== this._heardStatus) {
       this._statusMayHaveChanged();
@@ -415,7 +433,7 @@ export class LocationService {
         throw new PlatformError('location_unavailable', 'position updates could not be started');
       }
       void this._uploader.kick();
-      return this._status();
+      return this._numberedStatus();
     });
   }
 
@@ -429,7 +447,7 @@ export class LocationService {
       this._switchTarget(this._queue.record.uploadUrl, token);
       if (this._queue.record.authRequired) await this._queue.update({ authRequired: false });
       await this._forgetTokenOrUpload();
-      return this._status();
+      return this._numberedStatus();
     });
   }
 
@@ -466,7 +484,7 @@ export class LocationService {
         throw new PlatformError('location_unavailable', 'position updates could not be stopped');
       }
       await this._forgetTokenOrUpload();
-      return this._status();
+      return this._numberedStatus();
     });
   }
 
@@ -587,7 +605,12 @@ export class LocationService {
     return result;
   }
 
-  private _status(): LocationStatus {
+  /** The status as the record gives it, numbered. */
+  private _numberedStatus(): Promise<LocationStatus> {
+    return this._revisions.read(() => this._status());
+  }
+
+  private _status(): _Unnumbered {
     const record = this._queue.record;
     return {
       running: record.running,
@@ -621,7 +644,7 @@ export class LocationService {
         this._serially(async () => {
           this._statusLookQueued = false;
           if (this._closed || this._statusListeners.size === 0) return;
-          const status = await this._trackedStatus();
+          const status = await this._revisions.read(() => this._trackedStatus());
           const watched = _watched(status);
           if (this._closed || watched === this._heardStatus) return;
           this._heardStatus = watched;
@@ -641,7 +664,7 @@ export class LocationService {
    * The status with `running` true only while positions are really tracked:
    * the platform can accept a start and then deliver nothing.
    */
-  private async _trackedStatus(): Promise<LocationStatus> {
+  private async _trackedStatus(): Promise<_Unnumbered> {
     const status = this._status();
     if (status.running && !(await this._tracking())) return { ...status, running: false };
     return status;

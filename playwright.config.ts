@@ -36,7 +36,9 @@ export default defineConfig({
   webServer: {
     command: 'node scripts/preview.js',
     url: `${kPreviewOrigin}/control`,
-    reuseExistingServer: process.env.CI === undefined,
+    // A preview already on the port may serve an older export than the source in
+    // front of the tests, so it is reused only when asked for by name.
+    reuseExistingServer: process.env.KESTROVA_REUSE_PREVIEW === '1',
     timeout: 240_000,
     stdout: 'pipe',
   },

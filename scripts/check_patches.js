@@ -23,12 +23,14 @@
 //   patched definition, against the same stubs and the compiled Kotlin.
 // A wrong type, name, import, override or argument count fails; what the stubs cannot
 // show is behaviour, and members or classes that Android has but the stubs leave out.
-// Two probes run compiled code on the JVM: the expo-location records read task options
+// Probes run compiled code on the JVM: the expo-location records read task options
 // as the task manager hands them back after a restart and convert fixes with and without
-// each optional member, under API 34 and 25 (kotlinExpectations says what must come out),
-// and the web view's download decision (tests drive it). Android's Location, Bundle and
-// PersistableBundle are small fakes there that behave as Android's for the members used;
-// nothing else of Android runs.
+// each optional member, under API 34 and 25 (kotlinExpectations says what must come out);
+// expo-location's LocationTaskService is started with Android letting it enter the
+// foreground and refusing it (serviceExpectations); and the web view's download decision
+// (tests drive it). The Android classes there are the stubs, whose Location, bundles,
+// intents, contexts and Service behave as Android's for the members used (startForeground
+// throws as Android 12 and later do when the foreground is refused).
 // Exits non-zero with a list of the problems found.
 'use strict';
 /* global __dirname */
@@ -476,18 +478,28 @@ function runTool(tool, args) {
 
 let androidFakes = null;
 /**
- * The stubs that the probes run on, compiled with javac: android.location, android.os
- * and android.util, whose Location, bundles and Build behave as Android's for the
- * members used.
+ * The stubs that the probes run on, compiled with javac: android.location, android.os,
+ * android.util, android.app, android.content and android.graphics, whose Location, bundles,
+ * Build, intents, contexts and Service behave as Android's for the members used
+ * (Service.startForeground refuses as Android 12 and later do, see its stub), and what they
+ * use of the other stubs.
  */
 function compileAndroidFakes(javac) {
   if (androidFakes !== null) return androidFakes;
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'android-fakes-'));
   process.on('exit', () => fs.rmSync(scratch, { recursive: true, force: true }));
-  const sources = ['android/location', 'android/os', 'android/util'].flatMap((dir) =>
-    filesUnder(path.join(stubsDir, dir), ['.java']),
-  );
-  const built = runTool(javac, ['--release', '17', '-nowarn', '-d', scratch, ...sources]);
+  const sources = [
+    'android/location',
+    'android/os',
+    'android/util',
+    'android/app',
+    'android/content',
+    'android/graphics',
+  ].flatMap((dir) => filesUnder(path.join(stubsDir, dir), ['.java']));
+  const built = runTool(javac, [
+    ...['--release', '17', '-nowarn', '-sourcepath', stubsDir, '-d', scratch],
+    ...sources,
+  ]);
   androidFakes = built.problem ? { problem: built.problem } : { classes: scratch };
   return androidFakes;
 }
@@ -536,6 +548,42 @@ function probeDownloads(appOrigin, urls, replaced = {}) {
   });
   if (probed.problems.length > 0) return { problems: probed.problems };
   return { keeps: probed.lines.map((line) => line === 'true'), problems: [] };
+}
+
+/**
+ * What expo-location's LocationTaskService (compiled) reports when Android starts it with the
+ * consumer's extras, under API `sdk`, with Android letting it enter the foreground or refusing
+ * (`start`: 'allowed' or 'refused'): { promoted, refused, promotions (what onPromotion was
+ * told), thrown (the class of what escaped onStartCommand, or null) }, or problems.
+ */
+function probeLocationService(start, sdk = 34, replaced = {}) {
+  const probed = runProbe(replaced, 'expo.modules.location.services.ServiceProbeKt', {
+    jvm: [`-Dsdk=${sdk}`, `-DforegroundServiceStart=${start}`],
+    main: [],
+  });
+  if (probed.problems.length > 0) return { problems: probed.problems };
+  return { service: JSON.parse(probed.lines[0]), problems: [] };
+}
+
+/** What the service must report: in the foreground when allowed, stopped and told when refused. */
+function serviceExpectations() {
+  const problems = [];
+  const cases = [
+    ['allowed', 34, { promoted: true, refused: false, promotions: [true], thrown: null }],
+    ['refused', 34, { promoted: false, refused: true, promotions: [false], thrown: null }],
+    // Before Android 12 a started service may always enter the foreground.
+    ['refused', 30, { promoted: true, refused: false, promotions: [true], thrown: null }],
+  ];
+  for (const [start, sdk, want] of cases) {
+    const probed = probeLocationService(start, sdk);
+    if (probed.problems.length > 0) return probed.problems;
+    if (JSON.stringify(probed.service) !== JSON.stringify(want)) {
+      problems.push(
+        `LocationTaskService started with the foreground ${start} under API ${sdk}: ${JSON.stringify(probed.service)}`,
+      );
+    }
+  }
+  return problems;
 }
 
 /**
@@ -712,6 +760,7 @@ async function main() {
     problems.push(`${locationPatchFile}: the probe runs ${locationKotlin.join(', ')}`);
   }
   if (problems.length === 0) problems.push(...probeLocationKotlin().problems);
+  if (problems.length === 0) problems.push(...serviceExpectations());
   if (problems.length > 0) {
     for (const problem of problems) console.error(problem);
     process.exit(1);
@@ -740,5 +789,6 @@ module.exports = {
   precompiledPatched,
   probeDownloads,
   probeLocationKotlin,
+  probeLocationService,
   resolveAutolinking,
 };

@@ -11,8 +11,9 @@ import {
   downloadAndVerify,
   downloadVerifyAndInstall,
   HttpStatusError,
-  type UpdaterPlatform,
+  type InstallerPlatform,
 } from '../src/core/apk_updater';
+import { phoneAppState } from '../src/platform/app_state/app_state_phone';
 import type { FileOpener, OpenFileResult } from '../src/platform/file_opener/file_opener';
 import { phoneFileOpener } from '../src/platform/file_opener/file_opener_phone';
 import { nodeFiles } from '../src/platform/files/files_node';
@@ -25,6 +26,7 @@ import {
 import { nodeHttp } from '../src/platform/http/http_node';
 import { nodeNextTurn } from '../src/platform/next_turn/next_turn_node';
 import { nodeSha256 } from '../src/platform/sha256/sha256_node';
+import { installAppStateDouble } from './support/app_state_double';
 import {
   redirectChain,
   stall,
@@ -41,6 +43,8 @@ jest.mock('expo-file-system', () => ({
     contentUri = 'content://com.kestrova.app.FileSystemFileProvider/cached_expo_files/u.apk';
   },
 }));
+
+const appState = installAppStateDouble('active');
 
 const apkType = 'application/vnd.android.package-archive';
 const packageBytes = Buffer.from('PK\u0003\u0004 a small stand-in for an application package');
@@ -105,7 +109,7 @@ let dir: string;
 let server: TestServer | null;
 let http: ReturnType<typeof spyHttp>;
 let opener: RecordingOpener;
-let platform: UpdaterPlatform;
+let platform: InstallerPlatform;
 let file: string;
 
 beforeEach(() => {
@@ -119,7 +123,9 @@ beforeEach(() => {
     sha256: nodeSha256,
     fileOpener: opener,
     nextTurn: nodeNextTurn,
+    appState: phoneAppState,
   };
+  appState.move('active');
   file = path.join(dir, 'kestrova-update.apk');
 });
 
@@ -127,6 +133,11 @@ afterEach(async () => {
   await server?.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
+
+/** Resolves once `condition` holds, looking again every few milliseconds. */
+async function waitUntil(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
 
 async function serverWith(handler: Handler): Promise<TestServer> {
   server = await startServer(handler);
@@ -453,6 +464,38 @@ describe('downloadVerifyAndInstall', () => {
     platform = { ...platform, fileOpener: new RecordingOpener(() => Promise.reject(failure)) };
     await expect(install(packageSha)).rejects.toBe(failure);
     expect(fs.existsSync(file)).toBe(true);
+  });
+
+  it('opens the installer only once the app is back in front, and once', async () => {
+    const pieces = [packageBytes.subarray(0, 8), packageBytes.subarray(8)];
+    await serverWith(serve(pieces, { gapMs: 50 }));
+    const progress: (number | null)[] = [];
+    let settled = false;
+    const installing = downloadVerifyAndInstall(
+      new URL(`${server!.url}/app.apk`),
+      packageSha,
+      (fraction) => {
+        progress.push(fraction);
+        // The user leaves the app during the download.
+        if (progress.length === 1) appState.move('background');
+      },
+      platform,
+    ).finally(() => (settled = true));
+
+    // The package is verified while the app is behind: nothing opens yet.
+    await waitUntil(() => progress.at(-1) === 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    appState.move('background');
+    expect([opener.calls, settled, appState.listeners()]).toEqual([[], false, 1]);
+    expect(fs.readFileSync(file)).toEqual(packageBytes);
+
+    appState.move('active');
+    await installing;
+    expect(opener.calls).toEqual([[file, apkType]]);
+    // Later moves of the app open nothing more.
+    appState.move('background');
+    appState.move('active');
+    expect([opener.calls.length, appState.listeners()]).toEqual([1, 0]);
   });
 
   it('does not open a package that failed its check', async () => {

@@ -3,6 +3,7 @@
 // under node_modules/expo-location/android/src/main/java/expo/modules/location/); the
 // probe of scripts/check_patches.js runs that Kotlin, compiled with kotlinc, and
 // the first tests hold the doubles to what it prints.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { uploadBody } from '../src/features/location/uploader';
@@ -28,11 +29,23 @@ jest.mock('expo-task-manager', () => ({
   defineTask: (name: string, executor: Executor) => mockNative.tasks.set(name, executor),
 }));
 
+interface ServiceReport {
+  promoted: boolean;
+  refused: boolean;
+  promotions: boolean[];
+  thrown: string | null;
+}
+
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { probeLocationKotlin } = require(
+const { probeLocationKotlin, probeLocationService } = require(
   path.join(__dirname, '..', 'scripts', 'check_patches.js'),
 ) as {
   probeLocationKotlin(): { problems: string[]; lines?: ProbeLine[] };
+  probeLocationService(
+    start: 'allowed' | 'refused',
+    sdk?: number,
+    replaced?: Record<string, string>,
+  ): { problems: string[]; service?: ServiceReport };
 };
 
 type Member = 'altitude' | 'accuracy' | 'altitudeAccuracy' | 'heading' | 'speed';
@@ -195,4 +208,63 @@ describe('the interval after a restart', () => {
       15000, 2000,
     ]);
   });
+});
+
+describe('the location service as Android starts it', () => {
+  // LocationTaskService.onStartCommand, compiled, on stubs whose Service.startForeground throws
+  // ForegroundServiceStartNotAllowedException from API 31 on when Android refuses the foreground.
+  it.each<[string, 'allowed' | 'refused', number, ServiceReport]>([
+    [
+      'enters the foreground and says so',
+      'allowed',
+      34,
+      { promoted: true, refused: false, promotions: [true], thrown: null },
+    ],
+    [
+      'stops when Android refuses the foreground, says so, and throws nothing',
+      'refused',
+      34,
+      { promoted: false, refused: true, promotions: [false], thrown: null },
+    ],
+    [
+      'enters the foreground before Android 12, which refuses none',
+      'refused',
+      30,
+      { promoted: true, refused: false, promotions: [true], thrown: null },
+    ],
+  ])(
+    '%s',
+    (_, start, sdk, report) => {
+      expect(probeLocationService(start, sdk)).toEqual({ service: report, problems: [] });
+    },
+    60000,
+  );
+
+  const service =
+    'node_modules/expo-location/android/src/main/java/expo/modules/location/services/LocationTaskService.kt';
+  it.each([
+    [
+      'lets the refusal escape when it catches only SecurityException',
+      'if (!isStartRejected(e)) {',
+      'if (e !is SecurityException) {',
+      { thrown: 'ForegroundServiceStartNotAllowedException' },
+    ],
+    [
+      'leaves the task unaware without its report of the refusal',
+      '          onPromotion?.invoke(false)\n',
+      '',
+      { refused: true, promotions: [] },
+    ],
+  ])(
+    '%s',
+    (_, text, faulty, report) => {
+      const source = readFileSync(path.join(__dirname, '..', service), 'utf8');
+      expect(source).toContain(text);
+      const probed = probeLocationService('refused', 34, {
+        [service]: source.replace(text, faulty),
+      });
+      expect(probed).toMatchObject({ service: report, problems: [] });
+    },
+    120000,
+  );
 });

@@ -15,6 +15,8 @@ import { kAppVersion } from '../src/build_constants';
 import { ApiConfig } from '../src/core/api_config';
 import { ApiConfigContext } from '../src/core/api_config_context';
 import { VersionGate } from '../src/core/version_gate';
+import { nodeAppState } from '../src/platform/app_state/app_state_node';
+import { phoneAppState } from '../src/platform/app_state/app_state_phone';
 import type { OpenFileResult } from '../src/platform/file_opener/file_opener';
 import { nodeFiles } from '../src/platform/files/files_node';
 import type { HttpClient } from '../src/platform/http/http';
@@ -23,6 +25,7 @@ import type { Platform } from '../src/platform/platform';
 import { PlatformContext } from '../src/platform/platform';
 import { nodeNextTurn } from '../src/platform/next_turn/next_turn_node';
 import { nodeSha256 } from '../src/platform/sha256/sha256_node';
+import { installAppStateDouble } from './support/app_state_double';
 import { stall, startServer, type Handler, type TestServer } from './support/server';
 import { contrastRatio } from './support/contrast';
 import { watchStatusBar } from './support/status_bar';
@@ -174,6 +177,7 @@ function testPlatform(overrides: Partial<Platform> = {}): Platform {
     system: {} as never,
     webView: {} as never,
     nextTurn: nodeNextTurn,
+    appState: nodeAppState,
     ...overrides,
   };
 }
@@ -691,6 +695,37 @@ describe('the update screen', () => {
     await waitFor(() => expect(screenTexts()).toEqual([...title, kRetry, kFailed]));
     expect(await silence.closedAfterMs).toBeGreaterThanOrEqual(290);
     expect(buttonLabels()).toEqual([kRetry]);
+  });
+
+  it('keeps the progress until the app is back in front, then opens the installer once', async () => {
+    const appState = installAppStateDouble('active');
+    const pkg = held();
+    const routes: Record<string, Handler> = { '/pkg.apk': pkg.handler };
+    const server = await serve(routes);
+    routes['/auth/app-version'] = json(inApp(server.url));
+    const { calls, fileOpener } = recordingOpener();
+    await showGate({ authBaseUrl: server.url, platform: { fileOpener, appState: phoneAppState } });
+
+    const res = await act(() => pkg.next());
+    res.writeHead(200, { 'content-length': kPackage.length });
+    res.write(kPackage.subarray(0, 4));
+    await waitFor(() => expect(screenTexts()).toEqual([...title, `${kDownloading} 18%`]));
+    await act(async () => appState.move('background'));
+    res.end(kPackage.subarray(4));
+    await waitFor(() => expect(screenTexts()).toEqual([...title, `${kDownloading} 100%`]));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect([calls, buttonLabels(), screenTexts()]).toEqual([
+      [],
+      [],
+      [...title, `${kDownloading} 100%`],
+    ]);
+
+    await act(async () => appState.move('active'));
+    await waitFor(() => expect(screenTexts()).toEqual([...title, kDownloadLatest, kShaNote]));
+    expect(calls).toHaveLength(1);
+    await act(async () => appState.move('background'));
+    await act(async () => appState.move('active'));
+    expect([calls.length, appState.listeners()]).toEqual([1, 0]);
   });
 
   it('lets a running download reach the installer after the gate is removed', async () => {

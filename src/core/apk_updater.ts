@@ -53,21 +53,31 @@ class _DigestSink {
   close(): void {}
 }
 
+/** What the hand-off needs beyond the download: whether the app is in front. */
+export type InstallerPlatform = UpdaterPlatform & Pick<Platform, 'appState'>;
+
 /**
  * Downloads the package into the update file in the cache directory, checks its
  * digest and opens the system installer on it. Completes once the installer has
  * been started; raises on every failure.
+ *
+ * The installer is opened only while the app is in front. Android blocks an
+ * activity start from the background (Android 10 and later); the blocked start
+ * is cancelled only when the app next resumes, so the hand-off would stay
+ * pending until then and then pass for an installer that was never shown. So a
+ * verified file waits for the app's next activation, and is opened then, once.
  */
 export async function downloadVerifyAndInstall(
   packageUrl: URL,
   expectedSha256: string,
   onProgress: (progress: number | null) => void,
-  platform: UpdaterPlatform,
+  platform: InstallerPlatform,
   options: DownloadOptions = {},
 ): Promise<void> {
   const directory = await platform.files.temporaryDirectory();
   const file = `${directory}/${_updateFileName}`;
   await downloadAndVerify(packageUrl, expectedSha256, file, onProgress, platform, options);
+  await platform.appState.untilActive();
   const result = await platform.fileOpener.open(file, _apkMimeType);
   if (result.kind !== 'done') throw new Error(`Could not open the installer: ${result.message}`);
 }

@@ -2,6 +2,7 @@
 // Metro picks this file over device.ts when it bundles for the web. The bridge's
 // services answer with the faults chosen on the back end's /control page, and
 // the shell's address can name the app's page to open (`?app=/app/...`).
+import { webAppState } from './app_state/app_state_web';
 import { webFileOpener } from './file_opener/file_opener_web';
 import { webFiles } from './files/files_web';
 import { webHttp } from './http/http_web';
@@ -38,5 +39,6 @@ export function createDevicePlatform(): Platform {
     // The shell's `_appUrl`, which its first load asks for.
     webView: deepLinkedWebView(webWebView, `${kAdminOrigin}/app`),
     nextTurn: webNextTurn,
+    appState: webAppState,
   };
 }

@@ -1,4 +1,5 @@
 // The phone's platform: every service on its React Native / Expo adapter.
+import { phoneAppState } from './app_state/app_state_phone';
 import { phoneFileOpener } from './file_opener/file_opener_phone';
 import { phoneFiles } from './files/files_phone';
 import { phoneHttp } from './http/http_phone';
@@ -27,5 +28,6 @@ export function createPhonePlatform(): Platform {
     system: phoneSystemNavigation,
     webView: phoneWebView,
     nextTurn: phoneNextTurn,
+    appState: phoneAppState,
   };
 }

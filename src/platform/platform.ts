@@ -2,6 +2,7 @@
 // phone.ts; tests build one from Node implementations and fakes.
 import { createContext, useContext } from 'react';
 
+import type { AppState } from './app_state/app_state';
 import type { FileOpener } from './file_opener/file_opener';
 import type { FileSystem } from './files/files';
 import type { HttpClient } from './http/http';
@@ -28,6 +29,7 @@ export interface Platform {
   system: SystemNavigation;
   webView: WebViewPlatform;
   nextTurn: NextTurn;
+  appState: AppState;
 }
 
 export const PlatformContext = createContext<Platform | null>(null);

@@ -1,69 +1,77 @@
 package com.reactnativecommunity.webview;
 
+import android.net.Uri;
+import android.webkit.WebBackForwardList;
+import android.webkit.WebHistoryItem;
+import android.webkit.WebResourceRequest;
+import android.webkit.WebResourceResponse;
+
+import com.facebook.react.bridge.JavaScriptContextHolder;
+import com.facebook.react.bridge.JavaScriptModule;
+import com.facebook.react.bridge.NativeModule;
+import com.facebook.react.bridge.ReactApplicationContext;
+import com.facebook.react.bridge.ReadableMap;
+import com.facebook.react.bridge.WritableMap;
+import com.facebook.react.uimanager.ThemedReactContext;
+import com.facebook.react.uimanager.events.Event;
+import com.facebook.react.uimanager.events.EventDispatcher;
+import com.facebook.react.uimanager.events.EventDispatcherProvider;
+
 import java.io.BufferedReader;
 import java.io.InputStreamReader;
-import java.net.URI;
+import java.lang.reflect.Method;
+import java.nio.charset.StandardCharsets;
 import java.util.ArrayDeque;
 import java.util.ArrayList;
+import java.util.HashMap;
 import java.util.List;
 import java.util.Locale;
+import java.util.Map;
 import java.util.concurrent.atomic.AtomicReference;
 
 /**
- * Runs pure parts of the patched web view Java on the JDK (test/webview_native_run.node.test.ts
- * compiles it with them): the navigation waits with JS never answering, the main-frame request
- * rule, and the exit from a refused page over a double of the WebView's history. Prints JSON lines.
+ * Runs the patched web view Java on the JDK (test/webview_native_run.node.test.ts compiles it
+ * with the library's classes, the library's own navigation lock and the stubs of
+ * scripts/javac-stubs): the real RNCWebViewClient and RNCWebView over a double of the WebView's
+ * engine and history, with JS answering through the library's lock. Prints JSON lines.
+ *
+ *   waits N JS       N questions back to back through NavigationWait on the system clock
+ *   rule             MainFrameRequests.keeps for each stdin line: scheme, host, the app's host
+ *                    (tab-separated, "-" for null)
+ *   script           reads commands from stdin (see Session.run); time is virtual there
  */
 public class WebViewPatchDriver {
+    static final String APP = "https://admin.kestrova.test";
+    static final String HOME = APP + "/app";
+
     public static void main(String[] args) throws Exception {
         switch (args[0]) {
-            case "wait":
-                waits(Integer.parseInt(args[1]), Integer.parseInt(args[2]), Integer.parseInt(args[3]),
-                    Integer.parseInt(args[4]), args[5]);
+            case "waits":
+                waits(Integer.parseInt(args[1]), args[2]);
                 break;
             case "rule":
-                rule();
+                rule(new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8)));
                 break;
-            case "history":
-                history(args[1], Integer.parseInt(args[2]));
+            case "script":
+                new Session().run(new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8)));
                 break;
             default:
                 throw new IllegalArgumentException(args[0]);
         }
     }
 
-    // --- navigation waits ------------------------------------------------------------------
+    // --- the waits on the system clock -------------------------------------------------------
 
     /**
-     * `runs` navigations at once, each on its own thread as on its own UI thread: `hops` decisions
-     * of a redirect chain, then the page-start check, with the bounds of RNCWebViewClient. JS
-     * never answers; with `js` "wakes" the lock is notified every 10 ms without an answer (as a
-     * spurious wake-up would), with "answers" JS answers each question after 50 ms through the
-     * library's RNCWebViewModuleImpl.shouldStartLoadWithLockIdentifier.
+     * `count` questions one after another on this thread, with RNCWebViewClient's bounds and the
+     * system clock. JS: "silent" never answers; "wakes" never answers but wakes the waiting
+     * thread every 10 ms (as a spurious wake-up would); "answers" answers each after 50 ms
+     * through RNCWebViewModuleImpl.shouldStartLoadWithLockIdentifier, from another thread.
      */
-    static void waits(int runs, int hops, int perCall, int perNavigation, String js) throws Exception {
-        List<Thread> threads = new ArrayList<>();
-        String[] lines = new String[runs];
-        for (int run = 0; run < runs; run++) {
-            final int index = run;
-            Thread thread = new Thread(() -> lines[index] = navigation(hops, perCall, perNavigation, js));
-            threads.add(thread);
-            thread.start();
-        }
-        for (Thread thread : threads) {
-            thread.join();
-        }
-        for (String line : lines) {
-            System.out.println(line);
-        }
-    }
-
-    static String navigation(int hops, int perCall, int perNavigation, String js) {
-        NavigationWait wait = new NavigationWait(perCall, perNavigation);
-        StringBuilder calls = new StringBuilder();
-        long navigationStart = System.nanoTime();
-        wait.startNavigation();
-        for (int call = 0; call <= hops; call++) {
+    static void waits(int count, String js) {
+        NavigationWait wait = new NavigationWait(RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT,
+            RNCWebViewClient.NAVIGATION_WAIT_BUDGET, RNCWebViewClient.NAVIGATION_WAIT_WINDOW);
+        for (int i = 0; i < count; i++) {
             final boolean[] asked = {false};
             long start = System.nanoTime();
             Boolean answer = wait.ask(lockIdentifier -> {
@@ -73,16 +81,10 @@ public class WebViewPatchDriver {
                 }
             });
             double millis = (System.nanoTime() - start) / 1e6;
-            if (call > 0) {
-                calls.append(',');
-            }
-            calls.append(String.format(Locale.ROOT, "{\"ms\":%.3f,\"asked\":%b,\"answer\":%s}", millis, asked[0], answer));
+            System.out.println(String.format(Locale.ROOT, "{\"ms\":%.3f,\"asked\":%b,\"answer\":%s}", millis, asked[0], answer));
         }
-        double total = (System.nanoTime() - navigationStart) / 1e6;
-        return String.format(Locale.ROOT, "{\"totalMs\":%.3f,\"calls\":[%s]}", total, calls);
     }
 
-    /** JS's side, on a thread of its own. */
     static void respond(double lockIdentifier, String js) {
         Thread thread = new Thread(() -> {
             AtomicReference<RNCWebViewModuleImpl.ShouldOverrideUrlLoadingLock.ShouldOverrideCallbackState> lock =
@@ -93,7 +95,6 @@ public class WebViewPatchDriver {
                     new RNCWebViewModuleImpl().shouldStartLoadWithLockIdentifier(true, lockIdentifier);
                     return;
                 }
-                // "wakes": no answer ever, but the waiting thread is woken again and again.
                 while (lock != null && RNCWebViewModuleImpl.shouldOverrideUrlLoadingLock.getLock(lockIdentifier) != null) {
                     Thread.sleep(10);
                     synchronized (lock) {
@@ -108,11 +109,7 @@ public class WebViewPatchDriver {
         thread.start();
     }
 
-    // --- main-frame requests ---------------------------------------------------------------
-
-    /** Each stdin line: scheme, host and the app's host, tab-separated ("-" for null). */
-    static void rule() throws Exception {
-        BufferedReader in = new BufferedReader(new InputStreamReader(System.in, "UTF-8"));
+    static void rule(BufferedReader in) throws Exception {
         String line;
         while ((line = in.readLine()) != null) {
             String[] parts = line.split("\t", -1);
@@ -124,35 +121,192 @@ public class WebViewPatchDriver {
         return text.equals("-") ? null : text;
     }
 
-    // --- leaving a refused page ------------------------------------------------------------
+    // --- a session of the real client over a double of the engine -------------------------
 
-    static final String HOME = "https://admin.kestrova.test/app";
+    /** A clock that only moves when a wait waits (nobody answers meanwhile) or the script idles. */
+    static final class VirtualClock implements NavigationWait.Clock {
+        long now = 0;
+
+        @Override
+        public long nanoTime() {
+            return now;
+        }
+
+        @Override
+        public void await(Object lock, long nanos) {
+            now += nanos;
+        }
+    }
+
+    /** The app's navigation rule for the main frame, for the addresses used here. */
+    static boolean appKeeps(String url) {
+        return url.startsWith(APP + "/");
+    }
+
+    /** React Native's side: the JS context holder, JS's answers, and the events JS is sent. */
+    static final class FakeReactContext extends ReactApplicationContext implements EventDispatcherProvider {
+        JavaScriptContextHolder holder = new JavaScriptContextHolder(1);
+        /** "silent", "allow", "refuse" or "rule" (the app's navigation rule), answered at once. */
+        String js = "rule";
+        int questions = 0;
+        final List<String> log;
+
+        FakeReactContext(List<String> log) {
+            super(null);
+            this.log = log;
+        }
+
+        final RNCWebViewMessagingModule messaging = new RNCWebViewMessagingModule() {
+            @Override
+            public void onShouldStartLoadWithRequest(WritableMap event) {
+                ReadableMap request = event.getMap("nativeEvent");
+                questions++;
+                String url = request.getString("url");
+                boolean allow;
+                switch (js) {
+                    case "silent":
+                        return;
+                    case "allow":
+                        allow = true;
+                        break;
+                    case "refuse":
+                        allow = false;
+                        break;
+                    default:
+                        allow = appKeeps(url);
+                }
+                new RNCWebViewModuleImpl().shouldStartLoadWithLockIdentifier(allow, request.getDouble("lockIdentifier"));
+            }
+
+            @Override
+            public void onMessage(WritableMap event) {
+            }
+        };
+
+        @Override
+        @SuppressWarnings("unchecked")
+        public <T extends JavaScriptModule> T getJSModule(Class<T> jsInterface) {
+            return jsInterface == RNCWebViewMessagingModule.class ? (T) messaging : null;
+        }
+
+        @Override
+        public <T extends NativeModule> T getNativeModule(Class<T> nativeModuleInterface) {
+            return null;
+        }
+
+        @Override
+        public JavaScriptContextHolder getJavaScriptContextHolder() {
+            return holder;
+        }
+
+        @Override
+        public EventDispatcher getEventDispatcher() {
+            return this::record;
+        }
+
+        private void record(Event<?> event) {
+            ReadableMap data = eventData(event);
+            String url = data != null && data.hasKey("url") ? data.getString("url") : "";
+            switch (event.getEventName()) {
+                case "topLoadingStart":
+                    log.add((data.hasKey("pageStarted") && data.getBoolean("pageStarted") ? "js start " : "js history ") + url);
+                    break;
+                case "topLoadingFinish":
+                    log.add("js finish " + url);
+                    break;
+                default:
+                    log.add("js " + event.getEventName() + " " + url);
+            }
+        }
+    }
+
+    /** Event.getEventData, which React Native's dispatcher reads (protected there). */
+    static ReadableMap eventData(Event<?> event) {
+        try {
+            Method method = Event.class.getDeclaredMethod("getEventData");
+            method.setAccessible(true);
+            return (ReadableMap) method.invoke(event);
+        } catch (ReflectiveOperationException e) {
+            throw new IllegalStateException(e);
+        }
+    }
+
+    static WebResourceRequest request(String url, String method, boolean mainFrame, boolean redirect, boolean gesture) {
+        Uri uri = Uri.parse(url);
+        return new WebResourceRequest() {
+            @Override
+            public Uri getUrl() {
+                return uri;
+            }
+
+            @Override
+            public boolean isForMainFrame() {
+                return mainFrame;
+            }
+
+            @Override
+            public boolean hasGesture() {
+                return gesture;
+            }
+
+            @Override
+            public boolean isRedirect() {
+                return redirect;
+            }
+
+            @Override
+            public String getMethod() {
+                return method;
+            }
+        };
+    }
 
     /**
-     * A double of the WebView's history as Android keeps it: a load commits a new entry after
-     * the current one and drops the entries ahead of it; goBackOrForward moves within the list;
-     * clearHistory keeps the current entry only. Loads and moves take effect later, as the
-     * WebView's do, from the driver's queue ("the UI thread's looper"); each commit is followed
-     * by RNCWebViewClient.onPageStarted's steps (keep the page, or leave it through
-     * RNCWebView.leaveRefusedPage) and then by onPageFinished's (clearHistoryBehindHomeIfDue).
-     * `cleanUp` false leaves out what clears the history after a home load (the page-start and
-     * page-finish steps that tell the exit of them), as the web view was without it.
+     * A double of the WebView's engine and history under the real RNCWebView and RNCWebViewClient.
+     * As Android keeps it, a load that commits adds an entry after the current one and drops the
+     * entries ahead of it; goBackOrForward moves within the list; clearHistory keeps the current
+     * entry only, and does nothing while a back or forward navigation is pending
+     * (NavigationControllerImpl::CanPruneAllButLastCommitted). Navigations and finishes run later,
+     * from a queue ("the UI thread's looper"), in Chromium's order: a redirect hop is asked of
+     * shouldOverrideUrlLoading, a commit reports onPageStarted and then doUpdateVisitedHistory,
+     * the load's end onPageFinished with the document's address of that time; a navigation that
+     * ends without a commit (a 204 answer) reports onPageFinished with its own address
+     * (AwWebContentsObserver.processFailedLoad, ERR_ABORTED). A newer commit takes the place of
+     * a document that has not finished: that one never finishes.
      */
-    static final class FakeWebView implements RefusedPageExit.Host {
+    static final class FakeWebView extends RNCWebView {
         final List<String> entries = new ArrayList<>();
         int current = -1;
         final ArrayDeque<Runnable> looper = new ArrayDeque<>();
-        final RefusedPageExit exit = new RefusedPageExit();
-        final boolean cleanUp;
-        final List<String> log = new ArrayList<>();
+        final Map<String, String> redirects = new HashMap<>();
+        final List<String> log;
+        int document = 0;
+        int pendingMoves = 0;
+        RNCWebViewClient client;
 
-        FakeWebView(boolean cleanUp) {
-            this.cleanUp = cleanUp;
+        FakeWebView(FakeReactContext context) {
+            super(new ThemedReactContext(context, context, null, -1));
+            this.log = context.log;
         }
 
-        static boolean keeps(String url) {
-            // The app's rule for the main frame, for the addresses used here.
-            return url.startsWith("https://admin.kestrova.test/");
+        /** The engine starts a navigation to url; redirect hops are asked for on the way. */
+        void navigate(String url, boolean first) {
+            Runnable task = () -> {
+                String at = url;
+                while (redirects.containsKey(at)) {
+                    at = redirects.get(at);
+                    if (client.shouldOverrideUrlLoading(this, request(at, "GET", true, true, false))) {
+                        log.add("hop refused " + at);
+                        return;
+                    }
+                }
+                commit(at, true);
+            };
+            if (first) {
+                looper.addFirst(task);
+            } else {
+                looper.add(task);
+            }
         }
 
         void commit(String url, boolean newEntry) {
@@ -162,27 +316,23 @@ public class WebViewPatchDriver {
                 }
                 entries.add(url);
                 current = entries.size() - 1;
+            } else {
+                entries.set(current, url);
             }
-            log.add("started " + url);
-            if (!keeps(url)) {
-                log.add("refused " + url);
-                exit.leave(this, url, HOME);
-                return;
-            }
-            if (cleanUp) {
-                exit.onPageKept();
-            }
+            final int committed = ++document;
+            log.add("commit " + url);
+            client.onPageStarted(this, url, null);
+            client.doUpdateVisitedHistory(this, url, false);
             looper.add(() -> {
-                log.add("finished " + url);
-                if (cleanUp && exit.onPageFinished(this)) {
-                    log.add("history cleared");
+                if (document == committed) {
+                    client.onPageFinished(this, entries.get(current));
                 }
             });
         }
 
-        void run() {
-            Runnable next;
+        void runAll() {
             int steps = 0;
+            Runnable next;
             while ((next = looper.poll()) != null) {
                 if (++steps > 1000) {
                     throw new IllegalStateException("the web view never settles: " + log.subList(Math.max(0, log.size() - 8), log.size()));
@@ -191,101 +341,295 @@ public class WebViewPatchDriver {
             }
         }
 
-        /** The app's back handling: back while there is an entry behind, else the app closes. */
-        boolean back() {
-            if (current <= 0) {
-                return false;
-            }
-            goBackOrForward(-1);
-            run();
-            return true;
-        }
-
         @Override
-        public String[] historyUrls() {
-            return entries.toArray(new String[0]);
-        }
-
-        @Override
-        public int currentIndex() {
-            return current;
-        }
-
-        @Override
-        public String originOf(String url) {
-            if (url == null) {
-                return null;
-            }
-            URI uri = URI.create(url);
-            String scheme = uri.getScheme();
-            return scheme != null && (scheme.equals("https") || scheme.equals("http")) && uri.getHost() != null
-                ? scheme + "://" + uri.getHost() + (uri.getPort() == -1 ? "" : ":" + uri.getPort())
-                : null;
-        }
-
-        @Override
-        public void stopLoading() {
-            log.add("stopped");
+        public void loadUrl(String url) {
+            log.add("load " + url);
+            navigate(url, false);
         }
 
         @Override
         public void goBackOrForward(int steps) {
             log.add("go " + steps);
+            pendingMoves++;
             looper.add(() -> {
+                pendingMoves--;
                 current += steps;
                 commit(entries.get(current), false);
             });
         }
 
         @Override
-        public void loadUrl(String url) {
-            log.add("load " + url);
-            looper.add(() -> commit(url, true));
+        public void stopLoading() {
+            log.add("stop");
+            document++;
         }
 
         @Override
         public void clearHistory() {
+            if (pendingMoves > 0) {
+                log.add("clear ignored (a move is pending)");
+                return;
+            }
             String shown = entries.get(current);
             entries.clear();
             entries.add(shown);
             current = 0;
+            log.add("clear");
+        }
+
+        @Override
+        public boolean canGoBack() {
+            return current > 0;
+        }
+
+        @Override
+        public boolean canGoForward() {
+            return current >= 0 && current < entries.size() - 1;
+        }
+
+        @Override
+        public String getUrl() {
+            return current >= 0 ? entries.get(current) : null;
+        }
+
+        @Override
+        public int getProgress() {
+            return 100;
+        }
+
+        @Override
+        public WebBackForwardList copyBackForwardList() {
+            final List<String> copy = new ArrayList<>(entries);
+            final int index = current;
+            return new WebBackForwardList() {
+                @Override
+                public WebHistoryItem getCurrentItem() {
+                    return index >= 0 ? item(copy.get(index)) : null;
+                }
+
+                @Override
+                public int getCurrentIndex() {
+                    return index;
+                }
+
+                @Override
+                public WebHistoryItem getItemAtIndex(int i) {
+                    return i >= 0 && i < copy.size() ? item(copy.get(i)) : null;
+                }
+
+                @Override
+                public int getSize() {
+                    return copy.size();
+                }
+            };
+        }
+
+        static WebHistoryItem item(String url) {
+            return new WebHistoryItem() {
+                @Override
+                public String getUrl() {
+                    return url;
+                }
+
+                @Override
+                public String getOriginalUrl() {
+                    return url;
+                }
+
+                @Override
+                public String getTitle() {
+                    return null;
+                }
+
+                @Override
+                public android.graphics.Bitmap getFavicon() {
+                    return null;
+                }
+            };
+        }
+
+        // The app injects no scripts (these read WebSettings, which the double has none of).
+        @Override
+        public void callInjectedJavaScript() {
+        }
+
+        @Override
+        public void callInjectedJavaScriptBeforeContentLoaded() {
         }
     }
 
-    /**
-     * `scenario` "post-first": the first load's page posts a form to another host by itself, so
-     * that entry 0 is foreign; "post-later": the same from the app's second page. Then up to
-     * `presses` back presses. Prints the log, the history and whether the app was left.
-     */
-    static void history(String scenario, int presses) {
-        for (boolean cleanUp : new boolean[] {true, false}) {
-            FakeWebView view = new FakeWebView(cleanUp);
-            if (scenario.equals("post-later")) {
-                view.loadUrl(HOME);
-                view.run();
-                view.loadUrl("https://admin.kestrova.test/app/orders");
-                view.run();
-                view.loadUrl("https://pay.example/submit");
-            } else {
-                // The POST's page replaces the first load's entry: the history holds it alone.
-                view.looper.add(() -> view.commit("https://pay.example/submit", true));
+    static final class Session {
+        final List<String> log = new ArrayList<>();
+        final FakeReactContext react = new FakeReactContext(log);
+        final FakeWebView view = new FakeWebView(react);
+        final RNCWebViewClient client = new RNCWebViewClient();
+        final VirtualClock clock = new VirtualClock();
+        boolean left = false;
+        int presses = 0;
+
+        Session() {
+            view.setWebViewClient(client);
+            view.client = client;
+            view.setMessagingAllowedOrigin(APP);
+            view.setHomeUrl(HOME);
+            client.navigationWait = new NavigationWait(RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT,
+                RNCWebViewClient.NAVIGATION_WAIT_BUDGET, RNCWebViewClient.NAVIGATION_WAIT_WINDOW, clock);
+        }
+
+        /**
+         * One command a line:
+         *   js silent|allow|refuse|rule      how JS answers from now on (at once; silent: never)
+         *   holder none|zero|live            the JS context holder React Native hands over
+         *   idle MS                          time passes
+         *   nav URL | hop URL | start URL    the client's callbacks themselves: a main-frame
+         *                                    navigation, a redirect hop, a page start; each
+         *                                    prints how long it waited and what it decided
+         *   redirect FROM TO                 the server redirects FROM to TO
+         *   load URL                         the app's loadUrl
+         *   arrive URL                       a page that commits without a decision asked (the
+         *                                    redirect of a POST, say)
+         *   tap URL                          a link tapped, decided now, taken before what waits
+         *   post URL                         a main-frame form POST (shouldInterceptRequest)
+         *   replaceState URL                 the page changes its address (same document)
+         *   back                             the app's back key: a step back, else the app closes
+         *   step | run                       the looper runs one task | until it is idle
+         *   intercept METHOD URL FRAME       shouldInterceptRequest alone; prints the response
+         *   end                              prints the history, the log and whether the app closed
+         */
+        void run(BufferedReader in) throws Exception {
+            String line;
+            while ((line = in.readLine()) != null) {
+                line = line.trim();
+                if (line.isEmpty()) {
+                    continue;
+                }
+                String[] part = line.split("\\s+");
+                switch (part[0]) {
+                    case "js":
+                        react.js = part[1];
+                        break;
+                    case "holder":
+                        react.holder = part[1].equals("none") ? null : new JavaScriptContextHolder(part[1].equals("zero") ? 0 : 1);
+                        break;
+                    case "idle":
+                        clock.now += Long.parseLong(part[1]) * 1_000_000L;
+                        break;
+                    case "nav":
+                    case "hop":
+                    case "start":
+                        call(part[0], part[1]);
+                        break;
+                    case "redirect":
+                        view.redirects.put(part[1], part[2]);
+                        break;
+                    case "load":
+                        view.loadUrl(part[1]);
+                        break;
+                    case "arrive":
+                        view.looper.add(() -> view.commit(part[1], true));
+                        break;
+                    case "tap":
+                        if (client.shouldOverrideUrlLoading(view, request(part[1], "GET", true, false, true))) {
+                            log.add("tap refused " + part[1]);
+                        } else {
+                            view.navigate(part[1], true);
+                        }
+                        break;
+                    case "post":
+                        post(part[1]);
+                        break;
+                    case "replaceState":
+                        view.entries.set(view.current, part[1]);
+                        log.add("replaceState " + part[1]);
+                        client.doUpdateVisitedHistory(view, part[1], false);
+                        break;
+                    case "back":
+                        if (left) {
+                            break;
+                        }
+                        presses++;
+                        log.add("back");
+                        if (view.canGoBack()) {
+                            view.goBackOrForward(-1);
+                        } else {
+                            left = true;
+                        }
+                        break;
+                    case "step":
+                        Runnable next = view.looper.poll();
+                        if (next != null) {
+                            next.run();
+                        }
+                        break;
+                    case "run":
+                        view.runAll();
+                        break;
+                    case "intercept":
+                        intercept(part[1], part[2], Boolean.parseBoolean(part[3]));
+                        break;
+                    case "end":
+                        end();
+                        break;
+                    default:
+                        throw new IllegalArgumentException(line);
+                }
             }
-            view.run();
-            int pressed = 0;
-            boolean left = false;
-            while (pressed < presses && !left) {
-                pressed++;
-                view.log.add("back");
-                left = !view.back();
+        }
+
+        void call(String kind, String url) {
+            long at = clock.now;
+            int before = react.questions;
+            String result;
+            switch (kind) {
+                case "nav":
+                    result = String.valueOf(client.shouldOverrideUrlLoading(view, request(url, "GET", true, false, true)));
+                    break;
+                case "hop":
+                    result = String.valueOf(client.shouldOverrideUrlLoading(view, request(url, "GET", true, true, false)));
+                    break;
+                default:
+                    client.onPageStarted(view, url, null);
+                    result = client.startedDocumentUrl != null ? "\"kept\"" : "\"left\"";
             }
-            StringBuilder out = new StringBuilder("{\"cleanUp\":" + cleanUp + ",\"left\":" + left
-                + ",\"presses\":" + pressed + ",\"history\":[");
+            System.out.println(String.format(Locale.ROOT, "{\"call\":\"%s\",\"at\":%.3f,\"ms\":%.3f,\"asked\":%d,\"result\":%s}",
+                kind, at / 1e6, (clock.now - at) / 1e6, react.questions - before, result));
+        }
+
+        void post(String url) {
+            WebResourceResponse response = client.shouldInterceptRequest(view, request(url, "POST", true, false, true));
+            if (response == null) {
+                // Sent: its page commits without a decision asked.
+                view.looper.addFirst(() -> view.commit(url, true));
+                return;
+            }
+            log.add("answered " + response.getStatusCode() + " " + response.getReasonPhrase() + " " + url);
+            // No commit: the navigation fails with ERR_ABORTED, and a finish is reported for it.
+            view.looper.addFirst(() -> client.onPageFinished(view, url));
+        }
+
+        void intercept(String method, String url, boolean mainFrame) {
+            String out;
+            try {
+                WebResourceResponse response = client.shouldInterceptRequest(view, request(url, method, mainFrame, false, false));
+                out = response == null ? "null" : String.format(Locale.ROOT,
+                    "{\"status\":%d,\"reason\":\"%s\",\"mimeType\":\"%s\",\"headers\":%s,\"body\":%d}",
+                    response.getStatusCode(), response.getReasonPhrase(), response.getMimeType(),
+                    response.getResponseHeaders() == null ? "null" : String.valueOf(response.getResponseHeaders().size()),
+                    response.getData() == null ? -1 : response.getData().available());
+            } catch (Exception e) {
+                out = "{\"thrown\":\"" + e.getClass().getSimpleName() + ": " + e.getMessage() + "\"}";
+            }
+            System.out.println(out);
+        }
+
+        void end() {
+            StringBuilder out = new StringBuilder("{\"left\":" + left + ",\"presses\":" + presses + ",\"history\":[");
             for (int i = 0; i < view.entries.size(); i++) {
                 out.append(i > 0 ? "," : "").append('"').append(view.entries.get(i)).append('"');
             }
             out.append("],\"current\":").append(view.current).append(",\"log\":[");
-            for (int i = 0; i < view.log.size(); i++) {
-                out.append(i > 0 ? "," : "").append('"').append(view.log.get(i)).append('"');
+            for (int i = 0; i < log.size(); i++) {
+                out.append(i > 0 ? "," : "").append('"').append(log.get(i)).append('"');
             }
             System.out.println(out.append("]}"));
         }

@@ -128,6 +128,7 @@ export function makeHarness(overrides: Partial<Platform> = {}): Harness {
       },
     },
     nextTurn: unused('nextTurn'),
+    appState: { untilActive: unused('appState') },
     ...overrides,
   };
   return harness;

@@ -38,7 +38,7 @@ public class Notification {
         }
 
         public Notification build() {
-            return null;
+            return new Notification();
         }
     }
 }

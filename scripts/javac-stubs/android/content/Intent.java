@@ -48,11 +48,18 @@ public class Intent {
         return this;
     }
 
+    private Bundle mExtras;
+
+    // As Android's: putExtras adds to the intent's own extras, getExtras gives a copy of them.
     public Bundle getExtras() {
-        return null;
+        return mExtras != null ? new Bundle(mExtras) : null;
     }
 
     public Intent putExtras(Bundle extras) {
+        if (mExtras == null) {
+            mExtras = new Bundle();
+        }
+        mExtras.putAll(extras);
         return this;
     }
 

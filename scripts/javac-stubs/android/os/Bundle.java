@@ -5,6 +5,10 @@ import java.util.ArrayList;
 public final class Bundle extends BaseBundle implements Parcelable {
     public Bundle() {}
 
+    public Bundle(Bundle b) {
+        values.putAll(b.values);
+    }
+
     public void putFloat(String key, float value) {
         values.put(key, value);
     }

@@ -12,11 +12,14 @@ public class View {
     public static final int SYSTEM_UI_FLAG_IMMERSIVE = 0x00000800;
     public static final int SYSTEM_UI_FLAG_IMMERSIVE_STICKY = 0x00001000;
 
+    private final Context mContext;
+
     public View(Context context) {
+        mContext = context;
     }
 
     public final Context getContext() {
-        return null;
+        return mContext;
     }
 
     public boolean post(Runnable action) {

@@ -1,7 +1,11 @@
 package com.facebook.react.bridge;
 
 public final class Arguments {
+    public static WritableArray createArray() {
+        return new WritableNativeArray();
+    }
+
     public static WritableMap createMap() {
-        return null;
+        return new WritableNativeMap();
     }
 }

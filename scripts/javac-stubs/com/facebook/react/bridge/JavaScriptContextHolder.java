@@ -1,7 +1,18 @@
 package com.facebook.react.bridge;
 
+// JavaScriptContextHolder.kt: the runtime's native pointer, 0 once cleared.
 public class JavaScriptContextHolder {
-    public long get() {
-        return 0;
+    private long context;
+
+    public JavaScriptContextHolder(long context) {
+        this.context = context;
+    }
+
+    public synchronized long get() {
+        return context;
+    }
+
+    public synchronized void clear() {
+        context = 0;
     }
 }

@@ -8,6 +8,12 @@ public interface ReadableMap {
     @Nullable
     ReadableArray getArray(String name);
 
+    boolean getBoolean(String name);
+
+    double getDouble(String name);
+
+    int getInt(String name);
+
     @Nullable
     ReadableMap getMap(String name);
 

@@ -5,5 +5,6 @@ public class WritableNativeArray extends ReadableNativeArray implements Writable
     }
 
     public void pushString(String value) {
+        items.add(value);
     }
 }

@@ -9,33 +9,38 @@ import com.facebook.react.bridge.NativeModule;
 import com.facebook.react.bridge.ReactApplicationContext;
 import com.facebook.react.bridge.ReactContext;
 
+// ThemedReactContext.kt: a view's context, which hands what it is asked on to its
+// ReactApplicationContext.
 public final class ThemedReactContext extends ReactContext {
+    private final ReactApplicationContext reactApplicationContext;
+
     public ThemedReactContext(ReactApplicationContext reactApplicationContext, Context base, String moduleName,
             int surfaceId) {
         super(base);
+        this.reactApplicationContext = reactApplicationContext;
     }
 
     public ReactApplicationContext getReactApplicationContext() {
-        return null;
+        return reactApplicationContext;
     }
 
     @Override
     public Activity getCurrentActivity() {
-        return null;
+        return reactApplicationContext.getCurrentActivity();
     }
 
     @Override
     public <T extends JavaScriptModule> T getJSModule(Class<T> jsInterface) {
-        return null;
+        return reactApplicationContext.getJSModule(jsInterface);
     }
 
     @Override
     public <T extends NativeModule> T getNativeModule(Class<T> nativeModuleInterface) {
-        return null;
+        return reactApplicationContext.getNativeModule(nativeModuleInterface);
     }
 
     @Override
     public JavaScriptContextHolder getJavaScriptContextHolder() {
-        return null;
+        return reactApplicationContext.getJavaScriptContextHolder();
     }
 }

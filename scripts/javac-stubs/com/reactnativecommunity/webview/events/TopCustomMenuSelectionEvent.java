@@ -5,14 +5,22 @@ import com.facebook.react.uimanager.events.Event;
 
 // TopCustomMenuSelectionEvent.kt
 public final class TopCustomMenuSelectionEvent extends Event<TopCustomMenuSelectionEvent> {
+    private final WritableMap mEventData;
+
     public static final String EVENT_NAME = "topCustomMenuSelection";
 
     public TopCustomMenuSelectionEvent(int viewId, WritableMap mEventData) {
         super(viewId);
+        this.mEventData = mEventData;
     }
 
     @Override
     public String getEventName() {
         return EVENT_NAME;
+    }
+
+    @Override
+    protected WritableMap getEventData() {
+        return mEventData;
     }
 }

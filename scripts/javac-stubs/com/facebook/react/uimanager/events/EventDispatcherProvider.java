@@ -1,0 +1,6 @@
+package com.facebook.react.uimanager.events;
+
+// EventDispatcherProvider.kt: what a ReactApplicationContext gives UIManagerHelper.
+public interface EventDispatcherProvider {
+    EventDispatcher getEventDispatcher();
+}

@@ -117,7 +117,22 @@ function _outsideMount(res: http.ServerResponse): void {
   _text(res, 400, 'Bad Request: the address leaves the path that is passed through.\n');
 }
 
-const _outsideMountLine =
+/** Whether a request comes with a body: chunked, or with a length above 0. */
+function _hasRequestBody(headers: http.IncomingHttpHeaders): boolean {
+  return headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0;
+}
+
+/**
+ * Methods whose requests never carry a body (RFC 9110 9.3.1, 9.3.2: it has no
+ * meaning there, and no browser sends one). Node's client frames a body it
+ * forwards for them with neither a length nor chunks, so the team's server
+ * would read it as the next request on the kept-alive connection, one that
+ * never passed the mount check.
+ */
+const _bodilessMethods = new Set(['GET', 'HEAD']);
+
+/** The answer to an upgrade that is not passed on: out of the mount, or with a body. */
+const _badUpgradeLine =
   'HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
 
 function _decoder(
@@ -294,11 +309,22 @@ export function createWebAppProxy(target: string, mount = '/app'): WebAppProxy {
         res.end();
         return;
       }
+      const method = req.method ?? 'GET';
+      const withBody = _hasRequestBody(req.headers);
+      if (withBody && _bodilessMethods.has(method)) {
+        _text(res, 400, `Bad Request: a ${method} request carries no body.\n`);
+        return;
+      }
       const path = targetPath(url);
       const headers = forwardHeaders(req);
+      // A chunked body goes on chunked (Node's client chunks it again, as the
+      // header says), a body with a length keeps it: either way the team's
+      // server knows where the request ends, for every method.
+      const coding = req.headers['transfer-encoding'];
+      if (withBody && coding !== undefined) headers['transfer-encoding'] = coding;
       // Plain bytes, so that an HTML document can be read without inflating it.
       headers['accept-encoding'] = 'identity';
-      const upstreamReq = client.request(upstreamOptions(req.method, path, headers), (upstream) => {
+      const upstreamReq = client.request(upstreamOptions(method, path, headers), (upstream) => {
         // A document of a page or a frame gets the bootstrap; a fragment that
         // the page fetches, a 304 and every other answer stay as they are.
         if (
@@ -323,7 +349,12 @@ export function createWebAppProxy(target: string, mount = '/app'): WebAppProxy {
 
     upgrade(req, socket, head) {
       if (!staysUnderMount(req.url ?? mount, mount)) {
-        socket.end(_outsideMountLine);
+        socket.end(_badUpgradeLine);
+        return;
+      }
+      // What follows an upgrade's head is the new protocol's, never a body.
+      if (_hasRequestBody(req.headers)) {
+        socket.end(_badUpgradeLine);
         return;
       }
       const path = targetPath(req.url ?? mount);

@@ -39,6 +39,14 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(siteDir, 'app', 'sub', 'file.txt'), 'a file of the app');
   team = await startServer((req, res) => {
     asked.push(req.url ?? '');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      // What a body reached the team's server as: its method and bytes.
+      let body = '';
+      req.setEncoding('latin1');
+      req.on('data', (chunk: string) => (body += chunk));
+      req.on('end', () => res.end(`${req.method} ${body}`));
+      return;
+    }
     const pathname = decodeURIComponent((req.url ?? '/').split('?')[0]!);
     const file = path.join(siteDir, pathname.endsWith('/') ? `${pathname}index.html` : pathname);
     let bytes: Buffer;
@@ -169,6 +177,50 @@ describe('an address that leaves the app folder', () => {
   ])('%s stays under /app: %s', (url, expected) => {
     expect(staysUnderMount(url, '/app')).toBe(expected);
   });
+});
+
+describe('a request with a body', () => {
+  // A whole request as the body: read as the next one by a server that does
+  // not know where the first ends, it would ask for a file outside /app.
+  const smuggled = 'GET /secret.txt HTTP/1.1\r\nHost: team\r\n\r\n';
+  const chunked = `${smuggled.length.toString(16)}\r\n${smuggled}\r\n0\r\n\r\n`;
+
+  it.each<[string, string, string, string]>([
+    [
+      'GET',
+      'Transfer-Encoding: chunked',
+      chunked,
+      '400 Bad Request: a GET request carries no body.\n',
+    ],
+    ['HEAD', 'Transfer-Encoding: chunked', chunked, '400 '],
+    [
+      'GET',
+      `Content-Length: ${smuggled.length}`,
+      smuggled,
+      '400 Bad Request: a GET request carries no body.\n',
+    ],
+    ['DELETE', 'Transfer-Encoding: chunked', chunked, `200 DELETE ${smuggled}`],
+    ['OPTIONS', 'Transfer-Encoding: chunked', chunked, `200 OPTIONS ${smuggled}`],
+    ['POST', 'Transfer-Encoding: chunked', chunked, `200 POST ${smuggled}`],
+    ['DELETE', `Content-Length: ${smuggled.length}`, smuggled, `200 DELETE ${smuggled}`],
+  ])(
+    '%s with %s: %j, and the next request is answered as asked',
+    async (method, framing, body, expected) => {
+      asked.length = 0;
+      const answer = await rawRequest(
+        port,
+        `${method} /app/sub/file.txt HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${framing}`,
+        body,
+        { halfClose: false },
+      );
+      expect(`${answer.status} ${answer.body}`).toBe(expected);
+      // Anyone's next request, on the connection to the team's server that the
+      // back end keeps alive.
+      const next = await get('/app/sub/file.txt');
+      expect([next.status, next.body]).toEqual(['200', 'a file of the app']);
+      expect(asked).not.toContain('/secret.txt');
+    },
+  );
 });
 
 describe('the bootstrap', () => {

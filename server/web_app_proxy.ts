@@ -63,22 +63,34 @@ function _isHtml(headers: http.IncomingHttpHeaders): boolean {
 // a path still encoded after that is refused.
 const _maxDecodings = 4;
 
+/** Whether a path segment is `.` or `..`, also with path parameters (`..;x`). */
+function _isDotSegment(segment: string): boolean {
+  // Tomcat and Jetty drop a segment's `;` parameters before they resolve it.
+  const name = segment.split(';', 1)[0];
+  return name === '.' || name === '..';
+}
+
 /**
  * Whether the address of a request (its path and query as sent) stays at or
  * under `mount` however often the server behind decodes it: the path as sent
  * begins with the mount, and neither it nor any decoding of it holds a `.` or
- * `..` segment, a backslash (which Windows servers and some routers take for
- * a slash) or a NUL, and each decoding succeeds. `%2F` alone is let through:
- * decoded, it only makes a deeper path. A browser resolves the dot segments
- * of every address it sends, so only a hand-made request is refused.
+ * `..` segment (also with `;` parameters, `..;x`), a backslash (which Windows
+ * servers and some routers take for a slash) or a NUL, and each decoding
+ * succeeds. `%2F` alone is let through: decoded, it only makes a deeper path.
+ * A browser resolves the dot segments of every address it sends, so only a
+ * hand-made request or a `..;` segment is refused. A raw `#` is refused
+ * anywhere: no browser sends one, and a server that ends the path only at `?`
+ * would read what follows it as the path. The query is not judged: it is the
+ * team's server's own business.
  */
 export function staysUnderMount(url: string, mount: string): boolean {
-  const end = url.search(/[?#]/);
+  if (url.includes('#')) return false;
+  const end = url.indexOf('?');
   let path = end < 0 ? url : url.slice(0, end);
   if (path !== mount && !path.startsWith(`${mount}/`)) return false;
   for (let decodings = 0; ; decodings++) {
     if (/[\\\0]/.test(path)) return false;
-    if (path.split('/').some((segment) => segment === '.' || segment === '..')) return false;
+    if (path.split('/').some(_isDotSegment)) return false;
     if (!path.includes('%')) return true;
     if (decodings === _maxDecodings) return false;
     let decoded: string;

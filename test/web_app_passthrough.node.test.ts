@@ -1,7 +1,8 @@
 // The back end's pass-through to a web team's own server, as an attacker would
 // try it: a plain static server on 127.0.0.1 behind it, which decodes the path
-// and serves whatever file it names (as many small servers do), with a secret
-// next to the team's app folder. Also which answers get the bridge's bootstrap,
+// and serves whatever file it names (as many small servers do), after dropping
+// each segment's `;` parameters as Tomcat and Jetty do and ending the path only
+// at `?`, with a secret next to the team's app folder. Also which answers get the bridge's bootstrap,
 // and which WebSockets are let through.
 import fs from 'node:fs';
 import http from 'node:http';
@@ -47,7 +48,13 @@ beforeAll(async () => {
       req.on('end', () => res.end(`${req.method} ${body}`));
       return;
     }
-    const pathname = decodeURIComponent((req.url ?? '/').split('?')[0]!);
+    const pathname = decodeURIComponent(
+      (req.url ?? '/')
+        .split('?')[0]!
+        .split('/')
+        .map((segment) => segment.split(';')[0])
+        .join('/'),
+    );
     const file = path.join(siteDir, pathname.endsWith('/') ? `${pathname}index.html` : pathname);
     let bytes: Buffer;
     try {
@@ -124,6 +131,15 @@ describe('an address that leaves the app folder', () => {
     ['/x/../app/../secret.txt', '404'],
     ['/api/..%2fsecret.txt', '400'],
     ['/api/%2e%2e%2fsecret.txt', '400'],
+    // Path parameters, which the server drops before it resolves the segment.
+    ['/app/..;/secret.txt', '400'],
+    ['/app/sub/..;x=1/..;/secret.txt', '400'],
+    ['/api/..;/secret.txt', '400'],
+    ['/api/%2e%2e;/secret.txt', '400'],
+    ['/api/..%3b/secret.txt', '400'],
+    // A raw `#`, which the server does not end the path at.
+    ['/app/#/../../secret.txt', '400'],
+    ['/api/x#/../../secret.txt', '400'],
   ])('%s is answered %s, and the team server is not asked', async (target, status) => {
     asked.length = 0;
     const answer = await get(target);
@@ -136,6 +152,8 @@ describe('an address that leaves the app folder', () => {
     ['/app/sub/file.txt', 'a file of the app'],
     ['/app/sub%2ffile.txt', 'a file of the app'],
     ['/app/sub/file.txt?x=..%2f..', 'a file of the app'],
+    ['/app/sub;v=1/file.txt;jsessionid=x', 'a file of the app'],
+    ['/app/sub/file.txt?at=/../..;/', 'a file of the app'],
   ])('%s stays in the folder and is passed on', async (target, body) => {
     const answer = await get(target);
     expect([answer.status, answer.body]).toEqual(['200', body]);

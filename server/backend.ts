@@ -131,6 +131,9 @@ const _types: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/** Only the back end's own pages may frame its pages: no other site can put them under a decoy. */
+const _ownFramesOnly = { 'content-security-policy': "frame-ancestors 'self'" };
+
 function _send(
   res: http.ServerResponse,
   status: number,
@@ -142,6 +145,7 @@ function _send(
     'content-type': type,
     'content-length': Buffer.byteLength(body),
     'cache-control': 'no-store',
+    ...(type.startsWith('text/html') ? _ownFramesOnly : {}),
     ...headers,
   });
   res.end(body);
@@ -183,8 +187,12 @@ function _guarded(res: http.ServerResponse, run: () => void): () => void {
   };
 }
 
-function _html(res: http.ServerResponse, html: string, status = 200): void {
-  _send(res, status, 'text/html; charset=utf-8', html);
+function _html(
+  res: http.ServerResponse,
+  html: string,
+  headers: http.OutgoingHttpHeaders = {},
+): void {
+  _send(res, 200, 'text/html; charset=utf-8', html, headers);
 }
 
 /** The app's pages get the bridge at the start of the document, on the app's origin only. */
@@ -335,20 +343,32 @@ export function createBackend(options: BackendOptions): Backend {
   };
 
   /**
-   * POST /control/faults, the form of the control page: sets the fault of one
-   * action (`kind` none removes it), or with `clear` removes them all, in the
-   * browser's cookie. Only the back end's own pages may post it: a form of
-   * another site is refused, as it would be a way to break this browser's app.
+   * Whether `call` is a POST of one of the back end's own pages, or of no page
+   * at all (a script, a test); otherwise it is answered 405 or 403. Every
+   * change of the back end's state goes through here: a page of any other
+   * site can send a form to the loopback (a top-level navigation escapes the
+   * browser's local network checks), and its Origin header tells it apart.
    */
-  const setFaults = ({ req, res, method }: _Call): void => {
+  const isOwnPost = ({ req, res, method }: _Call): boolean => {
     if (method !== 'POST') {
       _json(res, 405, { error: 'method_not_allowed' });
-      return;
+      return false;
     }
     if (!isOwnOrigin(hosts, req.headers.origin)) {
       _json(res, 403, { error: 'forbidden' });
-      return;
+      return false;
     }
+    return true;
+  };
+
+  /**
+   * POST /control/faults, the form of the control page: sets the fault of one
+   * action (`kind` none removes it), or with `clear` removes them all, in the
+   * browser's cookie. Only the back end's own pages may post it (`isOwnPost`).
+   */
+  const setFaults = (call: _Call): void => {
+    if (!isOwnPost(call)) return;
+    const { req, res } = call;
     const answered = _readBody(req, 4096).then(
       (text) => {
         const form = new URLSearchParams(text);
@@ -425,7 +445,7 @@ export function createBackend(options: BackendOptions): Backend {
       _json(res, 405, { error: 'method_not_allowed' });
       return;
     }
-    if (!location.isValidToken(bearerToken(req.headers.authorization))) {
+    if (!location.useToken(bearerToken(req.headers.authorization))) {
       location.rejected++;
       _json(res, 401, { error: 'unauthorized' });
       return;
@@ -484,19 +504,37 @@ export function createBackend(options: BackendOptions): Backend {
     );
   };
 
-  /** The control page; with ?scenario=NAME, that scenario chosen for this browser. */
-  const control = ({ req, res, url, scenario }: _Call): void => {
-    const asked = url.searchParams.get('scenario');
-    if (isScenario(asked)) {
-      res.writeHead(303, {
-        location: '/',
-        'set-cookie': `${kScenarioCookie}=${asked}; Path=/; SameSite=Lax`,
-        'cache-control': 'no-store',
-      });
-      res.end();
-      return;
-    }
+  /** The control page, with this browser's scenario and faults; it changes nothing. */
+  const control = ({ req, res, scenario }: _Call): void =>
     _html(res, controlPage(scenario, fallback, '/', faultsFromCookies(req.headers.cookie)));
+
+  /**
+   * POST /control/scenario, a form of the control page: `scenario` chosen for
+   * this browser, in a cookie that only the back end reads (HttpOnly), then
+   * the app reopened. Only the back end's own pages may post it (`isOwnPost`).
+   */
+  const setScenario = (call: _Call): void => {
+    if (!isOwnPost(call)) return;
+    const { req, res } = call;
+    const answered = _readBody(req, 4096).then(
+      (text) => {
+        const asked = new URLSearchParams(text).get('scenario');
+        if (!isScenario(asked)) {
+          _json(res, 400, { error: 'bad_request', message: 'not a scenario' });
+          return;
+        }
+        res.writeHead(303, {
+          location: '/',
+          'set-cookie': `${kScenarioCookie}=${asked}; Path=/; SameSite=Lax; HttpOnly`,
+          'cache-control': 'no-store',
+        });
+        res.end();
+      },
+      () => {
+        if (!res.headersSent) _json(res, 400, { error: 'bad_request' });
+      },
+    );
+    answered.catch(() => _fail(res));
   };
 
   const showAppPage = ({ res, onAppOrigin }: _Call): void =>
@@ -507,7 +545,11 @@ export function createBackend(options: BackendOptions): Backend {
   const breakAppPage = ({ req }: _Call): void => {
     req.socket.destroy();
   };
-  const showForeignFrame = ({ res }: _Call): void => _html(res, foreignFramePage());
+  // Framed by the app's pages, which are of the other origin.
+  const showForeignFrame = ({ res }: _Call): void =>
+    _html(res, foreignFramePage(), {
+      'content-security-policy': `frame-ancestors 'self' ${appOrigin}`,
+    });
   const showForeignPage = ({ res }: _Call): void => _html(res, foreignPage());
 
   const apkName = `kestrova-${kLatestVersion}.apk`;
@@ -515,8 +557,10 @@ export function createBackend(options: BackendOptions): Backend {
     (which: 'bytes' | 'damaged') =>
     ({ res }: _Call): void =>
       _stream(res, updatePackage()[which], rate, apkName);
-  const issueToken = ({ res }: _Call): void =>
-    _send(res, 200, 'text/plain; charset=utf-8', location.issueToken());
+  /** POST /location/token: a new upload token, for the back end's own pages (`isOwnPost`). */
+  const issueToken = (call: _Call): void => {
+    if (isOwnPost(call)) _send(call.res, 200, 'text/plain; charset=utf-8', location.issueToken());
+  };
   const tracksJson = ({ res }: _Call): void =>
     _json(res, 200, Object.fromEntries([...location.tracks()].map(([id, t]) => [id, t.fixes])));
 
@@ -546,7 +590,7 @@ export function createBackend(options: BackendOptions): Backend {
     { path: '/auth/app-version', handle: appVersion },
     { path: `/downloads/${apkName}`, handle: download('bytes') },
     { path: `/downloads/kestrova-${kLatestVersion}-damaged.apk`, handle: download('damaged') },
-    { method: 'POST', path: '/location/token', handle: issueToken },
+    { path: '/location/token', handle: issueToken },
     { path: '/location/fixes', handle: uploadFixes },
     { path: '/location/track', handle: showTracks },
     { path: '/location/track.json', handle: tracksJson },
@@ -558,6 +602,7 @@ export function createBackend(options: BackendOptions): Backend {
     { path: '/foreign/page', handle: showForeignPage },
     { path: '/control', handle: control },
     { path: '/control/faults', handle: setFaults },
+    { path: '/control/scenario', handle: setScenario },
   ];
 
   /**

@@ -44,7 +44,7 @@ import {
 } from '../src/platform/preview/bridge_faults_web';
 import { isScenario, kScenarioCookie, scenarioOf, type Scenario } from './scenarios';
 import { updatePackage } from './update_package';
-import { createWebAppProxy, type WebAppProxy } from './web_app_proxy';
+import { createWebAppProxy, isUnderMount, type WebAppProxy } from './web_app_proxy';
 
 export { foreignHostOf } from './hosts';
 
@@ -65,8 +65,9 @@ export interface BackendOptions {
   /** The web team's development server that /app stands for, or none (the demo). */
   webApp?: string | null;
   /**
-   * Further paths of that server (`/api`) passed through as they are, to the
-   * same path on its origin; checked by scripts/desktop_env.js. The back end's
+   * Further paths of that server passed through as they are, to the same path
+   * on its origin: `/api` and every path below it, or with a `*` at its end a
+   * prefix (`/__nextjs*`); checked by scripts/desktop_env.js. The back end's
    * own addresses, and the files of the web export, stay its own.
    */
   webAppPaths?: readonly string[];
@@ -275,11 +276,11 @@ export function createBackend(options: BackendOptions): Backend {
   const webApp = options.webApp ? createWebAppProxy(options.webApp) : null;
   const webAppOrigin = webApp === null ? null : new URL(webApp.target).origin;
   const passedPaths = (webAppOrigin === null ? [] : (options.webAppPaths ?? [])).map((mount) =>
-    createWebAppProxy(`${webAppOrigin}${mount}`, mount),
+    createWebAppProxy(`${webAppOrigin}${mount.replace(/\*$/, '')}`, mount),
   );
   /** The pass-through of a further path that `pathname` is at or under, if any. */
   const passedPathOf = (pathname: string) =>
-    passedPaths.find(({ mount }) => pathname === mount || pathname.startsWith(`${mount}/`));
+    passedPaths.find(({ mount }) => isUnderMount(pathname, mount));
   const fallback = options.scenario ?? 'accepted';
   const rate = options.downloadRate ?? 96 * 1024;
   const foreignHost = foreignHostOf(appHost);
@@ -701,7 +702,7 @@ export function createBackend(options: BackendOptions): Backend {
       return false;
     }
     const proxy =
-      webApp !== null && _isUnderApp(pathname)
+      webApp !== null && isUnderMount(pathname, webApp.mount)
         ? webApp
         : isOwnRoute(pathname)
           ? undefined
@@ -711,9 +712,4 @@ export function createBackend(options: BackendOptions): Backend {
     return true;
   };
   return Object.assign(handler, { upgrade });
-}
-
-/** /app itself and everything under it, the web app's own addresses. */
-function _isUnderApp(pathname: string): boolean {
-  return pathname === '/app' || pathname.startsWith('/app/');
 }

@@ -14,7 +14,11 @@ import zlib from 'node:zlib';
 export interface WebAppProxy {
   /** The development server's address that the mount stands for. */
   readonly target: string;
-  /** The back end's path that is passed through, such as /app. */
+  /**
+   * The back end's path that is passed through, such as /app (it and every
+   * path below it), or a prefix ending in `*` (`/__nextjs*`: every path that
+   * begins with `/__nextjs`).
+   */
   readonly mount: string;
   /**
    * Answers a request under /app; `bootstrap` goes into its HTML documents (or
@@ -95,6 +99,16 @@ function _isHtml(headers: http.IncomingHttpHeaders): boolean {
   return /^\s*text\/html\b/i.test(headers['content-type'] ?? '');
 }
 
+/**
+ * Whether `path` is at or under `mount`: the path itself or one below it
+ * (`/api`: `/api`, `/api/x`), or, for a mount ending in `*`, any path that
+ * begins with what precedes it (`/__nextjs*`: `/__nextjs_font/a.woff2`).
+ */
+export function isUnderMount(path: string, mount: string): boolean {
+  if (mount.endsWith('*')) return path.startsWith(mount.slice(0, -1));
+  return path === mount || path.startsWith(`${mount}/`);
+}
+
 // How often a path is decoded at most while looking for a way out of the mount;
 // a path still encoded after that is refused.
 const _maxDecodings = 4;
@@ -123,7 +137,7 @@ export function staysUnderMount(url: string, mount: string): boolean {
   if (url.includes('#')) return false;
   const end = url.indexOf('?');
   let path = end < 0 ? url : url.slice(0, end);
-  if (path !== mount && !path.startsWith(`${mount}/`)) return false;
+  if (!isUnderMount(path, mount)) return false;
   for (let decodings = 0; ; decodings++) {
     if (/[\\\0]/.test(path)) return false;
     if (path.split('/').some(_isDotSegment)) return false;
@@ -263,7 +277,12 @@ function _text(res: http.ServerResponse, status: number, text: string): void {
 /**
  * A proxy for /app (the `mount`) to `target`, such as `http://localhost:5173/app/`:
  * `/app/src/main.ts` is asked of the target as `/app/src/main.ts`, and for a
- * target of `http://localhost:5173/`, as `/src/main.ts`.
+ * target of `http://localhost:5173/`, as `/src/main.ts`. A target whose path
+ * ends in a slash serves its app at a folder: `/app` is sent to `/app/`
+ * first. One without leaves the slash to the server: `/app` is asked for as
+ * the target's path itself. A mount ending in `*` (`/__nextjs*`) stands for
+ * the target's path as a prefix: `/__nextjs_font/a` is asked of
+ * `http://localhost:3000/__nextjs` as `/__nextjs_font/a`.
  */
 export function createWebAppProxy(target: string, mount = '/app'): WebAppProxy {
   const base = new URL(target);
@@ -271,7 +290,13 @@ export function createWebAppProxy(target: string, mount = '/app'): WebAppProxy {
     throw new Error(`The web app's address must be http or https, not ${target}`);
   }
   const client = base.protocol === 'https:' ? https : http;
-  const prefix = base.pathname.replace(/\/+$/, '');
+  const isPrefix = mount.endsWith('*');
+  /** The mount as a path: the prefix of a mount ending in `*`. */
+  const mountPath = isPrefix ? mount.slice(0, -1) : mount;
+  /** The target's path that `mountPath` stands for. */
+  const prefix = isPrefix ? base.pathname : base.pathname.replace(/\/+$/, '');
+  /** Whether /app goes to /app/ first (see above). */
+  const addsSlash = !isPrefix && base.pathname.endsWith('/');
 
   /** A request to the team's dev server. */
   const upstreamOptions = (
@@ -289,7 +314,7 @@ export function createWebAppProxy(target: string, mount = '/app'): WebAppProxy {
 
   /** The target's path for a request path under the mount. */
   const targetPath = (path: string): string => {
-    const rest = path.slice(mount.length);
+    const rest = path.slice(mountPath.length);
     const mapped = prefix + rest;
     return mapped === '' || mapped.startsWith('?') ? `/${mapped}` : mapped;
   };
@@ -303,11 +328,28 @@ export function createWebAppProxy(target: string, mount = '/app'): WebAppProxy {
       return location;
     }
     if (url.origin !== base.origin) return location;
-    if (url.pathname !== prefix && !url.pathname.startsWith(`${prefix}/`) && prefix !== '') {
+    if (prefix !== '' && !isUnderMount(url.pathname, isPrefix ? `${prefix}*` : prefix)) {
       return location;
     }
-    return `${mount}${url.pathname.slice(prefix.length)}${url.search}${url.hash}`;
+    return `${mountPath}${url.pathname.slice(prefix.length)}${url.search}${url.hash}`;
   };
+
+  /**
+   * Whether `upstream`, the answer to `url`, redirects `/app/` back to `/app`:
+   * with the slash added here (`addsSlash`), the browser would go round the
+   * two redirects until it gives up.
+   */
+  const isSlashUndone = (url: string, upstream: http.IncomingMessage): boolean => {
+    const { statusCode = 0, headers } = upstream;
+    if (statusCode < 300 || statusCode > 399 || typeof headers.location !== 'string') return false;
+    if (url.split('?', 1)[0] !== `${mount}/`) return false;
+    return ownLocation(headers.location, targetPath(url)).split('?', 1)[0] === mount;
+  };
+  const slashLoop =
+    `Loop Detected: ${target} redirects ${mount}/ to ${mount}, and the back end sends ${mount} to ` +
+    `${mount}/ because the address given for the web app ends in a slash. For a server that ` +
+    `serves the app at ${mount} itself (Next.js with basePath '${mount}'), give ` +
+    `--web-app ${target.replace(/\/+$/, '')} instead.\n`;
 
   const forwardHeaders = (req: http.IncomingMessage): http.OutgoingHttpHeaders => {
     const headers: http.OutgoingHttpHeaders = {};
@@ -441,7 +483,7 @@ export function createWebAppProxy(target: string, mount = '/app'): WebAppProxy {
       }
       // The shell opens /app; a server whose app lives at a folder (Vite's
       // base '/app/') answers only that folder, where relative addresses work.
-      if (base.pathname.endsWith('/') && (url === mount || url.startsWith(`${mount}?`))) {
+      if (addsSlash && (url === mount || url.startsWith(`${mount}?`))) {
         res.writeHead(302, {
           location: `${mount}/${url.slice(mount.length)}`,
           'content-length': 0,
@@ -467,6 +509,11 @@ export function createWebAppProxy(target: string, mount = '/app'): WebAppProxy {
       // Plain bytes, so that an HTML document can be read without inflating it.
       headers['accept-encoding'] = 'identity';
       const upstreamReq = client.request(upstreamOptions(method, path, headers), (upstream) => {
+        if (addsSlash && isSlashUndone(url, upstream)) {
+          upstream.resume();
+          _text(res, 508, slashLoop);
+          return;
+        }
         // A whole document of a page or a frame gets the bootstrap; a fragment
         // that the page fetches, a part (206), a 304 and every other answer
         // stay as they are.

@@ -3,6 +3,10 @@
 // e2e/fixtures/vite_app. The page gets the bridge inside the shell and its calls
 // are answered; an edit of its source reloads the frame through the back end's
 // WebSocket pass-through; opened on the dev server's own origin it has no bridge.
+// Then the same preview, restarted with --no-build, in front of a server that
+// behaves as Next.js's does under basePath '/app' (e2e/fixtures/next_like_server.ts):
+// no redirect loop, its dev tools at the root answered, its streamed document
+// shown as it comes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,6 +15,11 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 
 import { kPreviewPort } from '../scripts/desktop_env';
+import {
+  kDevToolAnswers,
+  startNextLikeServer,
+  type NextLikeServer,
+} from './fixtures/next_like_server';
 import { kIdleStatus } from './support/bridge';
 import { shellFrame } from './support/preview';
 
@@ -23,9 +32,14 @@ const previewOrigin = `http://127.0.0.1:${previewPort}`;
 
 let appDir: string;
 const processes: ChildProcess[] = [];
+let preview: ChildProcess;
 
 /** Starts `args` with node, its output kept for a failure's message; resolves once `ready` answers. */
-async function start(args: string[], env: Record<string, string>, ready: string): Promise<void> {
+async function start(
+  args: string[],
+  env: Record<string, string>,
+  ready: string,
+): Promise<ChildProcess> {
   const child = spawn(process.execPath, args, {
     cwd: root,
     env: { ...process.env, ...env },
@@ -50,6 +64,7 @@ async function start(args: string[], env: Record<string, string>, ready: string)
       { timeout: 240_000, intervals: [250] },
     )
     .toBe(200);
+  return child;
 }
 
 // One preview and one dev server for the file's tests, in one worker, and in
@@ -76,7 +91,7 @@ test.beforeAll(async ({}, testInfo) => {
     { KESTROVA_REPO: root },
     `${viteOrigin}/app/`,
   );
-  await start(
+  preview = await start(
     ['scripts/preview.js', '--web-app', `${viteOrigin}/app/`, '--web-app-path', '/api'],
     { KESTROVA_PREVIEW_PORT: String(previewPort) },
     `${previewOrigin}/control`,
@@ -166,4 +181,62 @@ test("a page of another origin cannot open the back end's WebSocket", async ({ p
   const other = await page.context().newPage();
   await other.goto(`${viteOrigin}/app/`);
   expect(await other.evaluate(open, address)).toBe('refused');
+});
+
+test.describe('a server that owns /app, as Next.js does under its basePath', () => {
+  let next: NextLikeServer;
+
+  // eslint-disable-next-line no-empty-pattern
+  test.beforeAll(async ({}, testInfo) => {
+    test.skip(testInfo.project.name !== 'light', 'once is enough');
+    test.setTimeout(120_000);
+    next = await startNextLikeServer();
+    // The preview of the Vite tests goes; the same export serves again (--no-build).
+    const exited = new Promise((resolve) => preview.once('exit', resolve));
+    preview.kill();
+    await exited;
+    // The command docs/desktop.md gives for Next.js, with webpack's paths beside.
+    preview = await start(
+      [
+        'scripts/preview.js',
+        '--no-build',
+        '--web-app',
+        `${next.url}/app`,
+        '--web-app-path',
+        '/__nextjs*',
+        '--web-app-path',
+        '/__webpack*',
+        '--web-app-path',
+        '/ws',
+      ],
+      { KESTROVA_PREVIEW_PORT: String(previewPort) },
+      `${previewOrigin}/control`,
+    );
+  });
+
+  test.afterAll(async () => {
+    next?.release();
+    await next?.close();
+  });
+
+  test('streams its document into the shell, and its dev tools at the root are answered', async ({
+    page,
+  }) => {
+    await page.goto(`${previewOrigin}/`);
+    const frame = shellFrame(page);
+    // The first part of the document shows while the server holds the rest back.
+    await expect(frame.locator('#loading')).toHaveText('Loading…');
+    await expect(frame.locator('#content')).toHaveCount(0);
+    next.release();
+    await expect(frame.locator('#content')).toHaveText('Next-like app');
+    await expect(frame.locator('#loading')).toBeHidden();
+    await expect(frame.locator('#has-bridge')).toHaveText('yes');
+    for (const [id, answer] of Object.entries(kDevToolAnswers)) {
+      await expect(frame.locator(`#${id}`)).toHaveText(answer);
+    }
+    // /app went as asked, never /app/ first: no redirect between the two.
+    expect(next.asked.filter((line) => line.startsWith('GET /app/'))).toEqual([
+      'GET /app/_next/static/chunks/main.js',
+    ]);
+  });
 });

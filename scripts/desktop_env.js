@@ -36,7 +36,10 @@ class DesktopOptionError extends Error {
  * address with a host, without credentials, query or fragment. `/app/REST`
  * is asked of the address's path followed by REST, so the path is where the
  * team's server serves its app (`http://localhost:5173/app/` for Vite's
- * `base: '/app/'`). Yields the address as given, or throws one line.
+ * `base: '/app/'`). A path ending in a slash sends `/app` to `/app/` first;
+ * one without asks for `/app` as it is (`http://localhost:3000/app` for
+ * Next.js's `basePath: '/app'`, which sends `/app/` to `/app`). Yields the
+ * address as given, or throws one line.
  */
 function checkedWebApp(value) {
   const example = 'such as http://localhost:5173/app/';
@@ -63,23 +66,34 @@ function checkedWebApp(value) {
 }
 
 /**
- * A further path of the team's server to pass through (`--web-app-path /api`),
- * checked: a plain absolute path without dot segments, percent escapes or a
- * trailing slash (one is dropped), and neither `/` (the shell itself) nor
- * `/app` or below it (the web app's own). Yields the path or throws one line.
+ * A further path of the team's server to pass through, checked: a plain
+ * absolute path without dot segments, percent escapes or a trailing slash
+ * (one is dropped), for it and every path below it (`--web-app-path /api`);
+ * or such a path with `*` at its end, for every path that begins with what
+ * precedes the `*` (`/__nextjs*`: `/__nextjs_font/…`, `/__nextjs_source-map`),
+ * where a trailing slash stays. Neither may be `/` (the shell itself) or take
+ * `/app` (the web app's own). Yields the path or throws one line.
  */
 function checkedWebAppPath(value) {
-  const path = value.length > 1 ? value.replace(/\/+$/, '') : value;
-  const plain = /^(?:\/[A-Za-z0-9._~!$&'()*+,;=:@-]+)+$/.test(path);
-  if (!plain || path.split('/').some((segment) => segment === '.' || segment === '..')) {
+  const isPrefix = value.endsWith('*');
+  const path = isPrefix ? value.slice(0, -1) : value.length > 1 ? value.replace(/\/+$/, '') : value;
+  const segments = path.split('/').slice(1);
+  const plain =
+    /^(?:\/[A-Za-z0-9._~!$&'()+,;=:@-]*)+$/.test(path) &&
+    segments[0] !== '' &&
+    (isPrefix || !segments.includes('')) &&
+    !segments.some((segment) => segment === '.' || segment === '..');
+  if (!plain) {
     throw new DesktopOptionError(
-      `--web-app-path needs a path such as /api (letters, digits and - . _ ~ between slashes), not ${value}`,
+      `--web-app-path needs a path such as /api or a prefix such as /__nextjs* (letters, digits and - . _ ~ between slashes), not ${value}`,
     );
   }
-  if (path === '/app' || path.startsWith('/app/')) {
+  if (
+    isPrefix ? '/app'.startsWith(path) || path.startsWith('/app/') : /^\/app(?:\/|$)/.test(path)
+  ) {
     throw new DesktopOptionError(`--web-app-path ${value}: /app is passed through already`);
   }
-  return path;
+  return isPrefix ? `${path}*` : path;
 }
 
 /**
@@ -125,7 +139,7 @@ function desktopOptions(args, env = process.env) {
 
 /**
  * The lines that tell what /app (and each further path) serves, for the
- * start-up text: where `/app/…` goes on the team's server.
+ * start-up text: how `/app` and `/app/…` map onto the team's server.
  */
 function webAppLines(webApp, webAppPaths) {
   if (webApp === null) {
@@ -133,14 +147,34 @@ function webAppLines(webApp, webAppPaths) {
   }
   const url = new NodeURL(webApp);
   const base = webApp.replace(/\/+$/, '');
-  const lines = [`  /app/… → ${base}/… (your web app; the bridge in each page and frame it loads)`];
+  const slash = url.pathname.endsWith('/');
+  const lines = [
+    `  /app → ${slash ? 'a redirect to /app/' : base}, /app/… → ${base}/…` +
+      ' (your web app; the bridge in each page and frame it loads)',
+  ];
   if (url.pathname === '/') {
     lines.push(
       `  (no path in --web-app: /app/x asks for ${url.origin}/x; a server that serves the app` +
         ` under /app/ wants ${url.origin}/app/)`,
     );
+  } else if (slash) {
+    lines.push(
+      '  (--web-app ends in a slash: for a server whose app is a folder, such as Vite with' +
+        ` base '/app/'; without it, /app goes on as /app, for Next.js with basePath '/app')`,
+    );
+  } else {
+    lines.push(
+      '  (--web-app ends without a slash: /app goes on as it is, the slash left to your server,' +
+        ` for Next.js with basePath '/app'; Vite with base '/app/' wants ${base}/)`,
+    );
   }
-  for (const path of webAppPaths) lines.push(`  ${path}/… → ${url.origin}${path}/…`);
+  for (const path of webAppPaths) {
+    lines.push(
+      path.endsWith('*')
+        ? `  ${path.slice(0, -1)}… → ${url.origin}${path.slice(0, -1)}… (every path that begins so)`
+        : `  ${path}/… → ${url.origin}${path}/…`,
+    );
+  }
   return lines;
 }
 

@@ -2,6 +2,7 @@
 // and serves the export with the back end on one port of the loopback.
 //   npm run preview [-- --no-build] [-- --scenario update]
 //     [-- --web-app http://localhost:5173/app/ [--web-app-path /api]...] [-- --listen 0.0.0.0]
+//     (a further path ending in * is a prefix: --web-app-path '/__nextjs*'; docs/desktop.md)
 // KESTROVA_WEB_APP, KESTROVA_WEB_APP_PATHS (commas) and KESTROVA_LISTEN do the
 // same as the options;
 // KESTROVA_PREVIEW_PORT picks another port (the export is built for it).

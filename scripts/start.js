@@ -2,6 +2,7 @@
 // it (metro.config.js), one origin for the app and the back end. Press `w` for
 // the browser preview, `a` for an Android development build where there is one.
 //   npm start [-- --web-app http://localhost:5173/app/ [--web-app-path /api]...]
+//     (a further path ending in * is a prefix: --web-app-path '/__nextjs*'; docs/desktop.md)
 //     [-- --listen 0.0.0.0] [-- EXPO OPTIONS]
 // KESTROVA_WEB_APP, KESTROVA_WEB_APP_PATHS (commas) and KESTROVA_LISTEN do the
 // same as the options.

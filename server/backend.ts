@@ -44,7 +44,7 @@ import {
 } from '../src/platform/preview/bridge_faults_web';
 import { isScenario, kScenarioCookie, scenarioOf, type Scenario } from './scenarios';
 import { updatePackage } from './update_package';
-import { createWebAppProxy, type WebAppProxy } from './web_app_proxy';
+import { createWebAppProxy, isUnderMount, type WebAppProxy } from './web_app_proxy';
 
 export { foreignHostOf } from './hosts';
 
@@ -65,8 +65,9 @@ export interface BackendOptions {
   /** The web team's development server that /app stands for, or none (the demo). */
   webApp?: string | null;
   /**
-   * Further paths of that server (`/api`) passed through as they are, to the
-   * same path on its origin; checked by scripts/desktop_env.js. The back end's
+   * Further paths of that server passed through as they are, to the same path
+   * on its origin: `/api` and every path below it, or with a `*` at its end a
+   * prefix (`/__nextjs*`); checked by scripts/desktop_env.js. The back end's
    * own addresses, and the files of the web export, stay its own.
    */
   webAppPaths?: readonly string[];
@@ -131,6 +132,9 @@ const _types: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/** Only the back end's own pages may frame its pages: no other site can put them under a decoy. */
+const _ownFramesOnly = { 'content-security-policy': "frame-ancestors 'self'" };
+
 function _send(
   res: http.ServerResponse,
   status: number,
@@ -142,6 +146,7 @@ function _send(
     'content-type': type,
     'content-length': Buffer.byteLength(body),
     'cache-control': 'no-store',
+    ...(type.startsWith('text/html') ? _ownFramesOnly : {}),
     ...headers,
   });
   res.end(body);
@@ -183,8 +188,12 @@ function _guarded(res: http.ServerResponse, run: () => void): () => void {
   };
 }
 
-function _html(res: http.ServerResponse, html: string, status = 200): void {
-  _send(res, status, 'text/html; charset=utf-8', html);
+function _html(
+  res: http.ServerResponse,
+  html: string,
+  headers: http.OutgoingHttpHeaders = {},
+): void {
+  _send(res, 200, 'text/html; charset=utf-8', html, headers);
 }
 
 /** The app's pages get the bridge at the start of the document, on the app's origin only. */
@@ -267,11 +276,11 @@ export function createBackend(options: BackendOptions): Backend {
   const webApp = options.webApp ? createWebAppProxy(options.webApp) : null;
   const webAppOrigin = webApp === null ? null : new URL(webApp.target).origin;
   const passedPaths = (webAppOrigin === null ? [] : (options.webAppPaths ?? [])).map((mount) =>
-    createWebAppProxy(`${webAppOrigin}${mount}`, mount),
+    createWebAppProxy(`${webAppOrigin}${mount.replace(/\*$/, '')}`, mount),
   );
   /** The pass-through of a further path that `pathname` is at or under, if any. */
   const passedPathOf = (pathname: string) =>
-    passedPaths.find(({ mount }) => pathname === mount || pathname.startsWith(`${mount}/`));
+    passedPaths.find(({ mount }) => isUnderMount(pathname, mount));
   const fallback = options.scenario ?? 'accepted';
   const rate = options.downloadRate ?? 96 * 1024;
   const foreignHost = foreignHostOf(appHost);
@@ -335,20 +344,32 @@ export function createBackend(options: BackendOptions): Backend {
   };
 
   /**
-   * POST /control/faults, the form of the control page: sets the fault of one
-   * action (`kind` none removes it), or with `clear` removes them all, in the
-   * browser's cookie. Only the back end's own pages may post it: a form of
-   * another site is refused, as it would be a way to break this browser's app.
+   * Whether `call` is a POST of one of the back end's own pages, or of no page
+   * at all (a script, a test); otherwise it is answered 405 or 403. Every
+   * change of the back end's state goes through here: a page of any other
+   * site can send a form to the loopback (a top-level navigation escapes the
+   * browser's local network checks), and its Origin header tells it apart.
    */
-  const setFaults = ({ req, res, method }: _Call): void => {
+  const isOwnPost = ({ req, res, method }: _Call): boolean => {
     if (method !== 'POST') {
       _json(res, 405, { error: 'method_not_allowed' });
-      return;
+      return false;
     }
     if (!isOwnOrigin(hosts, req.headers.origin)) {
       _json(res, 403, { error: 'forbidden' });
-      return;
+      return false;
     }
+    return true;
+  };
+
+  /**
+   * POST /control/faults, the form of the control page: sets the fault of one
+   * action (`kind` none removes it), or with `clear` removes them all, in the
+   * browser's cookie. Only the back end's own pages may post it (`isOwnPost`).
+   */
+  const setFaults = (call: _Call): void => {
+    if (!isOwnPost(call)) return;
+    const { req, res } = call;
     const answered = _readBody(req, 4096).then(
       (text) => {
         const form = new URLSearchParams(text);
@@ -425,7 +446,7 @@ export function createBackend(options: BackendOptions): Backend {
       _json(res, 405, { error: 'method_not_allowed' });
       return;
     }
-    if (!location.isValidToken(bearerToken(req.headers.authorization))) {
+    if (!location.useToken(bearerToken(req.headers.authorization))) {
       location.rejected++;
       _json(res, 401, { error: 'unauthorized' });
       return;
@@ -484,19 +505,37 @@ export function createBackend(options: BackendOptions): Backend {
     );
   };
 
-  /** The control page; with ?scenario=NAME, that scenario chosen for this browser. */
-  const control = ({ req, res, url, scenario }: _Call): void => {
-    const asked = url.searchParams.get('scenario');
-    if (isScenario(asked)) {
-      res.writeHead(303, {
-        location: '/',
-        'set-cookie': `${kScenarioCookie}=${asked}; Path=/; SameSite=Lax`,
-        'cache-control': 'no-store',
-      });
-      res.end();
-      return;
-    }
+  /** The control page, with this browser's scenario and faults; it changes nothing. */
+  const control = ({ req, res, scenario }: _Call): void =>
     _html(res, controlPage(scenario, fallback, '/', faultsFromCookies(req.headers.cookie)));
+
+  /**
+   * POST /control/scenario, a form of the control page: `scenario` chosen for
+   * this browser, in a cookie that only the back end reads (HttpOnly), then
+   * the app reopened. Only the back end's own pages may post it (`isOwnPost`).
+   */
+  const setScenario = (call: _Call): void => {
+    if (!isOwnPost(call)) return;
+    const { req, res } = call;
+    const answered = _readBody(req, 4096).then(
+      (text) => {
+        const asked = new URLSearchParams(text).get('scenario');
+        if (!isScenario(asked)) {
+          _json(res, 400, { error: 'bad_request', message: 'not a scenario' });
+          return;
+        }
+        res.writeHead(303, {
+          location: '/',
+          'set-cookie': `${kScenarioCookie}=${asked}; Path=/; SameSite=Lax; HttpOnly`,
+          'cache-control': 'no-store',
+        });
+        res.end();
+      },
+      () => {
+        if (!res.headersSent) _json(res, 400, { error: 'bad_request' });
+      },
+    );
+    answered.catch(() => _fail(res));
   };
 
   const showAppPage = ({ res, onAppOrigin }: _Call): void =>
@@ -507,7 +546,11 @@ export function createBackend(options: BackendOptions): Backend {
   const breakAppPage = ({ req }: _Call): void => {
     req.socket.destroy();
   };
-  const showForeignFrame = ({ res }: _Call): void => _html(res, foreignFramePage());
+  // Framed by the app's pages, which are of the other origin.
+  const showForeignFrame = ({ res }: _Call): void =>
+    _html(res, foreignFramePage(), {
+      'content-security-policy': `frame-ancestors 'self' ${appOrigin}`,
+    });
   const showForeignPage = ({ res }: _Call): void => _html(res, foreignPage());
 
   const apkName = `kestrova-${kLatestVersion}.apk`;
@@ -515,8 +558,10 @@ export function createBackend(options: BackendOptions): Backend {
     (which: 'bytes' | 'damaged') =>
     ({ res }: _Call): void =>
       _stream(res, updatePackage()[which], rate, apkName);
-  const issueToken = ({ res }: _Call): void =>
-    _send(res, 200, 'text/plain; charset=utf-8', location.issueToken());
+  /** POST /location/token: a new upload token, for the back end's own pages (`isOwnPost`). */
+  const issueToken = (call: _Call): void => {
+    if (isOwnPost(call)) _send(call.res, 200, 'text/plain; charset=utf-8', location.issueToken());
+  };
   const tracksJson = ({ res }: _Call): void =>
     _json(res, 200, Object.fromEntries([...location.tracks()].map(([id, t]) => [id, t.fixes])));
 
@@ -546,7 +591,7 @@ export function createBackend(options: BackendOptions): Backend {
     { path: '/auth/app-version', handle: appVersion },
     { path: `/downloads/${apkName}`, handle: download('bytes') },
     { path: `/downloads/kestrova-${kLatestVersion}-damaged.apk`, handle: download('damaged') },
-    { method: 'POST', path: '/location/token', handle: issueToken },
+    { path: '/location/token', handle: issueToken },
     { path: '/location/fixes', handle: uploadFixes },
     { path: '/location/track', handle: showTracks },
     { path: '/location/track.json', handle: tracksJson },
@@ -558,6 +603,7 @@ export function createBackend(options: BackendOptions): Backend {
     { path: '/foreign/page', handle: showForeignPage },
     { path: '/control', handle: control },
     { path: '/control/faults', handle: setFaults },
+    { path: '/control/scenario', handle: setScenario },
   ];
 
   /**
@@ -656,7 +702,7 @@ export function createBackend(options: BackendOptions): Backend {
       return false;
     }
     const proxy =
-      webApp !== null && _isUnderApp(pathname)
+      webApp !== null && isUnderMount(pathname, webApp.mount)
         ? webApp
         : isOwnRoute(pathname)
           ? undefined
@@ -666,9 +712,4 @@ export function createBackend(options: BackendOptions): Backend {
     return true;
   };
   return Object.assign(handler, { upgrade });
-}
-
-/** /app itself and everything under it, the web app's own addresses. */
-function _isUnderApp(pathname: string): boolean {
-  return pathname === '/app' || pathname.startsWith('/app/');
 }

@@ -6,9 +6,14 @@
 // so a request for another host is answered 421 before any of them runs. An
 // upgrade (Metro's /hot, /message, /events, the debugger's sockets, a web
 // app's live reload) from a page of another origin is answered 403: a browser
-// lets any site open a WebSocket to the loopback. An upgrade request that the
-// back end takes (under /app, for a web app's live
-// reload) goes to it before Metro, which closes any path it does not know.
+// lets any site open a WebSocket to the loopback. So is a request that may
+// change something (any method but GET, HEAD and OPTIONS: Metro's
+// /open-stack-frame and /symbolicate, Expo's /_expo/touch and /_expo/open, the
+// debugger's /open-debugger) from such a page: Expo's own check lets every
+// page of `localhost` through, and a form or a no-cors fetch needs no CORS
+// answer to be sent. An upgrade request that the back end takes (under /app,
+// for a web app's live reload) goes to it before Metro, which closes any path
+// it does not know.
 /* global __filename */
 const http = require('node:http');
 
@@ -18,6 +23,8 @@ const {
   devServerHosts,
   isAllowedHost,
   isOwnOrigin,
+  mayChangeState,
+  refuseForeignOrigin,
   refuseForeignOriginUpgrade,
   refuseMisdirected,
   refuseMisdirectedUpgrade,
@@ -39,6 +46,14 @@ http.createServer = function guardedCreateServer(...args) {
       }
       if (event === 'upgrade' && !isOwnOrigin(hosts, req.headers.origin)) {
         refuseForeignOriginUpgrade(target);
+        return true;
+      }
+      if (
+        event === 'request' &&
+        mayChangeState(req.method) &&
+        !isOwnOrigin(hosts, req.headers.origin)
+      ) {
+        refuseForeignOrigin(target);
         return true;
       }
       const upgrade = globalThis[upgradeHook];

@@ -89,6 +89,27 @@ export function refuseMisdirectedUpgrade(socket: Duplex): void {
   );
 }
 
+/**
+ * Whether a request of this method may change something on the server: any
+ * but GET, HEAD and OPTIONS. A browser sends the Origin header with every
+ * such request (the Fetch standard's "append a request Origin header").
+ */
+export function mayChangeState(method: string | undefined): boolean {
+  return method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS';
+}
+
+const _foreignChange = 'Forbidden: this server takes changes only from its own pages.\n';
+
+/** The answer to a request that may change something, from a page of another origin: 403. */
+export function refuseForeignOrigin(res: http.ServerResponse): void {
+  res.writeHead(403, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': Buffer.byteLength(_foreignChange),
+    'cache-control': 'no-store',
+  });
+  res.end(_foreignChange);
+}
+
 const _foreignOrigin = 'Forbidden: this server takes WebSockets only from its own pages.\n';
 
 /** The answer to an upgrade from a page of another origin: 403, a line of text, the socket closed. */

@@ -13,7 +13,9 @@
 // exhaust the developer's machine: the latest 100 000 fixes in all (the
 // earliest received go first, and an id sent again after its fix went counts
 // as new), 100 devices (a new one pushes out the one first heard from,
-// with its fixes) and the latest 1000 tokens.
+// with its fixes), the latest 1000 tokens never used, and 1000 tokens in use
+// (those that an upload has come with; the one longest unused goes). A token
+// in use is never pushed out by tokens handed out after it.
 import { randomBytes } from 'node:crypto';
 
 /** One fix as it was uploaded. */
@@ -43,8 +45,10 @@ export const kMaxFixesPerUpload = 100;
 export const kMaxStoredFixes = 100_000;
 /** Devices kept. */
 export const kMaxDevices = 100;
-/** Tokens that stay valid; an older one is forgotten. */
+/** Tokens handed out and not used yet that stay valid; an older one is forgotten. */
 export const kMaxTokens = 1000;
+/** Tokens in use (an upload came with them) that stay valid; the one longest unused is forgotten. */
+export const kMaxTokensInUse = 1000;
 /** The length of a device id, at most (the service sends 16 hex digits). */
 export const kMaxDeviceIdLength = 128;
 
@@ -155,7 +159,10 @@ interface _Device {
 
 /** Tokens handed out, the fixes received by device, and the counts. */
 export class LocationStore {
-  private readonly _tokens = new Set<string>();
+  /** Handed out and not used yet, the oldest first. */
+  private readonly _issued = new Set<string>();
+  /** In use, the one longest unused first. */
+  private readonly _inUse = new Set<string>();
   /** In the order first heard from: the first is the one to go. */
   private readonly _devices = new Map<string, _Device>();
   /** Every fix kept, as device and fix id, in the order received. */
@@ -166,13 +173,18 @@ export class LocationStore {
 
   issueToken(): string {
     const token = randomBytes(12).toString('hex');
-    this._tokens.add(token);
-    if (this._tokens.size > kMaxTokens) this._tokens.delete(this._tokens.values().next().value!);
+    _addBounded(this._issued, token, kMaxTokens);
     return token;
   }
 
-  isValidToken(token: string | null): boolean {
-    return token !== null && this._tokens.has(token);
+  /**
+   * Whether `token` is valid; if it is, an upload comes with it, and it is in
+   * use from now on.
+   */
+  useToken(token: string | null): boolean {
+    if (token === null || !(this._inUse.delete(token) || this._issued.delete(token))) return false;
+    _addBounded(this._inUse, token, kMaxTokensInUse);
+    return true;
   }
 
   /** Adds the fixes not seen before (by id, per device); answers how many were new. */
@@ -227,6 +239,12 @@ export class LocationStore {
     }
     return result;
   }
+}
+
+/** Adds `item` last to `set`, and forgets the first while it holds more than `limit`. */
+function _addBounded(set: Set<string>, item: string, limit: number): void {
+  set.add(item);
+  while (set.size > limit) set.delete(set.values().next().value!);
 }
 
 function _escape(text: string): string {

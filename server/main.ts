@@ -1,6 +1,7 @@
 // The local back end on its own port, serving the web export too:
 //   npx tsx server/main.ts [--port 19780] [--static dist-web] [--scenario accepted]
 //     [--web-app http://localhost:5173/app/ [--web-app-path /api]...] [--listen 127.0.0.1]
+// (a further path ending in * is a prefix: --web-app-path '/__nextjs*'; docs/desktop.md)
 // KESTROVA_WEB_APP, KESTROVA_WEB_APP_PATHS (commas) and KESTROVA_LISTEN do the
 // same as the three last options.
 import http from 'node:http';

@@ -268,17 +268,18 @@ export function controlPage(
   shellPath: string,
   faults: BridgeFaults = new Map(),
 ): string {
+  // A form per scenario (POST /control/scenario): a link could be followed from any site.
   const rows = (Object.entries(kScenarios) as [Scenario, string][])
     .map(
       ([name, text]) =>
-        `<li><a href="/control?scenario=${name}"${name === current ? ' aria-current="true"' : ''}>${name}</a> \u2014 ${_escape(text)}${name === current ? ' <b>(this browser)</b>' : ''}${name === fallback ? ' <i>(default)</i>' : ''}</li>`,
+        `<li><form method="post" action="/control/scenario"><button name="scenario" value="${name}"${name === current ? ' aria-current="true"' : ''}>${name}</button> \u2014 ${_escape(text)}${name === current ? ' <b>(this browser)</b>' : ''}${name === fallback ? ' <i>(default)</i>' : ''}</form></li>`,
     )
     .join('');
   return _page(
     'Kestrova back end',
     `<h1>Local back end</h1>
 <p>Scenario for this browser: <b id="scenario">${current}</b>. Choosing one sets a cookie and reopens the app.</p>
-<ul>${rows}</ul>
+<ul id="scenarios">${rows}</ul>
 ${_faultsSection(faults)}
 <p><a href="${_escape(shellPath)}">Open the app</a> \u00b7 <a href="/location/track">The received track</a></p>`,
   );

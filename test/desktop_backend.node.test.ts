@@ -13,6 +13,8 @@ import {
   kMaxDevices,
   kMaxStoredFixes,
   kMaxTokens,
+  kMaxTokensInUse,
+  LocationStore,
   parseUpload,
   UploadFormatError,
 } from '../server/location';
@@ -322,6 +324,66 @@ describe('a request that the back end cannot answer', () => {
   });
 });
 
+describe('a change of state', () => {
+  /** POST `path` with `body` (a form) and `origin` as its Origin header, or none. */
+  const postForm = (path: string, body: string, origin: string | null) => {
+    const port = portOf(server);
+    return rawRequest(
+      port,
+      `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+        `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}` +
+        (origin === null ? '' : `\r\nOrigin: ${origin.replace('PORT', String(port))}`),
+      body,
+    );
+  };
+
+  it.each([
+    ['/control/scenario', 'scenario=update', '303'],
+    ['/control/faults', 'clear=1', '303'],
+    ['/location/token', '', '200'],
+  ])("%s is taken from the back end's own pages only", async (path, body, taken) => {
+    for (const [from, status] of [
+      ['http://127.0.0.1:PORT', taken],
+      ['http://localhost:PORT', taken],
+      [null, taken],
+      ['http://localhost:3000', '403'],
+      ['http://127.0.0.1:1', '403'],
+      ['http://evil.example', '403'],
+      ['null', '403'],
+    ] as const) {
+      const answer = await postForm(path, body, from);
+      expect([from, answer.status]).toEqual([from, status]);
+      if (status === '403') expect(answer.head).not.toMatch(/^set-cookie:/im);
+    }
+  });
+
+  it('chooses a scenario only by a POST, in a cookie that no script reads', async () => {
+    const chosen = await postForm('/control/scenario', 'scenario=update', null);
+    expect(chosen.head).toMatch(
+      /^set-cookie: kestrova_scenario=update; Path=\/; SameSite=Lax; HttpOnly$/im,
+    );
+    expect((await postForm('/control/scenario', 'scenario=nonsense', null)).status).toBe('400');
+    const linked = await fetch(`${origin}/control?scenario=update`, { redirect: 'manual' });
+    expect([linked.status, linked.headers.get('set-cookie')]).toEqual([200, null]);
+    expect(await linked.text()).toContain('<b id="scenario">accepted</b>');
+    expect((await fetch(`${origin}/location/token`)).status).toBe(405);
+  });
+
+  it.each([
+    ['/control', "frame-ancestors 'self'"],
+    ['/app', "frame-ancestors 'self'"],
+    ['/location/track', "frame-ancestors 'self'"],
+    // The web export's shell.
+    ['/ of the preview', "frame-ancestors 'self'"],
+    // The demo's frame of the other origin, inside the app's pages.
+    ['/foreign/frame', "frame-ancestors 'self' APP"],
+  ])("%s may be framed by the back end's pages only: %s", async (path, policy) => {
+    const address = path.startsWith('/ ') ? `http://127.0.0.1:${previewPort}/` : origin + path;
+    const answer = await fetch(address);
+    expect(answer.headers.get('content-security-policy')).toBe(policy.replace('APP', origin));
+  });
+});
+
 describe('the Host check', () => {
   // What DNS rebinding sends (a name of the attacker's), and what else is not
   // the back end's own name with its port.
@@ -419,12 +481,35 @@ describe('the bounds', () => {
     expect(Object.keys(tracks)).toHaveLength(kMaxDevices);
     expect(tracks['bounds-many']).toBeUndefined();
 
+    // A flood of new tokens pushes out the earliest never used, never one in use.
+    const unused = await (await fetch(`${at()}/location/token`, { method: 'POST' })).text();
     const tokens = [];
-    for (let n = 0; n < kMaxTokens; n++) {
+    for (let n = 0; n < kMaxTokens + 100; n++) {
       tokens.push(await (await fetch(`${at()}/location/token`, { method: 'POST' })).text());
     }
     const fix = uploadBody('bounds-device-0', [queued(2)]);
-    expect([await post(token, fix), await post(tokens[0], fix)]).toEqual([401, 200]);
+    expect([
+      await post(token, fix),
+      await post(unused, fix),
+      await post(tokens[99], fix),
+      await post(tokens[100], fix),
+    ]).toEqual([200, 401, 401, 200]);
+  });
+
+  it('keeps the tokens in use up to their bound, the one longest unused going first', () => {
+    const store = new LocationStore();
+    const first = store.issueToken();
+    expect(store.useToken(first)).toBe(true);
+    const kept = store.issueToken();
+    const later = Array.from({ length: kMaxTokensInUse - 1 }, () => store.issueToken());
+    for (const token of later) expect(store.useToken(token)).toBe(true);
+    // The first use of `kept` fills the bound past the top: `first` is the one longest unused.
+    expect(store.useToken(kept)).toBe(true);
+    expect([store.useToken(first), store.useToken(later[0]), store.useToken(null)]).toEqual([
+      false,
+      true,
+      false,
+    ]);
   });
 });
 

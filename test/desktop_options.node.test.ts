@@ -45,6 +45,18 @@ it.each([
   ['/api/%2e%2e', null],
   ['/a b', null],
   ['//evil.example', null],
+  // A prefix: every path that begins with what precedes the `*`.
+  ['/__nextjs*', '/__nextjs*'],
+  ['/@*', '/@*'],
+  ['/__nextjs_font/*', '/__nextjs_font/*'],
+  ['/*', null],
+  ['*', null],
+  ['/a*', null],
+  ['/app*', null],
+  ['/app/x*', null],
+  ['/..*', null],
+  ['/api*x', null],
+  ['/api//x', null],
 ])('--web-app-path %s: %s', (value, expected) => {
   if (expected === null) expect(() => checkedWebAppPath(value)).toThrow(/^--web-app-path /);
   else expect(checkedWebAppPath(value)).toBe(expected);
@@ -58,15 +70,30 @@ it('takes repeated paths, which replace the environment list, and says where eac
   };
   expect(desktopOptions([], env).webAppPaths).toEqual(['/x', '/y']);
   const options = desktopOptions(
-    ['--web-app-path', '/api', '--web-app-path=/auth/', '--port', '1', '--web-app-path', '/api'],
+    [
+      '--web-app-path',
+      '/api',
+      '--web-app-path=/auth/',
+      '--port',
+      '1',
+      '--web-app-path',
+      '/api',
+      '--web-app-path',
+      '/__nextjs*',
+    ],
     env,
   );
-  expect(options.webAppPaths).toEqual(['/api', '/auth']);
+  expect(options.webAppPaths).toEqual(['/api', '/auth', '/__nextjs*']);
   expect(options.rest).toEqual(['--port', '1']);
   expect(webAppLines(options.webApp, options.webAppPaths)).toEqual([
-    '  /app/… → http://localhost:5173/app/… (your web app; the bridge in each page and frame it loads)',
+    '  /app → a redirect to /app/, /app/… → http://localhost:5173/app/… (your web app; the bridge in each page and frame it loads)',
+    "  (--web-app ends in a slash: for a server whose app is a folder, such as Vite with base '/app/'; without it, /app goes on as /app, for Next.js with basePath '/app')",
     '  /api/… → http://localhost:5173/api/…',
     '  /auth/… → http://localhost:5173/auth/…',
+    '  /__nextjs… → http://localhost:5173/__nextjs… (every path that begins so)',
+  ]);
+  expect(webAppLines('http://localhost:3000/app', []).slice(0, 1)).toEqual([
+    '  /app → http://localhost:3000/app, /app/… → http://localhost:3000/app/… (your web app; the bridge in each page and frame it loads)',
   ]);
   expect(webAppLines('http://localhost:5173', [])[1]).toMatch(
     /^ {2}\(no path in --web-app: \/app\/x asks for http:\/\/localhost:5173\/x;/,

@@ -5,6 +5,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 
+import { chromium } from 'playwright-core';
+
+import { chromiumPath } from './support/chromium';
+import { startServer } from './support/server';
+
 const root = path.resolve(__dirname, '..');
 
 const child = `
@@ -21,7 +26,13 @@ const probe = net.createServer().listen(0, '127.0.0.1', () => {
       socket.end('HTTP/1.1 101 Switching Protocols\\r\\nX-By: back end\\r\\n\\r\\n');
       return true;
     };
-    const metro = http.createServer((req, res) => res.end('metro'));
+    // The requests that may change something which reached Metro since the last /reached.
+    const reached = [];
+    const metro = http.createServer((req, res) => {
+      if (req.url === '/reached') return res.end(JSON.stringify(reached.splice(0)));
+      if (!['GET', 'HEAD', 'OPTIONS'].includes(req.method)) reached.push(req.method + ' ' + req.url);
+      res.end('metro');
+    });
     metro.on('upgrade', (req, socket) =>
       socket.end('HTTP/1.1 101 Switching Protocols\\r\\nX-By: metro\\r\\n\\r\\n'));
     metro.listen(port, '127.0.0.1', () => process.stdout.write(port + '\\n'));
@@ -64,6 +75,7 @@ function answer(head: string): Promise<string> {
 }
 
 const refused = '421 Misdirected Request: this server answers only its own host names.';
+const foreignChange = '403 Forbidden: this server takes changes only from its own pages.';
 const foreignOrigin = '403 Forbidden: this server takes WebSockets only from its own pages.';
 const upgrade =
   'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: AAAAAAAAAAAAAAAAAAAAAA==';
@@ -109,10 +121,73 @@ it.each<[string, string, string, string, string]>([
     `${upgrade}\r\nOrigin: null`,
     foreignOrigin,
   ],
+  // A request that may change something: its Origin tells, as for a socket.
+  ...(
+    [
+      ['POST /open-stack-frame', 'http://localhost:3000', foreignChange],
+      ['POST /symbolicate', 'http://evil.example', foreignChange],
+      ['POST /_expo/touch', 'null', foreignChange],
+      ['DELETE /index.bundle', 'http://127.0.0.1:1', foreignChange],
+      ['PUT /app/x', 'http://evil.example', foreignChange],
+      ['POST /open-stack-frame', 'http://localhost:PORT', '200 metro'],
+      ['POST /open-debugger', 'http://127.0.0.1:PORT', '200 metro'],
+      ['POST /open-stack-frame', null, '200 metro'],
+      // Reads stay as Metro answers them (its CORS decides what a page may read).
+      ['GET /index.bundle', 'http://evil.example', '200 metro'],
+      ['OPTIONS /symbolicate', 'http://evil.example', '200 metro'],
+    ] as const
+  ).map(
+    ([line, origin, expected]) =>
+      [
+        `${line} from ${origin ?? 'no page'}`,
+        line,
+        'localhost:PORT',
+        origin === null ? '' : `Origin: ${origin}`,
+        expected,
+      ] as [string, string, string, string, string],
+  ),
 ])('%s: %s with Host %s', async (_, line, host, extra, expected) => {
   const head = `${line} HTTP/1.1\r\nHost: ${host}${extra && `\r\n${extra}`}`.replaceAll(
     'PORT',
     String(port),
   );
   expect(await answer(head)).toBe(expected);
+});
+
+it("a page of another site's development server reaches none of Metro's routes that change something", async () => {
+  const metro = `http://localhost:${port}`;
+  // Another server on the loopback, as `http://localhost:3000` would be.
+  const site = await startServer((_, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<!doctype html><form method="post" action="${metro}/open-stack-frame">
+      <input name="file" value="index.ts"><button>open</button></form>`);
+  });
+  const reached = async () => (await fetch(`${metro}/reached`)).json();
+  await reached();
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const page = await browser.newPage();
+    const post = (target: string) =>
+      page.evaluate(
+        (url) =>
+          fetch(url, { method: 'POST', mode: 'no-cors', body: '{"file":"index.ts"}' }).then(
+            () => 'sent',
+            () => 'failed',
+          ),
+        target,
+      );
+    await page.goto(site.url.replace('127.0.0.1', 'localhost'));
+    expect(await post(`${metro}/open-stack-frame`)).toBe('sent');
+    const answer = page.waitForResponse(`${metro}/open-stack-frame`);
+    await page.click('button');
+    expect((await answer).status()).toBe(403);
+    expect(await reached()).toEqual([]);
+    // From Metro's own page the same request goes through.
+    await page.goto(`${metro}/`);
+    await post(`${metro}/open-stack-frame`);
+    expect(await reached()).toEqual(['POST /open-stack-frame']);
+  } finally {
+    await browser.close();
+    await site.close();
+  }
 });

@@ -1,7 +1,8 @@
 // The back end's pass-through to a web team's own server, as an attacker would
 // try it: a plain static server on 127.0.0.1 behind it, which decodes the path
-// and serves whatever file it names (as many small servers do), with a secret
-// next to the team's app folder. Also which answers get the bridge's bootstrap,
+// and serves whatever file it names (as many small servers do), after dropping
+// each segment's `;` parameters as Tomcat and Jetty do and ending the path only
+// at `?`, with a secret next to the team's app folder. Also which answers get the bridge's bootstrap,
 // and which WebSockets are let through.
 import fs from 'node:fs';
 import http from 'node:http';
@@ -39,7 +40,21 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(siteDir, 'app', 'sub', 'file.txt'), 'a file of the app');
   team = await startServer((req, res) => {
     asked.push(req.url ?? '');
-    const pathname = decodeURIComponent((req.url ?? '/').split('?')[0]!);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      // What a body reached the team's server as: its method and bytes.
+      let body = '';
+      req.setEncoding('latin1');
+      req.on('data', (chunk: string) => (body += chunk));
+      req.on('end', () => res.end(`${req.method} ${body}`));
+      return;
+    }
+    const pathname = decodeURIComponent(
+      (req.url ?? '/')
+        .split('?')[0]!
+        .split('/')
+        .map((segment) => segment.split(';')[0])
+        .join('/'),
+    );
     const file = path.join(siteDir, pathname.endsWith('/') ? `${pathname}index.html` : pathname);
     let bytes: Buffer;
     try {
@@ -116,6 +131,15 @@ describe('an address that leaves the app folder', () => {
     ['/x/../app/../secret.txt', '404'],
     ['/api/..%2fsecret.txt', '400'],
     ['/api/%2e%2e%2fsecret.txt', '400'],
+    // Path parameters, which the server drops before it resolves the segment.
+    ['/app/..;/secret.txt', '400'],
+    ['/app/sub/..;x=1/..;/secret.txt', '400'],
+    ['/api/..;/secret.txt', '400'],
+    ['/api/%2e%2e;/secret.txt', '400'],
+    ['/api/..%3b/secret.txt', '400'],
+    // A raw `#`, which the server does not end the path at.
+    ['/app/#/../../secret.txt', '400'],
+    ['/api/x#/../../secret.txt', '400'],
   ])('%s is answered %s, and the team server is not asked', async (target, status) => {
     asked.length = 0;
     const answer = await get(target);
@@ -128,6 +152,8 @@ describe('an address that leaves the app folder', () => {
     ['/app/sub/file.txt', 'a file of the app'],
     ['/app/sub%2ffile.txt', 'a file of the app'],
     ['/app/sub/file.txt?x=..%2f..', 'a file of the app'],
+    ['/app/sub;v=1/file.txt;jsessionid=x', 'a file of the app'],
+    ['/app/sub/file.txt?at=/../..;/', 'a file of the app'],
   ])('%s stays in the folder and is passed on', async (target, body) => {
     const answer = await get(target);
     expect([answer.status, answer.body]).toEqual(['200', body]);
@@ -169,6 +195,50 @@ describe('an address that leaves the app folder', () => {
   ])('%s stays under /app: %s', (url, expected) => {
     expect(staysUnderMount(url, '/app')).toBe(expected);
   });
+});
+
+describe('a request with a body', () => {
+  // A whole request as the body: read as the next one by a server that does
+  // not know where the first ends, it would ask for a file outside /app.
+  const smuggled = 'GET /secret.txt HTTP/1.1\r\nHost: team\r\n\r\n';
+  const chunked = `${smuggled.length.toString(16)}\r\n${smuggled}\r\n0\r\n\r\n`;
+
+  it.each<[string, string, string, string]>([
+    [
+      'GET',
+      'Transfer-Encoding: chunked',
+      chunked,
+      '400 Bad Request: a GET request carries no body.\n',
+    ],
+    ['HEAD', 'Transfer-Encoding: chunked', chunked, '400 '],
+    [
+      'GET',
+      `Content-Length: ${smuggled.length}`,
+      smuggled,
+      '400 Bad Request: a GET request carries no body.\n',
+    ],
+    ['DELETE', 'Transfer-Encoding: chunked', chunked, `200 DELETE ${smuggled}`],
+    ['OPTIONS', 'Transfer-Encoding: chunked', chunked, `200 OPTIONS ${smuggled}`],
+    ['POST', 'Transfer-Encoding: chunked', chunked, `200 POST ${smuggled}`],
+    ['DELETE', `Content-Length: ${smuggled.length}`, smuggled, `200 DELETE ${smuggled}`],
+  ])(
+    '%s with %s: %j, and the next request is answered as asked',
+    async (method, framing, body, expected) => {
+      asked.length = 0;
+      const answer = await rawRequest(
+        port,
+        `${method} /app/sub/file.txt HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${framing}`,
+        body,
+        { halfClose: false },
+      );
+      expect(`${answer.status} ${answer.body}`).toBe(expected);
+      // Anyone's next request, on the connection to the team's server that the
+      // back end keeps alive.
+      const next = await get('/app/sub/file.txt');
+      expect([next.status, next.body]).toEqual(['200', 'a file of the app']);
+      expect(asked).not.toContain('/secret.txt');
+    },
+  );
 });
 
 describe('the bootstrap', () => {

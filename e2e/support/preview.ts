@@ -20,8 +20,16 @@ export async function openApp(page: Page, scenario: Scenario): Promise<void> {
   await page.goto('/');
 }
 
+/**
+ * Chooses `scenario` for this browser context as the control page's form does:
+ * the back end sets its cookie (HttpOnly, so no script of the page can).
+ */
 export async function setScenario(context: BrowserContext, scenario: Scenario): Promise<void> {
-  await context.addCookies([{ name: 'kestrova_scenario', value: scenario, url: kPreviewOrigin }]);
+  const answer = await context.request.post(`${kPreviewOrigin}/control/scenario`, {
+    form: { scenario },
+    maxRedirects: 0,
+  });
+  expect(answer.status()).toBe(303);
 }
 
 /** The web shell's frame. */

@@ -1,6 +1,7 @@
 // Real HTTP servers on 127.0.0.1 for tests: each test gets its own port.
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 export interface TestServer {
   /** The base address, such as http://127.0.0.1:40123 (no trailing slash). */
@@ -12,7 +13,14 @@ export interface TestServer {
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
-export async function startServer(handler: Handler): Promise<TestServer> {
+/** Takes an upgrade request (a WebSocket) on its socket. */
+export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex) => void;
+
+/** A server for `handler`, and `upgrade` for its upgrade requests (none: they are cut off). */
+export async function startServer(
+  handler: Handler,
+  upgrade: UpgradeHandler = (_, socket) => socket.destroy(),
+): Promise<TestServer> {
   const sockets = new Set<Socket>();
   const hits = new Map<string, number>();
   const server = http.createServer((req, res) => {
@@ -20,6 +28,7 @@ export async function startServer(handler: Handler): Promise<TestServer> {
     hits.set(path, (hits.get(path) ?? 0) + 1);
     handler(req, res);
   });
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex) => upgrade(req, socket));
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));

@@ -117,6 +117,7 @@ const idle: LocationStatus = {
   uploadUrl: null,
   unstored: 0,
   queueLostAt: null,
+  mode: 'moving',
 };
 
 /** Starts tracking to `s` and returns the service. */

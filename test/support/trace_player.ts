@@ -196,6 +196,19 @@ export class TracePlayer implements PositionSource {
     return true;
   }
 
+  /**
+   * Hands over a fix taken now with the request that runs, without waiting
+   * for the listener (as the platform does while the app's call of another
+   * event is still out); resolves when the listener has taken it.
+   */
+  takeFixNow(): Promise<void> {
+    const request = this._request as PositionRequest;
+    const fix = this._fixAt(this._clock.now(), request.accuracy ?? 'high');
+    this.taken.set(fix.time, request.accuracy ?? 'high');
+    this.handedOver.push(fix);
+    return this._listener?.([fix]) ?? Promise.resolve();
+  }
+
   /** Plays every event up to `untilMs`, then moves the clock there. */
   async playUntil(untilMs: number): Promise<void> {
     while (await this.playNext(untilMs));

@@ -21,6 +21,9 @@ export interface UploadedFix {
   latitude: number;
   longitude: number;
   accuracy: number | null;
+  /** Where it was posted, and the Authorization header it came with. */
+  url: string;
+  authorization: string;
 }
 
 export interface TracedService {
@@ -41,10 +44,11 @@ export function tracedService(player: TracePlayer, clock: FakeClock): TracedServ
   const secrets = memorySecretStore();
   const uploaded: UploadedFix[] = [];
   const uploadHttp: UploadHttp = {
-    post: async (_url, request) => {
+    post: async (url, request) => {
       const body = JSON.parse(request.body) as { fixes: UploadedFix[] };
+      const authorization = request.headers.Authorization;
       for (const { time, latitude, longitude, accuracy } of body.fixes) {
-        uploaded.push({ time, latitude, longitude, accuracy });
+        uploaded.push({ time, latitude, longitude, accuracy, url, authorization });
       }
       return { status: 200, retryAfter: null };
     },

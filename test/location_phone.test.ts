@@ -523,6 +523,16 @@ describe('the location service on the phone', () => {
   };
   const kStopFenceTask = 'kestrova-stop-fence';
 
+  /** Tracking started in the foreground, then the app in the background, with both tasks defined. */
+  async function trackingInTheBackground() {
+    const app = load();
+    app.service.defineBackgroundLocationTask();
+    app.service.defineStopFenceTask();
+    await app.channel.invokeMethod('start', { token: 'tok-1', uploadUrl: kUploadUrl });
+    mockNative.appState = 'background';
+    return app;
+  }
+
   /** Five minutes and a fix at one place, a batch each, as the task takes them in the background. */
   async function stayPut(from = 1767600000000) {
     for (let i = 0; i <= 20; i++)
@@ -530,11 +540,7 @@ describe('the location service on the phone', () => {
   }
 
   it('at a stop, changes the running task from the background, and watches a geofence in a task of its own', async () => {
-    const app = load();
-    app.service.defineBackgroundLocationTask();
-    app.service.defineStopFenceTask();
-    await app.channel.invokeMethod('start', { token: 'tok-1', uploadUrl: kUploadUrl });
-    mockNative.appState = 'background';
+    const app = await trackingInTheBackground();
     await stayPut();
     // The same task registered again with the new request and the same notification:
     // no stop, and no start of another foreground service.
@@ -565,11 +571,7 @@ describe('the location service on the phone', () => {
   });
 
   it('goes back to high accuracy on an exit that starts the killed app without a screen', async () => {
-    const first = load();
-    first.service.defineBackgroundLocationTask();
-    first.service.defineStopFenceTask();
-    await first.channel.invokeMethod('start', { token: 'tok-1', uploadUrl: kUploadUrl });
-    mockNative.appState = 'background';
+    const first = await trackingInTheBackground();
     await stayPut();
     await first.service.forTests.close();
 
@@ -603,10 +605,7 @@ describe('the location service on the phone', () => {
 
   it('stays put without location at all times, and asks for no geofence', async () => {
     mockNative.always = false;
-    const app = load();
-    app.service.defineBackgroundLocationTask();
-    await app.channel.invokeMethod('start', { token: 'tok-1', uploadUrl: kUploadUrl });
-    mockNative.appState = 'background';
+    const app = await trackingInTheBackground();
     await stayPut();
     expect(app.location.startLocationUpdatesAsync).toHaveBeenLastCalledWith(
       kTaskName,

@@ -59,6 +59,12 @@ const companionJava = [
 // Library sources that the patched Kotlin uses and that the Kotlin compiler compiles
 // with it.
 const companionKotlin = [
+  ...[
+    'LocationActivityResultListener.kt',
+    'LocationExceptions.kt',
+    'LocationParams.kt',
+    'LocationRequestCallbacks.kt',
+  ].map((file) => `node_modules/expo-location/android/src/main/java/expo/modules/location/${file}`),
   'node_modules/expo-intent-launcher/android/src/main/java/expo/modules/intentlauncher/IntentLauncherParams.kt',
   'node_modules/expo-intent-launcher/android/src/main/java/expo/modules/intentlauncher/exceptions/ActivityAlreadyStartedException.kt',
   'node_modules/expo-intent-launcher/android/src/main/java/expo/modules/intentlauncher/exceptions/PackageNotFoundException.kt',
@@ -73,12 +79,14 @@ const declaringSources = [
     'core/errors/CodedException.java',
     'core/interfaces/CodedThrowable.java',
     'core/arguments/ReadableArguments.java',
+    'core/interfaces/ActivityEventListener.java',
     'core/interfaces/DoNotStrip.java',
     'core/interfaces/LifecycleEventListener.java',
     'interfaces/taskManager/TaskConsumer.java',
     'interfaces/taskManager/TaskConsumerInterface.java',
     'interfaces/taskManager/TaskExecutionCallback.java',
     'interfaces/taskManager/TaskInterface.java',
+    'interfaces/taskManager/TaskManagerInterface.java',
     'interfaces/taskManager/TaskManagerUtilsInterface.java',
   ].map((file) => `node_modules/expo-modules-core/android/src/main/java/expo/modules/${file}`),
 ];
@@ -487,7 +495,12 @@ function compileAndroidFakes(javac) {
   const sources = ['android/location', 'android/os', 'android/util'].flatMap((dir) =>
     filesUnder(path.join(stubsDir, dir), ['.java']),
   );
-  const built = runTool(javac, ['--release', '17', '-nowarn', '-d', scratch, ...sources]);
+  // Other stubs that those name in signatures (the Geocoder's Context) compile from the
+  // source path; they are placeholders that the probes never run.
+  const built = runTool(javac, [
+    ...['--release', '17', '-nowarn', '-d', scratch, '-sourcepath', stubsDir],
+    ...sources,
+  ]);
   androidFakes = built.problem ? { problem: built.problem } : { classes: scratch };
   return androidFakes;
 }

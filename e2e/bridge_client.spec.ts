@@ -28,6 +28,7 @@ const kStatusMembers = [
   'uploadUrl',
   'unstored',
   'queueLostAt',
+  'mode',
 ];
 
 type Answer = Record<string, unknown>;

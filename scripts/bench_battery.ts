@@ -176,6 +176,13 @@ async function main(): Promise<void> {
   const d = Math.max(...results.map(({ before, modes }) => modes.p95 - before.p95));
   const m = Math.max(...results.map(({ modes }) => modes.missedMax));
   const s = traffic?.modes.stationary ?? 0;
+  const goal = (name: string, met: boolean, figure: string) =>
+    console.log(`goal ${met ? 'met    ' : 'not met'}  ${name}: ${figure}`);
+  goal('high-accuracy time at most 50 % of before (delivery, site)', h <= 0.5, h.toFixed(2));
+  goal('uploads at most 50 % of before (delivery, site)', u <= 0.5, u.toFixed(2));
+  goal("moving track's 95th percentile within 5 m of before", d <= 5, `${d.toFixed(1)} m`);
+  goal('at most 150 m travelled after a stop before a precise fix', m <= 150, `${m.toFixed(0)} m`);
+  goal('no stationary mode in the traffic', s === 0, String(s));
   console.log(
     `battery bench: high_accuracy_ratio ${h.toFixed(2)} uploads_ratio ${u.toFixed(2)} ` +
       `p95_delta_m ${d.toFixed(1)} missed_after_stop_m ${m.toFixed(0)} traffic_stops ${s}`,

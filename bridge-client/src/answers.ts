@@ -51,6 +51,11 @@ export interface LocationServiceStatus {
   unstored: number;
   /** When a damaged queue on the phone was set aside and a new one begun (its fixes lost); null if never. */
   queueLostAt: number | null;
+  /**
+   * `moving`: tracked at high accuracy. `stationary`: the phone stays put, and only a coarse fix comes now and
+   * then until it moves on (tracking, its notification and the session go on unchanged).
+   */
+  mode: 'moving' | 'stationary';
   [member: string]: JsonValue | undefined;
 }
 

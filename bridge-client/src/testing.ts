@@ -100,6 +100,7 @@ export function fakeServiceAnswer(changes: Partial<ServiceAnswer> = {}): Service
     uploadUrl: null,
     unstored: 0,
     queueLostAt: null,
+    mode: 'moving',
     ...changes,
   } as ServiceAnswer;
 }

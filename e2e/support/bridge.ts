@@ -21,6 +21,7 @@ export const kIdleStatus = {
   uploadUrl: null,
   unstored: 0,
   queueLostAt: null,
+  mode: 'moving',
 };
 
 export const kUploadUrl = `${kPreviewOrigin}/location/fixes`;

@@ -13,6 +13,7 @@ import { metresBetween, type PositionRequest } from '../src/platform/positions/p
 import { FakeClock } from './support/fake_clock';
 import { seeded, TracePlayer } from './support/trace_player';
 import { kTracedUploadUrl, tracedService, type TracedService } from './support/traced_service';
+import { until } from './support/upload_server';
 import { PathBuilder, placeOf, type TruthPath } from './support/truth_path';
 
 const kToken = 'tok-4f1c.secret_value';
@@ -76,9 +77,6 @@ async function tracking(path: TruthPath, options: Partial<LocationServiceOptions
   };
 }
 
-/** After the status events of the turns before. */
-const settled = () => new Promise((resolve) => setTimeout(resolve, 10));
-
 /** A stop of `stopS`, then a walk of `walkM` east at 1.3 m/s and a minute's rest. */
 function stopThenWalk(stopS: number, walkM: number): TruthPath {
   return new PathBuilder().stay(stopS, 'stop').goTo(walkM, 0, 1.3).stay(60).build();
@@ -92,7 +90,7 @@ describe('the moving and stationary modes', () => {
     await t.until(290);
     expect((await t.service.status()).mode).toBe('moving');
     await t.until(600);
-    await settled();
+    await until(() => heard.length > 0);
     // One start, then a change in the same task: no stop, no second start.
     expect(t.player.calls).toEqual(['start', 'change', 'watch']);
     expect(t.player.request).toEqual(kStationary);
@@ -134,7 +132,7 @@ describe('the moving and stationary modes', () => {
     const heard: string[] = [];
     t.service.onStatus((status) => heard.push(status.mode));
     await t.until();
-    await settled();
+    await until(() => heard.length > 1);
     expect(t.player.calls).toEqual(['start', 'change', 'watch', 'change', 'clear']);
     expect(t.changes.map(([, request]) => request)).toEqual([hourly, kMoving]);
     // The walk crosses the 100 m circle some 77 s after the stop; the exit is

@@ -1408,8 +1408,10 @@ describe('a token that the secret store cannot give', () => {
       expect(new Set(s.received.map((r) => r.headers.authorization))).toEqual(
         new Set([`Bearer ${kToken}`]),
       );
-      // Told as soon as the token is back, then of the upload's success.
+      // Told as soon as the token is back, then of the upload's success (the
+      // event of which may still be on its way when status has answered).
       if (service === second) {
+        await until(() => heard.length >= 2);
         expect(heard.map((status) => [status.authRequired, status.lastError])).toEqual([
           [false, 'http_503'],
           [false, null],

@@ -29,6 +29,7 @@ const kStatusMembers = [
   'uploadUrl',
   'unstored',
   'queueLostAt',
+  'mode',
   'revision',
 ];
 

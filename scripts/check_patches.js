@@ -61,6 +61,12 @@ const companionJava = [
 // Library sources that the patched Kotlin uses and that the Kotlin compiler compiles
 // with it.
 const companionKotlin = [
+  ...[
+    'LocationActivityResultListener.kt',
+    'LocationExceptions.kt',
+    'LocationParams.kt',
+    'LocationRequestCallbacks.kt',
+  ].map((file) => `node_modules/expo-location/android/src/main/java/expo/modules/location/${file}`),
   'node_modules/expo-intent-launcher/android/src/main/java/expo/modules/intentlauncher/IntentLauncherParams.kt',
   'node_modules/expo-intent-launcher/android/src/main/java/expo/modules/intentlauncher/exceptions/ActivityAlreadyStartedException.kt',
   'node_modules/expo-intent-launcher/android/src/main/java/expo/modules/intentlauncher/exceptions/PackageNotFoundException.kt',
@@ -75,12 +81,14 @@ const declaringSources = [
     'core/errors/CodedException.java',
     'core/interfaces/CodedThrowable.java',
     'core/arguments/ReadableArguments.java',
+    'core/interfaces/ActivityEventListener.java',
     'core/interfaces/DoNotStrip.java',
     'core/interfaces/LifecycleEventListener.java',
     'interfaces/taskManager/TaskConsumer.java',
     'interfaces/taskManager/TaskConsumerInterface.java',
     'interfaces/taskManager/TaskExecutionCallback.java',
     'interfaces/taskManager/TaskInterface.java',
+    'interfaces/taskManager/TaskManagerInterface.java',
     'interfaces/taskManager/TaskManagerUtilsInterface.java',
   ].map((file) => `node_modules/expo-modules-core/android/src/main/java/expo/modules/${file}`),
 ];

@@ -14,6 +14,10 @@ type Executor = (body: { data: unknown; error: unknown; executionInfo: unknown }
 const mockNative = {
   dir: '',
   permission: true,
+  /** Location at all times. */
+  always: true,
+  /** The regions of each geofencing task that is registered. */
+  geofences: new Map<string, unknown[]>(),
   /** A GPS or network provider switched on. */
   servicesEnabled: true,
   /** What the keystore makes of the stored value (see support/secure_store_double.ts). */
@@ -28,8 +32,29 @@ const mockNative = {
   appState: 'active',
 };
 
+// The patched LocationModule.kt refuses to register a task with a foreground service
+// from the background (ForegroundServiceStartNotAllowedException), unless the task is
+// registered already: TaskService.registerTask then only hands the consumer its new
+// options (LocationTaskConsumer.setOptions), and the service stays as it is.
+const mockForegroundRefusal = () =>
+  Object.assign(new Error("Couldn't start the foreground service"), {
+    code: 'ERR_FOREGROUND_SERVICE_START_NOT_ALLOWED',
+  });
+
+// LocationModule.kt: startGeofencingAsync, hasStartedGeofencingAsync and
+// stopGeofencingAsync each throw LocationBackgroundUnauthorizedException without
+// location at all times.
+const mockRequireAlways = () => {
+  if (!mockNative.always) {
+    throw Object.assign(new Error('Not authorized to use background location services'), {
+      code: 'ERR_LOCATION_UNAUTHORIZED',
+    });
+  }
+};
+
 jest.mock('expo-location', () => ({
-  Accuracy: { High: 4 },
+  Accuracy: { Balanced: 3, High: 4 },
+  LocationGeofencingEventType: { Enter: 1, Exit: 2 },
   getForegroundPermissionsAsync: jest.fn(async () => ({ granted: mockNative.permission })),
   // LocationModule's hasServicesEnabledAsync (LocationHelpers.isAnyProviderAvailable:
   // GPS or network).
@@ -38,12 +63,28 @@ jest.mock('expo-location', () => ({
   // is registered (and its notification shown) with location off, and its consumer
   // then only logs and requests nothing (LocationTaskConsumer.startLocationUpdates).
   startLocationUpdatesAsync: jest.fn(async (name: string) => {
+    if (mockNative.appState !== 'active' && !mockNative.registered.has(name)) {
+      throw mockForegroundRefusal();
+    }
     mockNative.registered.add(name);
   }),
   stopLocationUpdatesAsync: jest.fn(async (name: string) => {
     if (!mockNative.registered.delete(name)) throw new Error(`Task '${name}' not found`);
   }),
   hasStartedLocationUpdatesAsync: jest.fn(async (name: string) => mockNative.registered.has(name)),
+  getBackgroundPermissionsAsync: jest.fn(async () => ({ granted: mockNative.always })),
+  startGeofencingAsync: jest.fn(async (name: string, regions: unknown[]) => {
+    mockRequireAlways();
+    mockNative.geofences.set(name, regions);
+  }),
+  hasStartedGeofencingAsync: jest.fn(async (name: string) => {
+    mockRequireAlways();
+    return mockNative.geofences.has(name);
+  }),
+  stopGeofencingAsync: jest.fn(async (name: string) => {
+    mockRequireAlways();
+    if (!mockNative.geofences.delete(name)) throw new Error(`Task '${name}' not found`);
+  }),
 }));
 
 jest.mock('expo-task-manager', () => ({
@@ -145,10 +186,10 @@ function location(latitude: number, timestamp: number) {
 }
 
 /** Runs the task as expo-task-manager does when the system hands it positions. */
-async function runTask(data: unknown, error: unknown = null) {
-  const executor = mockNative.tasks.get(kTaskName);
+async function runTask(data: unknown, error: unknown = null, taskName = kTaskName) {
+  const executor = mockNative.tasks.get(taskName);
   if (executor === undefined) throw new Error('no task defined');
-  await executor({ data, error, executionInfo: { eventId: '1', taskName: kTaskName } });
+  await executor({ data, error, executionInfo: { eventId: '1', taskName } });
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
@@ -156,6 +197,8 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 beforeEach(() => {
   mockNative.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-phone-'));
   mockNative.permission = true;
+  mockNative.always = true;
+  mockNative.geofences.clear();
   mockNative.servicesEnabled = true;
   mockNative.keystore = 'readable';
   mockNative.registered.clear();
@@ -470,5 +513,115 @@ describe('the location service on the phone', () => {
       expect.anything(),
     );
     expect(listeners).toEqual([]);
+  });
+  // What the service's options give at a stop (location_service.ts, stationaryPositions),
+  // in the options LocationModule.kt reads (records/LocationArguments.kt).
+  const kForegroundService = {
+    notificationTitle: 'Kestrova is sharing your location',
+    notificationBody: 'Your position is sent for your trips until tracking is stopped in the app.',
+    killServiceOnDestroy: false,
+  };
+  const kStopFenceTask = 'kestrova-stop-fence';
+
+  /** Tracking started in the foreground, then the app in the background, with both tasks defined. */
+  async function trackingInTheBackground() {
+    const app = load();
+    app.service.defineBackgroundLocationTask();
+    app.service.defineStopFenceTask();
+    await app.channel.invokeMethod('start', { token: 'tok-1', uploadUrl: kUploadUrl });
+    mockNative.appState = 'background';
+    return app;
+  }
+
+  /** Five minutes and a fix at one place, a batch each, as the task takes them in the background. */
+  async function stayPut(from = 1767600000000) {
+    for (let i = 0; i <= 20; i++)
+      await runTask({ locations: [location(48.137, from + i * 15_000)] });
+  }
+
+  it('at a stop, changes the running task from the background, and watches a geofence in a task of its own', async () => {
+    const app = await trackingInTheBackground();
+    await stayPut();
+    // The same task registered again with the new request and the same notification:
+    // no stop, and no start of another foreground service.
+    expect(app.location.startLocationUpdatesAsync).toHaveBeenCalledTimes(2);
+    expect(app.location.startLocationUpdatesAsync).toHaveBeenLastCalledWith(kTaskName, {
+      accuracy: 3,
+      timeInterval: 120_000,
+      distanceInterval: 100,
+      foregroundService: kForegroundService,
+    });
+    expect(app.location.stopLocationUpdatesAsync).not.toHaveBeenCalled();
+    expect(mockNative.geofences.get(kStopFenceTask)).toEqual([
+      {
+        identifier: 'stop',
+        latitude: expect.closeTo(48.137, 6),
+        longitude: expect.closeTo(11.58, 6),
+        radius: 100,
+        notifyOnEnter: false,
+        notifyOnExit: true,
+      },
+    ]);
+    expect(await app.channel.invokeMethod('status')).toMatchObject({
+      running: true,
+      queued: 0,
+      mode: 'stationary',
+    });
+    expect(mockNative.fetches).toHaveLength(21);
+  });
+
+  it('goes back to high accuracy on an exit that starts the killed app without a screen', async () => {
+    const first = await trackingInTheBackground();
+    await stayPut();
+    await first.service.forTests.close();
+
+    mockNative.tasks.clear();
+    const second = load();
+    second.service.defineBackgroundLocationTask();
+    second.service.defineStopFenceTask();
+    const region = {
+      identifier: 'stop',
+      latitude: 48.137,
+      longitude: 11.58,
+      radius: 100,
+      state: 2,
+    };
+    // An entry (the region asks for none) changes nothing.
+    await runTask({ eventType: 1, region }, null, kStopFenceTask);
+    expect(second.location.startLocationUpdatesAsync).not.toHaveBeenCalled();
+    await runTask({ eventType: 2, region }, null, kStopFenceTask);
+    expect(second.location.startLocationUpdatesAsync).toHaveBeenCalledWith(kTaskName, {
+      accuracy: 4,
+      timeInterval: 15_000,
+      distanceInterval: 10,
+      foregroundService: kForegroundService,
+    });
+    expect(second.location.stopLocationUpdatesAsync).not.toHaveBeenCalled();
+    expect(mockNative.geofences.size).toBe(0);
+    // Closed after the event, as after a batch.
+    expect(mockNative.connections).toBe(0);
+    expect(await second.channel.invokeMethod('status')).toMatchObject({ mode: 'moving' });
+  });
+
+  it('stays put without location at all times, and asks for no geofence', async () => {
+    mockNative.always = false;
+    const app = await trackingInTheBackground();
+    await stayPut();
+    expect(app.location.startLocationUpdatesAsync).toHaveBeenLastCalledWith(
+      kTaskName,
+      expect.objectContaining({ accuracy: 3 }),
+    );
+    expect(app.location.startGeofencingAsync).not.toHaveBeenCalled();
+    expect(await app.channel.invokeMethod('status')).toMatchObject({ mode: 'stationary' });
+    // A coarse fix 1.4 km off (Wi-Fi: no speed) ends the stop.
+    const far = location(48.15, 1767600400000);
+    await runTask({
+      locations: [{ ...far, coords: { ...far.coords, accuracy: 60, speed: null } }],
+    });
+    expect(app.location.startLocationUpdatesAsync).toHaveBeenLastCalledWith(
+      kTaskName,
+      expect.objectContaining({ accuracy: 4 }),
+    );
+    expect(await app.channel.invokeMethod('status')).toMatchObject({ mode: 'moving' });
   });
 });

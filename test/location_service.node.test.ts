@@ -121,6 +121,7 @@ const idle: LocationStatus = {
   uploadUrl: null,
   unstored: 0,
   queueLostAt: null,
+  mode: 'moving',
   revision: expect.any(Number) as number,
 };
 
@@ -1488,8 +1489,10 @@ describe('a token that the secret store cannot give', () => {
       );
       // (The event's look at the status waits for the status just asked for.)
       await new Promise((resolve) => setImmediate(resolve));
-      // Told as soon as the token is back, then of the upload's success.
+      // Told as soon as the token is back, then of the upload's success (the
+      // event of which may still be on its way when status has answered).
       if (service === second) {
+        await until(() => heard.length >= 2);
         expect(heard.map((status) => [status.authRequired, status.lastError])).toEqual([
           [false, 'http_503'],
           [false, null],

@@ -61,6 +61,11 @@ export interface LocationServiceStatus {
   /** When a damaged queue on the phone was set aside and a new one begun (its fixes lost); null if never. */
   queueLostAt: number | null;
   /**
+   * `moving`: tracked at high accuracy. `stationary`: the phone stays put, and only a coarse fix comes now and
+   * then until it moves on (tracking, its notification and the session go on unchanged).
+   */
+  mode: 'moving' | 'stationary';
+  /**
    * The order of statuses: it grows whenever the status has changed, and is
    * the same for the same status. Of two statuses (answers or events) the one
    * with the higher revision is the newer, in whatever order they arrived.

@@ -112,6 +112,7 @@ const _kIdleAnswer: Omit<ServiceAnswer, 'revision'> = {
   uploadUrl: null,
   unstored: 0,
   queueLostAt: null,
+  mode: 'moving',
 };
 
 // The revision of the answer fakeServiceAnswer made last, and that answer.

@@ -21,6 +21,7 @@ export const kIdleStatus = {
   uploadUrl: null,
   unstored: 0,
   queueLostAt: null,
+  mode: 'moving',
   revision: expect.any(Number) as unknown,
 };
 

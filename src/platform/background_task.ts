@@ -11,6 +11,7 @@ import type { BackgroundServiceModule } from './background_service/background_se
 import { systemClock } from './clock/clock';
 import { phoneDeviceId } from './device_id/device_id_phone';
 import { defineLocationTask, phonePositions } from './positions/positions_phone';
+import { defineFenceTask, phoneStopFence } from './positions/stop_fence_phone';
 import { phoneSecretStore } from './secret_store/secret_store_phone';
 import { openPhoneDatabase, setPhoneDatabaseAside } from './sql/sql_phone';
 import { phoneUploadHttp } from './upload_http/upload_http_phone';
@@ -34,6 +35,7 @@ function _open(): Promise<LocationService> {
     secrets: phoneSecretStore,
     deviceId: phoneDeviceId,
     clock: systemClock,
+    fence: phoneStopFence,
     unwritten: _unwritten,
     revisions: _revisions,
   }).then(
@@ -65,22 +67,36 @@ async function _close(): Promise<void> {
   await opened.close();
 }
 
+/** Opens the service for a task's event in a runtime that has none open. */
+async function _openForEvent(): Promise<void> {
+  await _open();
+}
+
 /**
- * Defines the background location task; index.ts calls it before anything else.
- * Without the app in the foreground, the service is closed after each batch:
+ * Closes the service after a task's event unless the app is in the foreground:
  * a runtime started for the task ends about 2 s after its last event
  * (TaskService.java, notifyTaskFinished), and a connection it left open would
  * not be closed by anyone (expo-sqlite closes nothing when a runtime ends).
  */
+async function _closeInBackground(): Promise<void> {
+  if (AppState.currentState !== 'active') await _close();
+}
+
+/**
+ * Defines the background location task; index.ts calls it before anything else.
+ * Without the app in the foreground, the service is closed after each batch.
+ */
 export function defineBackgroundLocationTask(): void {
-  defineLocationTask(
-    async () => {
-      await _open();
-    },
-    async () => {
-      if (AppState.currentState !== 'active') await _close();
-    },
-  );
+  defineLocationTask(_openForEvent, _closeInBackground);
+}
+
+/**
+ * Defines the task of the geofence around a stop; index.ts calls it beside the
+ * location task, since an exit may start the killed app without a screen too.
+ * The service is closed after each event as after a batch.
+ */
+export function defineStopFenceTask(): void {
+  defineFenceTask(_openForEvent, _closeInBackground);
 }
 
 /**

@@ -71,6 +71,9 @@ export const webBackgroundService: BackgroundServiceModule = locationServiceMeth
 /** A browser has no background task: positions come only to the open tab. */
 export function defineBackgroundLocationTask(): void {}
 
+/** Nor a geofence: the stationary fixes alone tell when the phone leaves a stop. */
+export function defineStopFenceTask(): void {}
+
 /**
  * When the app loads: if tracking was running before the tab was closed or
  * reloaded, position updates are started again (with the permission still

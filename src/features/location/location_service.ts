@@ -12,9 +12,20 @@ import type { DeviceIdSource } from '../../platform/device_id/device_id';
 import { PlatformError } from '../../platform/method_channel/method_channel';
 import type { Fix, PositionRequest, PositionSource } from '../../platform/positions/positions';
 import type { SecretStore } from '../../platform/secret_store/secret_store';
+import type { StopFence } from '../../platform/positions/stop_fence';
 import { isDamagedDatabase, type SqlDatabase } from '../../platform/sql/sql';
 import type { UploadHttp } from '../../platform/upload_http/upload_http';
 import { FixQueue, noUnwrittenChanges, type UnwrittenChanges } from './fix_queue';
+import {
+  afterFenceExit,
+  afterFixes,
+  kDefaultMotionOptions,
+  kMovingState,
+  motionStateOf,
+  type MotionMode,
+  type MotionOptions,
+  type MotionState,
+} from './motion_mode';
 import { kDefaultBackoff } from './retry';
 import { StatusRevisions } from './status_revision';
 import { parseUploadAddress } from './upload_address';
@@ -31,6 +42,8 @@ export interface LocationPlatform {
   secrets: SecretStore;
   deviceId: DeviceIdSource;
   clock: Clock;
+  /** The geofence around a stop; without it the stationary fixes alone tell when the phone leaves. */
+  fence?: StopFence;
   /**
    * What the storage could not take yet (fixes counted as unstored, removals
    * of delivered fixes): one per runtime, so that a service closed and opened
@@ -48,7 +61,11 @@ export interface LocationPlatform {
 export interface LocationServiceOptions extends UploaderOptions {
   /** Fixes kept at most; beyond it the oldest are dropped. */
   maxQueued: number;
+  /** The request while the phone moves. */
   positions: Omit<PositionRequest, 'notification'>;
+  /** The request while it stays put (see motion_mode). */
+  stationaryPositions: Omit<PositionRequest, 'notification'>;
+  motion: MotionOptions;
   /**
    * How long the delivery of a batch of fixes waits for the upload it starts,
    * once the fixes are stored. The background task resolves then: a runtime
@@ -65,6 +82,8 @@ export const kDefaultLocationServiceOptions: LocationServiceOptions = {
   backoff: kDefaultBackoff,
   random: Math.random,
   positions: { intervalMs: 15_000, distanceM: 10 },
+  stationaryPositions: { accuracy: 'balanced', intervalMs: 120_000, distanceM: 100 },
+  motion: kDefaultMotionOptions,
   deliveryUploadWaitMs: 10_000,
 };
 
@@ -87,6 +106,8 @@ export type LocationStatus = {
   uploadUrl: string | null;
   unstored: number;
   queueLostAt: number | null;
+  /** Tracked at high accuracy (`moving`) or coarsely while the phone stays put (`stationary`). */
+  mode: MotionMode;
   /**
    * Grows whenever another member has changed since the status before; the
    * same for the same status. Of two statuses, the one with the higher
@@ -109,6 +130,7 @@ const _kWatchedMembers = [
   'lastError',
   'uploadUrl',
   'queueLostAt',
+  'mode',
 ] as const satisfies readonly (keyof LocationStatus)[];
 
 function _watched(status: _Unnumbered): string {
@@ -168,6 +190,9 @@ export class LocationService {
   private _resuming: Promise<void> = Promise.resolve();
   private readonly _unwatchPositions: () => void;
   private readonly _revisions: StatusRevisions;
+  private readonly _unlistenFence: () => void;
+  // The request of the mode in the record could not be made; the next batch tries again.
+  private _modeRequestOwed = false;
 
   private constructor(
     private readonly _platform: LocationPlatform,
@@ -208,6 +233,8 @@ export class LocationService {
     this._unlisten = _platform.positions.listen((fixes) => this.addFixes(fixes));
     this._unwatchPositions =
       _platform.positions.onStateChange?.(() => this._statusMayHaveChanged()) ?? (() => {});
+    this._unlistenFence =
+      _platform.fence?.listen(() => this._followMotion(afterFenceExit)) ?? (() => {});
   }
 
   /**
@@ -408,10 +435,18 @@ export class LocationService {
       // start's address with the earlier start's token.
       const previous = this._queue.record.session;
       const session = previous + 1;
+      const wasStationary = this._stationary();
       await this._platform.secrets.set(_tokenKey(session), token);
       try {
         await this._queue.beginSession(
-          { running: true, uploadUrl, authRequired: false, failures: 0, retryAt: 0 },
+          {
+            running: true,
+            uploadUrl,
+            authRequired: false,
+            failures: 0,
+            retryAt: 0,
+            motion: kMovingState,
+          },
           session,
         );
       } catch (error) {
@@ -432,6 +467,8 @@ export class LocationService {
         await this._forgetTokenOrUpload().catch(() => {});
         throw new PlatformError('location_unavailable', 'position updates could not be started');
       }
+      this._modeRequestOwed = false;
+      if (wasStationary) await this._platform.fence?.clear().catch(() => {});
       void this._uploader.kick();
       return this._numberedStatus();
     });
@@ -475,6 +512,7 @@ export class LocationService {
     return this._serially(async () => {
       await this._store();
       const wasRunning = this._queue.record.running;
+      const wasStationary = this._stationary();
       await this._queue.update({ running: false });
       try {
         await this._platform.positions.stop();
@@ -482,6 +520,10 @@ export class LocationService {
         // Still tracking: the record says so again, as far as it can.
         if (wasRunning) await this._queue.update({ running: true }).catch(() => {});
         throw new PlatformError('location_unavailable', 'position updates could not be stopped');
+      }
+      if (wasStationary) {
+        await this._platform.fence?.clear().catch(() => {});
+        await this._queue.update({ motion: kMovingState }).catch(() => {});
       }
       await this._forgetTokenOrUpload();
       return this._numberedStatus();
@@ -530,6 +572,9 @@ export class LocationService {
     }
     this._storageFailed = false;
     this._statusMayHaveChanged();
+    // Once stored: a change of mode restarts the updates, and no fix of this
+    // batch may depend on it.
+    await this._followMotion((state) => afterFixes(state, fixes, this._options.motion));
     if (this._tokenUnreadable) await this._readTokenAgain();
     let cancel = () => {};
     const waited = new Promise<void>((resolve) => {
@@ -577,7 +622,12 @@ export class LocationService {
         () => true,
         () => positions.isStarted().catch(() => false),
       );
-      if (!started) await this._queue.update({ running: false });
+      if (!started) {
+        await this._queue.update({ running: false });
+        return;
+      }
+      this._modeRequestOwed = false;
+      await this._fitFence();
     });
     return true;
   }
@@ -593,6 +643,7 @@ export class LocationService {
     this._statusListeners.clear();
     this._unlisten();
     this._unwatchPositions();
+    this._unlistenFence();
     await this._uploader.close();
     await this._calls.catch(() => {});
     await this._storeLoading?.catch(() => {});
@@ -624,6 +675,7 @@ export class LocationService {
       uploadUrl: record.uploadUrl,
       unstored: this._queue.unstored,
       queueLostAt: record.queueLostAt,
+      mode: this._stationary() ? 'stationary' : 'moving',
     };
   }
 
@@ -670,8 +722,64 @@ export class LocationService {
     return status;
   }
 
+  /** The request of the mode that the record holds. */
   private _positionRequest(): PositionRequest {
-    return { ...this._options.positions, notification: kTrackingNotification };
+    const request = this._stationary()
+      ? this._options.stationaryPositions
+      : this._options.positions;
+    return { ...request, notification: kTrackingNotification };
+  }
+
+  /** Whether tracking runs in the stationary mode, as the record says. */
+  private _stationary(): boolean {
+    const record = this._queue.record;
+    return record.running && motionStateOf(record.motion).mode === 'stationary';
+  }
+
+  /**
+   * Takes the motion decision `step` while tracking runs, after the calls
+   * before it, and writes it to the record: durably when the mode changes, so
+   * that a runtime started later resumes the mode. A change restarts the
+   * updates with the new mode's request in the same task and foreground
+   * service, and watches the geofence around the stop (or stops watching it).
+   */
+  private _followMotion(step: (state: MotionState) => MotionState): Promise<void> {
+    return this._serially(async () => {
+      const record = this._queue.record;
+      if (this._closed || !this._storeReady || !record.running) return;
+      const before = motionStateOf(record.motion);
+      const after = step(before);
+      const changed = after.mode !== before.mode;
+      if (after !== before) await this._queue.update({ motion: after }, { durable: changed });
+      if (!changed && !this._modeRequestOwed) return;
+      const positions = this._platform.positions;
+      try {
+        const request = this._positionRequest();
+        await (positions.change ? positions.change(request) : positions.start(request));
+        this._modeRequestOwed = false;
+      } catch {
+        this._modeRequestOwed = true;
+      }
+      await this._fitFence();
+    }).catch(() => {});
+  }
+
+  /** Watches the geofence around the stop while stationary; else watches none. */
+  private async _fitFence(): Promise<void> {
+    const fence = this._platform.fence;
+    if (fence === undefined) return;
+    const { mode, centre } = motionStateOf(this._queue.record.motion);
+    try {
+      if (mode === 'stationary' && centre !== null) {
+        // Refused (no location at all times, or the system's): the stationary
+        // fixes tell the exit alone.
+        await fence.watch(centre, this._options.motion.fenceRadiusM);
+      } else {
+        await fence.clear();
+      }
+    } catch {
+      // As refused.
+    }
   }
 
   /** Whether the platform tracks: updates registered, permitted and a provider on. */

@@ -2,6 +2,7 @@
 // per row of the key/value table "service", each value in JSON. The queue
 // writes it in the same transactions as the fixes.
 import type { SqlExecutor } from '../../platform/sql/sql';
+import { kMovingState, type MotionState } from './motion_mode';
 
 /** What the service keeps besides the fixes. */
 export interface ServiceRecord {
@@ -41,6 +42,8 @@ export interface ServiceRecord {
   failures: number;
   /** No upload before this time (0: none pending). */
   retryAt: number;
+  /** Whether the phone moves or stays put, and what the decision keeps (see motion_mode). */
+  motion: MotionState;
 }
 
 export const kInitialRecord: ServiceRecord = {
@@ -58,6 +61,7 @@ export const kInitialRecord: ServiceRecord = {
   idReserve: 0,
   failures: 0,
   retryAt: 0,
+  motion: kMovingState,
 };
 
 /** The record's table: a row for each member ever written. */

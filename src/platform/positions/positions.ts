@@ -54,13 +54,38 @@ export function fixOf(time: number, coords: PositionCoordinates, mocked: boolean
   };
 }
 
+const _kEarthRadiusM = 6_371_008.8;
+
+/** Great-circle distance in metres between two places given in degrees (haversine). */
+export function metresBetween(
+  a: { latitude: number; longitude: number },
+  b: { latitude: number; longitude: number },
+): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLon = (b.longitude - a.longitude) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * _kEarthRadiusM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
 /** The notification that stays up while positions are tracked. */
 export interface TrackingNotification {
   title: string;
   body: string;
 }
 
+/**
+ * How precise the fixes must be: `high` uses the satellites (GPS); `balanced`
+ * takes what the phone has at little cost (Wi-Fi and cell towers, some tens of
+ * metres).
+ */
+export type PositionAccuracy = 'high' | 'balanced';
+
 export interface PositionRequest {
+  /** High unless said otherwise. */
+  accuracy?: PositionAccuracy;
   /** Wanted time between fixes. */
   intervalMs: number;
   /** Distance the phone must move before the next fix. */
@@ -84,6 +109,13 @@ export interface PositionSource {
    * the background. Needs the location permission; asks for none.
    */
   start(request: PositionRequest): Promise<void>;
+  /**
+   * Changes the request of updates that run, in the same task and foreground
+   * service (no new start, so also with the app in the background): the
+   * notification stays, and fixes keep coming to the same listener. A
+   * platform whose `start` does the same at any time leaves it out.
+   */
+  change?(request: PositionRequest): Promise<void>;
   /** Stops position updates; nothing happens when none run. */
   stop(): Promise<void>;
   /** Whether the platform still delivers position updates (it may have stopped them). */

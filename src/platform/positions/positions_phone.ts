@@ -11,11 +11,18 @@ import {
   startLocationUpdatesAsync,
   stopLocationUpdatesAsync,
   type LocationObject,
+  type LocationTaskOptions,
 } from 'expo-location';
 import { defineTask } from 'expo-task-manager';
 import { AppState } from 'react-native';
 
-import { fixOf, type Fix, type FixListener, type PositionSource } from './positions';
+import {
+  fixOf,
+  type Fix,
+  type FixListener,
+  type PositionRequest,
+  type PositionSource,
+} from './positions';
 
 /** The task that receives the updates; the system keeps its registration across restarts. */
 export const kLocationTaskName = 'kestrova-background-location';
@@ -76,6 +83,20 @@ export function defineLocationTask(
   );
 }
 
+function _taskOptions(request: PositionRequest): LocationTaskOptions {
+  return {
+    accuracy: request.accuracy === 'balanced' ? Accuracy.Balanced : Accuracy.High,
+    timeInterval: request.intervalMs,
+    distanceInterval: request.distanceM,
+    foregroundService: {
+      notificationTitle: request.notification.title,
+      notificationBody: request.notification.body,
+      // Tracking outlives the app's screen and process.
+      killServiceOnDestroy: false,
+    },
+  };
+}
+
 export const phonePositions: PositionSource = {
   // Granted with precise or approximate location; the foreground service
   // needs no background permission.
@@ -95,21 +116,23 @@ export const phonePositions: PositionSource = {
     }
     // A new attempt: the consumer tells again how it ends.
     _foregroundRefused = false;
-    await startLocationUpdatesAsync(kLocationTaskName, {
-      accuracy: Accuracy.High,
-      timeInterval: request.intervalMs,
-      distanceInterval: request.distanceM,
-      foregroundService: {
-        notificationTitle: request.notification.title,
-        notificationBody: request.notification.body,
-        // Tracking outlives the app's screen and process.
-        killServiceOnDestroy: false,
-      },
-    });
+    await startLocationUpdatesAsync(kLocationTaskName, _taskOptions(request));
     if (AppState.currentState !== 'active') {
       await stopLocationUpdatesAsync(kLocationTaskName).catch(() => {});
       throw new Error('the app left the foreground while position updates started');
     }
+  },
+  // Registering the task again only changes its options (TaskService.registerTask:
+  // setOptions on the consumer it has): LocationTaskConsumer.setOptions requests the
+  // updates anew with the same pending intent's task and keeps its service, which
+  // it restarts with the same notification in the foreground and leaves as it is in
+  // the background (maybeStartForegroundService). The patched LocationModule lets a
+  // registered task change so from the background too (see patches/).
+  async change(request) {
+    if (!(await hasStartedLocationUpdatesAsync(kLocationTaskName))) {
+      throw new Error('no position updates to change');
+    }
+    await startLocationUpdatesAsync(kLocationTaskName, _taskOptions(request));
   },
   async stop() {
     if (await hasStartedLocationUpdatesAsync(kLocationTaskName)) {

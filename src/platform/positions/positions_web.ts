@@ -3,7 +3,7 @@
 // while it is hidden): there is no background task, no foreground service with
 // its notification, and nothing once the tab is closed. A reload ends the
 // watch; the service starts it again when it resumes.
-import { fixOf, type Fix, type FixListener, type PositionSource } from './positions';
+import { fixOf, metresBetween, type Fix, type FixListener, type PositionSource } from './positions';
 
 let _watch: number | null = null;
 let _listener: FixListener | null = null;
@@ -17,25 +17,12 @@ function _fix(position: GeolocationPosition): Fix {
   return fixOf(position.timestamp, position.coords, null);
 }
 
-const _kEarthRadiusM = 6_371_008.8;
-
-/** Great-circle distance in metres (haversine). */
-function _metresBetween(a: Fix, b: Fix): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLon = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * _kEarthRadiusM * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
 function _onPosition(position: GeolocationPosition): void {
   const fix = _fix(position);
   // As on the phone, a fix comes only after the device has moved the
   // requested distance. The browser has no interval to ask for: it reports
   // when the position changes.
-  if (_last !== null && _metresBetween(_last, fix) < _distanceM) return;
+  if (_last !== null && metresBetween(_last, fix) < _distanceM) return;
   _last = fix;
   void _listener?.([fix]).catch(() => {});
 }

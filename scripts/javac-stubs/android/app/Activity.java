@@ -6,6 +6,9 @@ import android.content.ContextWrapper;
 import android.view.View;
 
 public class Activity extends ContextWrapper {
+    public static final int RESULT_CANCELED = 0;
+    public static final int RESULT_OK = -1;
+
     public Activity() {
         super(null);
     }

@@ -11,6 +11,10 @@ public final class PendingIntent {
         return null;
     }
 
+    public static PendingIntent getBroadcast(Context context, int requestCode, Intent intent, int flags) {
+        return null;
+    }
+
     public void cancel() {
     }
 }

@@ -70,4 +70,8 @@ public class Intent {
     public Intent addCategory(String category) {
         return this;
     }
+
+    public Intent setPackage(String packageName) {
+        return this;
+    }
 }

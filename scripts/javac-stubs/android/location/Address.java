@@ -1,6 +1,14 @@
 package android.location;
 
 public class Address {
+    public double getLatitude() {
+        return 0;
+    }
+
+    public double getLongitude() {
+        return 0;
+    }
+
     public String getLocality() {
         return null;
     }

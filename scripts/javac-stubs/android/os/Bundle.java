@@ -3,6 +3,8 @@ package android.os;
 import java.util.ArrayList;
 
 public final class Bundle extends BaseBundle implements Parcelable {
+    public static final Bundle EMPTY = new Bundle();
+
     public Bundle() {}
 
     public Bundle(Bundle b) {

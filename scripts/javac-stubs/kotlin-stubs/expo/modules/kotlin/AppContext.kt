@@ -2,6 +2,7 @@ package expo.modules.kotlin
 
 import android.app.Activity
 import android.content.Context
+import expo.modules.interfaces.permissions.Permissions
 
 // As expo-modules-core declares it (AppContext.kt), the members used.
 class AppContext {
@@ -10,4 +11,9 @@ class AppContext {
 
   val throwingActivity: Activity
     get() = throw NotImplementedError()
+
+  val permissions: Permissions?
+    get() = throw NotImplementedError()
+
+  inline fun <reified Module> legacyModule(): Module? = throw NotImplementedError()
 }

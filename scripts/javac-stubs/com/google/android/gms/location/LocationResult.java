@@ -13,4 +13,8 @@ public final class LocationResult {
     public List<Location> getLocations() {
         return null;
     }
+
+    public @Nullable Location getLastLocation() {
+        return null;
+    }
 }

@@ -6,4 +6,8 @@ public class LocationServices {
     public static FusedLocationProviderClient getFusedLocationProviderClient(Context context) {
         return null;
     }
+
+    public static SettingsClient getSettingsClient(Context context) {
+        return null;
+    }
 }

@@ -13,5 +13,7 @@ open class CodedException(
 inline fun Throwable?.toCodedException(): CodedException = throw NotImplementedError()
 
 class Exceptions {
+  class AppContextLost : CodedException(message = "The app context has been lost")
+
   class ReactContextLost : CodedException(message = "The react context has been lost")
 }

@@ -1,9 +1,11 @@
 package expo.modules.kotlin.modules
 
 import android.app.Activity
+import android.os.Bundle
 import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.events.OnActivityResultPayload
+import expo.modules.kotlin.functions.AsyncFunctionBuilder
 import expo.modules.kotlin.functions.AsyncFunctionComponent
 import expo.modules.kotlin.functions.SyncFunctionComponent
 
@@ -14,6 +16,10 @@ import expo.modules.kotlin.functions.SyncFunctionComponent
 abstract class Module {
   val appContext: AppContext
     get() = throw NotImplementedError()
+
+  fun sendEvent(name: String, body: Bundle? = Bundle.EMPTY) {}
+
+  fun sendEvent(name: String, body: Map<String, Any?>) {}
 
   abstract fun definition(): ModuleDefinitionData
 }
@@ -26,6 +32,29 @@ inline fun Module.ModuleDefinition(crossinline block: ModuleDefinitionBuilder.()
 @Suppress("FunctionName", "UNUSED_PARAMETER")
 class ModuleDefinitionBuilder {
   fun Name(name: String) {}
+
+  fun Events(vararg events: String) {}
+
+  inline fun OnCreate(crossinline body: () -> Unit) {}
+
+  inline fun OnDestroy(crossinline body: () -> Unit) {}
+
+  inline fun OnActivityEntersForeground(crossinline body: () -> Unit) {}
+
+  inline fun OnActivityEntersBackground(crossinline body: () -> Unit) {}
+
+  fun AsyncFunction(name: String): AsyncFunctionBuilder = throw NotImplementedError()
+
+  @JvmName("AsyncFunctionWithoutArgs")
+  inline fun AsyncFunction(
+    name: String,
+    crossinline body: () -> Any?
+  ): AsyncFunctionComponent = throw NotImplementedError()
+
+  inline fun <reified R> AsyncFunction(
+    name: String,
+    crossinline body: () -> R
+  ): AsyncFunctionComponent = throw NotImplementedError()
 
   inline fun <reified R, reified P0> Function(
     name: String,

@@ -1,0 +1,4 @@
+package com.google.android.gms.location;
+
+public final class CurrentLocationRequest {
+}

@@ -1,9 +1,11 @@
 package expo.modules.location.services
 
+import android.content.BroadcastReceiver
 import android.content.ComponentName
 import android.content.Context
 import android.content.ContextWrapper
 import android.content.Intent
+import android.content.IntentFilter
 import android.content.ServiceConnection
 import android.content.pm.ApplicationInfo
 import android.content.pm.PackageManager
@@ -75,4 +77,11 @@ private object AppContext : Context() {
   override fun bindService(service: Intent, conn: ServiceConnection, flags: Int): Boolean = false
 
   override fun unbindService(conn: ServiceConnection) {}
+
+  override fun registerReceiver(receiver: BroadcastReceiver?, filter: IntentFilter?): Intent? = null
+
+  override fun registerReceiver(receiver: BroadcastReceiver?, filter: IntentFilter?, flags: Int): Intent? =
+    null
+
+  override fun unregisterReceiver(receiver: BroadcastReceiver?) {}
 }

@@ -12,11 +12,11 @@ import path from 'node:path';
 import { URL } from 'whatwg-url';
 
 import { downloadAndVerify, type UpdaterPlatform } from '../src/core/apk_updater';
-import type { HttpClient } from '../src/platform/http/http';
 import { nodeFiles } from '../src/platform/files/files_node';
 import { nodeHttp } from '../src/platform/http/http_node';
 import { nodeNextTurn } from '../src/platform/next_turn/next_turn_node';
 import { nodeSha256 } from '../src/platform/sha256/sha256_node';
+import { withBodies } from '../test/support/http_bodies';
 
 const kMiB = 1024 * 1024;
 
@@ -28,27 +28,13 @@ async function* _cut(chunks: AsyncIterable<Uint8Array>, size: number): AsyncGene
   }
 }
 
-/** nodeHttp whose streamed bodies come in pieces of at most `size` bytes. */
-function cutInto(size: number): HttpClient {
-  return {
-    ...nodeHttp,
-    createSession() {
-      const session = nodeHttp.createSession();
-      return {
-        async streamGet(url, options) {
-          const response = await session.streamGet(url, options);
-          return { ...response, body: _cut(response.body, size) };
-        },
-        close: () => session.close(),
-      };
-    },
-  };
-}
-
 async function main(): Promise<void> {
   const [url, sha256, file, chunkKiB] = process.argv.slice(2);
   const platform: UpdaterPlatform = {
-    http: chunkKiB === undefined ? nodeHttp : cutInto(Number(chunkKiB) * 1024),
+    http:
+      chunkKiB === undefined
+        ? nodeHttp
+        : withBodies(nodeHttp, (body) => _cut(body, Number(chunkKiB) * 1024)),
     files: nodeFiles(path.dirname(file)),
     sha256: nodeSha256,
     nextTurn: nodeNextTurn,

@@ -26,6 +26,7 @@ import {
 import { nodeHttp } from '../src/platform/http/http_node';
 import { nodeNextTurn } from '../src/platform/next_turn/next_turn_node';
 import { nodeSha256 } from '../src/platform/sha256/sha256_node';
+import { withBodies } from './support/http_bodies';
 import {
   redirectChain,
   stall,
@@ -385,27 +386,12 @@ describe('downloadAndVerify', () => {
     const files = nodeFiles(dir);
     platform = {
       ...platform,
-      http: {
-        ...nodeHttp,
-        createSession() {
-          const session = nodeHttp.createSession();
-          return {
-            async streamGet(url, options) {
-              const response = await session.streamGet(url, options);
-              return {
-                ...response,
-                body: (async function* () {
-                  for await (const chunk of response.body) {
-                    chunks++;
-                    yield chunk;
-                  }
-                })(),
-              };
-            },
-            close: () => session.close(),
-          };
-        },
-      },
+      http: withBodies(nodeHttp, async function* (body) {
+        for await (const chunk of body) {
+          chunks++;
+          yield chunk;
+        }
+      }),
       sha256: () => {
         const hash = nodeSha256();
         return {

@@ -21,6 +21,7 @@
 //   npm run bench:bridge [-- --requests 10000 --rounds 5 --no-build --profile]
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import { chromium, type Frame, type Page } from 'playwright-core';
@@ -188,6 +189,13 @@ function summary(times: readonly number[]): { median: number; p99: number } {
   return { median: percentile(sorted, 50), p99: percentile(sorted, 99) };
 }
 
+/** The machine's load average over 1, 5 and 15 minutes. */
+const _load = (): string =>
+  os
+    .loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' / ');
+
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
 function portTaken(port: number): Promise<boolean> {
@@ -307,6 +315,7 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage();
     const frame = await appFrame(page);
+    const loadBefore = _load();
     const run = (load: Load, kind: 'bridge' | 'echo', n: number): Promise<Run> => {
       if (load.inFlight > 0) return runWindow(frame, kind, n, load.inFlight);
       return (kind === 'bridge' ? runBridge : runEcho)(frame, n);
@@ -360,7 +369,10 @@ async function main(): Promise<void> {
     const lost = loads.reduce((n, load) => n + load.bridge.reduce((m, r) => m + r.lost, 0), 0);
     const wrong = loads.reduce((n, load) => n + load.bridge.reduce((m, r) => m + r.wrong, 0), 0);
     const echoLost = loads.reduce((n, load) => n + load.echo.reduce((m, r) => m + r.lost, 0), 0);
-    console.log(`${requests} requests per load, ${rounds} rounds, Chromium ${browser.version()}`);
+    console.log(
+      `${requests} requests per load, ${rounds} rounds, Chromium ${browser.version()}, ` +
+        `load average ${loadBefore} before and ${_load()} after, ${os.cpus().length} cores`,
+    );
     console.log(
       `pooled, all at once: bridge (client, shell, web twin's status, reply script) ` +
         `median ${ms(b.median)}, p99 ${ms(b.p99)}; bare postMessage echo (frame, shell, frame) ` +

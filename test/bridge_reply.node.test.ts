@@ -153,7 +153,7 @@ describe('the reply script in Chromium', () => {
 
 // The module as it is, its types taken off, for the shell's page.
 const pageCallsSource = ts.transpileModule(
-  readFileSync(resolve(__dirname, '../src/platform/web_view/page_calls.ts'), 'utf8'),
+  readFileSync(resolve(__dirname, '../src/platform/web_view/page_calls_web.ts'), 'utf8'),
   { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } },
 ).outputText;
 

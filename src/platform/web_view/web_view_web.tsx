@@ -41,7 +41,7 @@
 //   none of them reaches the shell's handlers.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type JSX } from 'react';
 
-import { callInPage, guardedCall } from './page_calls';
+import { callInPage, guardedCall } from './page_calls_web';
 import {
   webOrigin,
   type WebViewController,

@@ -1,19 +1,27 @@
 // Bridge benchmark, in the browser preview (Chromium): from the demo web app's
-// page, N requests at once through the bridge client to the location service's
-// web twin (`status`), each timed from the call to its answer; in the same run,
-// N messages of a bare postMessage echo between the same frame and the shell
-// (the frame posts a request-sized message to the shell's window, a listener
-// there posts it back), each timed from the post to the echo's arrival. The
-// frame is of the shell's origin, so the page installs that listener on the
-// shell's window itself; the app is not changed for it.
+// page, requests through the bridge client to the location service's web twin
+// (`status`); in the same run, messages of a bare postMessage echo between the
+// same frame and the shell (the frame posts a request-sized message to the
+// shell's window, a listener there posts it back). The frame is of the shell's
+// origin, so the page installs that listener on the shell's window itself; the
+// app is not changed for it.
 //
-// Prints, per round and over all rounds, the medians and 99th percentiles of
-// both round trips, their ratio (bridge / echo) and the requests that got no
-// answer. --profile adds where the bridge's time goes: the functions with the
-// most time of their own in a CPU profile of one more bridge round.
-//   npm run bench:bridge [-- --requests 10000 --rounds 3 --no-build --profile]
+// Three loads, each met by both, in an order that alternates from round to round:
+// - pooled: N requests at once, each timed from its call to its answer (the
+//   median and 99th percentile over the requests of all rounds);
+// - one at a time: N requests, each sent once the previous one is answered;
+// - 1,000 in flight: N requests, a new one sent whenever one is answered.
+// For the last two the figure is the total time per request. Ratios are
+// bridge / echo: the pooled one of the medians, the per-request ones the median
+// of the rounds' own ratios (min / median / max printed). `per_request` on the
+// last line is the larger of the two per-request ratios. Also printed: the
+// requests that got no answer. --profile adds where the bridge's time goes: the
+// functions with the most time of their own in a CPU profile of one more
+// bridge round of each load.
+//   npm run bench:bridge [-- --requests 10000 --rounds 5 --no-build --profile]
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import { chromium, type Frame, type Page } from 'playwright-core';
@@ -101,6 +109,76 @@ const _echoRun = `function (n) {
   });
 }`;
 
+// In the frame: N requests of `kind` ('bridge' or 'echo'), at most `inFlight`
+// of them unanswered at any time (1: one at a time); the total time of all.
+// The echo's messages are those of _echoRun, each a promise as the client's calls are.
+const _windowRun = `async function (kind, n, inFlight) {
+  let send;
+  let cleanUp = function () {};
+  let wrong = 0;
+  if (kind === 'bridge') {
+    const { BridgeClient } = await import('/app/bridge-client/index.js');
+    const client = new BridgeClient({ timeoutMs: 120000 });
+    send = function () {
+      return client.status().then(function (answer) {
+        if (answer.ok !== true || typeof answer.running !== 'boolean') wrong++;
+      });
+    };
+  } else {
+    const shell = window.parent;
+    const waiting = new Array(n);
+    const echo = function (event) {
+      if (event.data && typeof event.data.benchEcho === 'number') {
+        event.source.postMessage(event.data, event.origin);
+      }
+    };
+    const back = function (event) {
+      const data = event.data;
+      if (!data || typeof data.benchEcho !== 'number') return;
+      if (typeof data.text !== 'string') wrong++;
+      const settle = waiting[data.benchEcho];
+      waiting[data.benchEcho] = undefined;
+      if (settle) settle.resolve();
+    };
+    shell.addEventListener('message', echo);
+    window.addEventListener('message', back);
+    const timer = setTimeout(function () {
+      for (const settle of waiting) if (settle) settle.reject(new Error('lost'));
+    }, 120000);
+    cleanUp = function () {
+      clearTimeout(timer);
+      shell.removeEventListener('message', echo);
+      window.removeEventListener('message', back);
+    };
+    send = function (i) {
+      return new Promise(function (resolve, reject) {
+        waiting[i] = { resolve: resolve, reject: reject };
+        const text = JSON.stringify({ id: 'kbc-benchmrk-' + i, action: 'status' });
+        shell.postMessage({ benchEcho: i, text: text }, location.origin);
+      });
+    };
+  }
+  let next = 0;
+  let lost = 0;
+  const lane = async function () {
+    while (next < n) {
+      const i = next++;
+      try {
+        await send(i);
+      } catch (error) {
+        lost++;
+      }
+    }
+  };
+  const begin = performance.now();
+  const lanes = [];
+  for (let i = 0; i < inFlight; i++) lanes.push(lane());
+  await Promise.all(lanes);
+  const totalMs = performance.now() - begin;
+  cleanUp();
+  return { times: [], lost: lost, wrong: wrong, totalMs: totalMs };
+}`;
+
 function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -110,6 +188,13 @@ function summary(times: readonly number[]): { median: number; p99: number } {
   const sorted = [...times].sort((a, b) => a - b);
   return { median: percentile(sorted, 50), p99: percentile(sorted, 99) };
 }
+
+/** The machine's load average over 1, 5 and 15 minutes. */
+const _load = (): string =>
+  os
+    .loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' / ');
 
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
@@ -166,6 +251,8 @@ async function appFrame(page: Page): Promise<Frame> {
 const runBridge = (frame: Frame, n: number) =>
   frame.evaluate(`(${_bridgeRun})(${n})`) as Promise<Run>;
 const runEcho = (frame: Frame, n: number) => frame.evaluate(`(${_echoRun})(${n})`) as Promise<Run>;
+const runWindow = (frame: Frame, kind: 'bridge' | 'echo', n: number, inFlight: number) =>
+  frame.evaluate(`(${_windowRun})(${JSON.stringify(kind)}, ${n}, ${inFlight})`) as Promise<Run>;
 
 interface ProfileNode {
   id: number;
@@ -174,12 +261,12 @@ interface ProfileNode {
 }
 
 /** The functions with the most time of their own while one bridge round runs. */
-async function profileBridge(page: Page, frame: Frame, n: number): Promise<void> {
+async function profileBridge(page: Page, name: string, round: () => Promise<Run>): Promise<void> {
   const session = await page.context().newCDPSession(page);
   await session.send('Profiler.enable');
   await session.send('Profiler.setSamplingInterval', { interval: 100 });
   await session.send('Profiler.start');
-  const run = await runBridge(frame, n);
+  const run = await round();
   const { profile } = (await session.send('Profiler.stop')) as {
     profile: { nodes: ProfileNode[]; samples?: number[] };
   };
@@ -198,73 +285,123 @@ async function profileBridge(page: Page, frame: Frame, n: number): Promise<void>
     const key = `${functionName || '(anonymous)'}${file}`;
     selfHits.set(key, (selfHits.get(key) ?? 0) + hits);
   }
-  console.log(`profile of one bridge round (${n} requests, ${ms(run.totalMs)}), time of its own:`);
+  console.log(`profile of one bridge round, ${name} (${ms(run.totalMs)}), time of its own:`);
   for (const [key, hits] of [...selfHits.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
     console.log(`  ${((100 * hits) / total).toFixed(1).padStart(5)} %  ${key}`);
   }
 }
 
+/** The figures of one kind of load, bridge and echo, over the rounds. */
+interface Load {
+  name: string;
+  /** Requests unanswered at once: 0 for all at once. */
+  inFlight: number;
+  bridge: Run[];
+  echo: Run[];
+}
+
+const spread = (values: readonly number[]): string => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return [sorted[0], percentile(sorted, 50), sorted[sorted.length - 1]]
+    .map((value) => value.toFixed(2))
+    .join(' / ');
+};
+
 async function main(): Promise<void> {
   const requests = option('requests', 10_000);
-  const rounds = option('rounds', 3);
+  const rounds = option('rounds', 5);
   const preview = await startPreview();
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const page = await browser.newPage();
     const frame = await appFrame(page);
-    // Warm-up: the engine compiles the paths of both before they are timed.
-    await runBridge(frame, Math.min(requests, 1000));
-    await runEcho(frame, Math.min(requests, 1000));
+    const loadBefore = _load();
+    const run = (load: Load, kind: 'bridge' | 'echo', n: number): Promise<Run> => {
+      if (load.inFlight > 0) return runWindow(frame, kind, n, load.inFlight);
+      return (kind === 'bridge' ? runBridge : runEcho)(frame, n);
+    };
+    const loads: Load[] = [
+      { name: 'pooled', inFlight: 0, bridge: [], echo: [] },
+      { name: 'one at a time', inFlight: 1, bridge: [], echo: [] },
+      { name: '1,000 in flight', inFlight: 1000, bridge: [], echo: [] },
+    ];
+    // Warm-up: the engine compiles the paths of all before they are timed.
+    for (const load of loads) {
+      for (const kind of ['bridge', 'echo'] as const)
+        await run(load, kind, Math.min(requests, 1000));
+    }
 
-    const bridgeTimes: number[] = [];
-    const echoTimes: number[] = [];
-    let lost = 0;
-    let wrong = 0;
-    let echoLost = 0;
     for (let round = 0; round < rounds; round++) {
       // Alternating which goes first, so that neither always meets a tidier heap.
-      const order = round % 2 === 0 ? ['bridge', 'echo'] : ['echo', 'bridge'];
-      const results: Record<string, Run> = {};
-      for (const name of order) {
-        results[name] = await (name === 'bridge' ? runBridge : runEcho)(frame, requests);
+      const kinds = round % 2 === 0 ? (['bridge', 'echo'] as const) : (['echo', 'bridge'] as const);
+      const parts: string[] = [];
+      for (const load of loads) {
+        for (const kind of kinds) load[kind].push(await run(load, kind, requests));
+        const bridge = load.bridge[round];
+        const echo = load.echo[round];
+        if (load.inFlight === 0) {
+          const b = summary(bridge.times);
+          const e = summary(echo.times);
+          parts.push(
+            `pooled bridge median ${ms(b.median)} p99 ${ms(b.p99)}, echo median ${ms(e.median)} ` +
+              `p99 ${ms(e.p99)}`,
+          );
+        } else {
+          const perRequest = (r: Run) => `${((1000 * r.totalMs) / requests).toFixed(1)} µs`;
+          parts.push(
+            `${load.name} bridge ${perRequest(bridge)}, echo ${perRequest(echo)} per request`,
+          );
+        }
       }
-      const { bridge, echo } = results;
-      bridgeTimes.push(...bridge.times);
-      echoTimes.push(...echo.times);
-      lost += bridge.lost;
-      wrong += bridge.wrong;
-      echoLost += echo.lost;
-      const b = summary(bridge.times);
-      const e = summary(echo.times);
-      console.log(
-        `round ${round + 1}: bridge median ${ms(b.median)} p99 ${ms(b.p99)} ` +
-          `(all ${requests} in ${ms(bridge.totalMs)}, lost ${bridge.lost}), ` +
-          `echo median ${ms(e.median)} p99 ${ms(e.p99)} (all in ${ms(echo.totalMs)}, lost ${echo.lost})`,
-      );
+      const roundLost = loads.reduce((n, load) => n + load.bridge[round].lost, 0);
+      console.log(`round ${round + 1}: ${parts.join('; ')}; lost ${roundLost}`);
     }
-    if (flag('profile')) await profileBridge(page, frame, requests);
+    if (flag('profile')) {
+      for (const load of loads) {
+        await profileBridge(page, load.name, () => run(load, 'bridge', requests));
+      }
+    }
 
-    const b = summary(bridgeTimes);
-    const e = summary(echoTimes);
+    const [pooled, ...windowed] = loads;
+    const b = summary(pooled.bridge.flatMap((r) => r.times));
+    const e = summary(pooled.echo.flatMap((r) => r.times));
     const ratio = b.median / e.median;
+    const lost = loads.reduce((n, load) => n + load.bridge.reduce((m, r) => m + r.lost, 0), 0);
+    const wrong = loads.reduce((n, load) => n + load.bridge.reduce((m, r) => m + r.wrong, 0), 0);
+    const echoLost = loads.reduce((n, load) => n + load.echo.reduce((m, r) => m + r.lost, 0), 0);
     console.log(
-      `${requests} requests in flight at once, ${rounds} rounds, Chromium ${browser.version()}`,
+      `${requests} requests per load, ${rounds} rounds, Chromium ${browser.version()}, ` +
+        `load average ${loadBefore} before and ${_load()} after, ${os.cpus().length} cores`,
     );
     console.log(
-      `bridge (client, shell, web twin's status, reply script): median ${ms(b.median)}, p99 ${ms(b.p99)}`,
+      `pooled, all at once: bridge (client, shell, web twin's status, reply script) ` +
+        `median ${ms(b.median)}, p99 ${ms(b.p99)}; bare postMessage echo (frame, shell, frame) ` +
+        `median ${ms(e.median)}, p99 ${ms(e.p99)}`,
     );
     console.log(
-      `bare postMessage echo (frame, shell, frame):              median ${ms(e.median)}, p99 ${ms(e.p99)}`,
+      `ratio bridge / echo, pooled: ${ratio.toFixed(2)} at the median, ` +
+        `${(b.p99 / e.p99).toFixed(2)} at p99 (goal <= 1.5 at the median)`,
     );
-    console.log(
-      `ratio bridge / echo: ${ratio.toFixed(2)} at the median (target <= 3), ${(b.p99 / e.p99).toFixed(2)} at p99`,
-    );
-    console.log(`requests lost: ${lost} (target 0); echo messages lost: ${echoLost}`);
+    const perRequestRatios = windowed.map((load) => {
+      const ratios = load.bridge.map((r, i) => r.totalMs / load.echo[i].totalMs);
+      console.log(
+        `ratio bridge / echo per request, ${load.name}, min / median / max: ${spread(ratios)} ` +
+          '(goal <= 1.5)',
+      );
+      return percentile(
+        [...ratios].sort((x, y) => x - y),
+        50,
+      );
+    });
+    const perRequest = Math.max(...perRequestRatios);
+    console.log(`requests lost: ${lost} (goal 0); echo messages lost: ${echoLost}`);
     if (wrong > 0) {
       console.log(`answers that were not a status: ${wrong}`);
       process.exitCode = 1;
     }
-    console.log(`bridge bench: ratio ${ratio.toFixed(2)} lost ${lost} p99_ms ${b.p99.toFixed(1)}`);
+    console.log(
+      `bridge bench: ratio ${ratio.toFixed(2)} per_request ${perRequest.toFixed(2)} lost ${lost}`,
+    );
   } finally {
     await browser.close();
     preview.kill('SIGTERM');

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import crypto, { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,8 @@ import {
   downloadVerifyAndInstall,
   HttpStatusError,
   type InstallerPlatform,
+  kDownloadGatherBytes,
+  type UpdaterPlatform,
 } from '../src/core/apk_updater';
 import { phoneAppState } from '../src/platform/app_state/app_state_phone';
 import type { FileOpener, OpenFileResult } from '../src/platform/file_opener/file_opener';
@@ -27,6 +29,7 @@ import { nodeHttp } from '../src/platform/http/http_node';
 import { nodeNextTurn } from '../src/platform/next_turn/next_turn_node';
 import { nodeSha256 } from '../src/platform/sha256/sha256_node';
 import { installAppStateDouble } from './support/app_state_double';
+import { withBodies } from './support/http_bodies';
 import {
   redirectChain,
   stall,
@@ -372,6 +375,77 @@ describe('downloadAndVerify', () => {
     expect(http.closed).toBe(1);
   });
 
+  it("gathers the phone's small chunks before hashing and writing them, and reports every chunk", async () => {
+    // 2.5 gatherings in the phone's 8 KiB reads, and an odd tail.
+    const pieces = Array.from({ length: 80 }, () => crypto.randomBytes(8 * 1024));
+    pieces.push(crypto.randomBytes(1000));
+    const body = Buffer.concat(pieces);
+    await serverWith((_req, res) => {
+      res.writeHead(200, { 'content-length': body.length });
+      void (async () => {
+        // One write a turn, so that most reach the client on their own.
+        for (const piece of pieces) {
+          res.write(piece);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        res.end();
+      })();
+    });
+    const events: string[] = [];
+    const hashed: number[] = [];
+    const written: number[] = [];
+    let chunks = 0;
+    const files = nodeFiles(dir);
+    platform = {
+      ...platform,
+      http: withBodies(nodeHttp, async function* (body) {
+        for await (const chunk of body) {
+          chunks++;
+          yield chunk;
+        }
+      }),
+      sha256: () => {
+        const hash = nodeSha256();
+        return {
+          update(chunk) {
+            events.push('hash');
+            hashed.push(chunk.byteLength);
+            hash.update(chunk);
+          },
+          digest: () => hash.digest(),
+        };
+      },
+      files: {
+        ...files,
+        async openForWriting(path) {
+          const writer = await files.openForWriting(path);
+          return {
+            append(bytes) {
+              written.push(bytes.byteLength);
+              writer.append(bytes);
+            },
+            close: () => writer.close(),
+          };
+        },
+      },
+    };
+    const { error, progress } = await download(sha256Hex(body), '/app.apk', undefined, () =>
+      events.push('progress'),
+    );
+    expect(error).toBeNull();
+    // Compared as digests: Jest's comparison of large buffers takes seconds.
+    expect(sha256Hex(fs.readFileSync(file))).toBe(sha256Hex(body));
+    const gathering = kDownloadGatherBytes;
+    expect(hashed).toEqual([gathering, gathering, body.length - 2 * gathering]);
+    expect(written).toEqual(hashed);
+    // Every chunk is reported, also those that wait in a gathering.
+    expect(chunks).toBeGreaterThan(hashed.length * 4);
+    expect(progress).toHaveLength(chunks);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress).toEqual([...progress].sort((a, b) => a! - b!));
+    expect(events.indexOf('hash')).toBeGreaterThan(1);
+  });
+
   it.each([
     [
       'quick chunk work runs on without a break',
@@ -384,9 +458,10 @@ describe('downloadAndVerify', () => {
       ['chunk 1', 'chunk 2', 'event', 'chunk 3', 'chunk 4'],
     ],
   ])('%s', async (_name, msPerChunk, expected) => {
-    // Chunks that are all there already, as when the network outpaces the JS thread; each
-    // hash update takes msPerChunk on the clock the download reads.
-    const pieces = ['aa', 'bb', 'cc', 'dd'].map((text) => Buffer.from(text));
+    // Chunks that are all there already, as when the network outpaces the JS thread, each a
+    // whole gathering, so that each goes to the hash on its own; each hash update takes
+    // msPerChunk on the clock the download reads.
+    const pieces = ['a', 'b', 'c', 'd'].map((fill) => Buffer.alloc(kDownloadGatherBytes, fill));
     let now = 0;
     const clock = jest.spyOn(performance, 'now').mockImplementation(() => now);
     const order: string[] = [];
@@ -397,7 +472,7 @@ describe('downloadAndVerify', () => {
         createSession: () => ({
           streamGet: async () => ({
             status: 200,
-            contentLength: 8,
+            contentLength: 4 * kDownloadGatherBytes,
             body: (async function* () {
               yield* pieces;
             })(),

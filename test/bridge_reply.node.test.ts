@@ -1,9 +1,19 @@
 // The reply script run in real Chromium, as the web view runs it: the raw
-// script text evaluated in the page.
-import { chromium, type Browser, type Page } from 'playwright-core';
+// script text evaluated in the page; and the same scripts carried out as the
+// preview's web view does, as a direct call of the page's function.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 
-import { bridgeReplyScript, readBridgeRequestId } from '../src/features/web/bridge_reply';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import ts from 'typescript';
+
+import {
+  bridgeEventScript,
+  bridgeReplyScript,
+  readBridgeRequestId,
+} from '../src/features/web/bridge_reply';
 import { chromiumPath } from './support/chromium';
+import { startServer, type TestServer } from './support/server';
 
 /** A string as UTF-16 code units, which survive the trip out of the page whatever they hold. */
 const units = (text: string) => Array.from(text, (_, i) => text.charCodeAt(i));
@@ -138,5 +148,229 @@ describe('the reply script in Chromium', () => {
     expect(
       await page.evaluate('[document.documentElement.outerHTML, Object.keys(window).join()]'),
     ).toEqual(before);
+  });
+});
+
+// The module as it is, its types taken off, for the shell's page.
+const pageCallsSource = ts.transpileModule(
+  readFileSync(resolve(__dirname, '../src/platform/web_view/page_calls_web.ts'), 'utf8'),
+  { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } },
+).outputText;
+
+describe('the reply script carried out as a direct call, as the preview runs it', () => {
+  let site: TestServer;
+
+  beforeAll(async () => {
+    // The preview's shape: the shell's page holding the app's page in a frame of its origin.
+    site = await startServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(
+        req.url === '/frame'
+          ? '<!doctype html><p>app</p>'
+          : '<!doctype html><iframe id="f" src="/frame"></iframe>',
+      );
+    });
+  });
+
+  afterAll(async () => {
+    await site?.close();
+  });
+
+  // What the app's page sees of each reply: as _kReplyFunction, and whether `this`
+  // is its window and every object and array in the answer is of its own realm.
+  const recorder = `
+    ${_kReplyFunction}
+    var record = window.__kestrovaNativeReply;
+    window.__kestrovaNativeReply = function (id, answer) {
+      record.apply(this, arguments);
+      var own = function (value) {
+        if (typeof value !== 'object' || value === null) return true;
+        var proto = Array.isArray(value) ? Array.prototype : Object.prototype;
+        if (Object.getPrototypeOf(value) !== proto) return false;
+        return Object.keys(value).every(function (key) { return own(value[key]); });
+      };
+      var last = window.replies[window.replies.length - 1];
+      last.thisIsWindow = this === window;
+      last.ownRealm = own(answer);
+    };`;
+
+  /**
+   * Opens the shell's page with its app frame, runs `setUp` in the frame, and
+   * yields a runner of scripts in the frame: by the engine ('eval', as the web
+   * view ran every script before) or as the preview does now ('direct').
+   */
+  async function framed(setUp: string) {
+    await page.goto(`${site.url}/`);
+    await page.waitForFunction(
+      'document.getElementById("f").contentDocument?.readyState === "complete"',
+    );
+    await page.evaluate(`(async () => {
+      const url = URL.createObjectURL(new Blob([${JSON.stringify(pageCallsSource)}], { type: 'text/javascript' }));
+      window.pageCalls = await import(url);
+      window.app = document.getElementById('f').contentWindow;
+      window.app.eval(${JSON.stringify(setUp)});
+    })()`);
+    const frame = page.frames().find((f) => f.url().endsWith('/frame'))!;
+    return {
+      /** 'ran', 'not recognised' or 'threw NAME'. */
+      run: (how: 'eval' | 'direct', script: string) =>
+        page.evaluate(`(() => {
+          const script = ${JSON.stringify(script)};
+          try {
+            if (${JSON.stringify(how)} === 'eval') app.eval(script);
+            else {
+              const call = pageCalls.guardedCall(script);
+              if (call === null) return 'not recognised';
+              pageCalls.callInPage(app, call);
+            }
+            return 'ran';
+          } catch (error) {
+            return 'threw ' + error.name;
+          }
+        })()`) as Promise<string>,
+      seen: (expression: string) => frame.evaluate(expression),
+    };
+  }
+
+  /** What the app's page saw of `scripts`, run one way or the other, in a page set up afresh. */
+  async function outcome(how: 'eval' | 'direct', setUp: string, scripts: string[]) {
+    const shell = await framed(setUp);
+    const results = [];
+    for (const script of scripts) results.push(await shell.run(how, script));
+    return { results, page: await shell.seen('JSON.stringify(window.seen || window.replies)') };
+  }
+
+  const replyTo = (id: string, members: [string, unknown][]) =>
+    bridgeReplyScript(id, new Map<string, unknown>(members));
+
+  it.each(hardIds)('hands an id with %s and its answer over as the script does', async (_, id) => {
+    const script = replyTo(id, [
+      ['ok', true],
+      ['note', id],
+      [id, [1.5, null, { z: [], a: 'x' }]],
+    ]);
+    const direct = await outcome('direct', recorder, [script]);
+    expect(direct).toEqual(await outcome('eval', recorder, [script]));
+    expect(direct.results).toEqual(['ran']);
+    expect(JSON.parse(direct.page as string)).toEqual([
+      expect.objectContaining({
+        argumentCount: 2,
+        id: units(id),
+        thisIsWindow: true,
+        ownRealm: true,
+      }),
+    ]);
+  });
+
+  it('keeps the order of integer-like keys, and the replies in the order they were run', async () => {
+    const scripts = [
+      replyTo('1', [
+        ['ok', true],
+        ['10', 'a'],
+        ['2', { '9': false, b: 1 }],
+      ]),
+      bridgeEventScript('status', new Map<string, unknown>([['ok', true]])),
+      replyTo('2', [['ok', false]]),
+    ];
+    const setUp = `${recorder}
+      window.__kestrovaNativeEvent = function (name, payload) {
+        window.replies.push({ event: name, payload: JSON.stringify(payload) });
+      };`;
+    const direct = await outcome('direct', setUp, scripts);
+    expect(direct).toEqual(await outcome('eval', setUp, scripts));
+    expect(JSON.parse(direct.page as string)).toMatchObject([
+      { answer: '{"2":{"9":false,"b":1},"10":"a","ok":true}' },
+      { event: 'status' },
+      { answer: '{"ok":false}' },
+    ]);
+  });
+
+  // Each page records what it meets in window.seen.
+  it.each<[string, string, string[]]>([
+    ['no reply function', 'window.seen = { gets: 0 };', ['ran']],
+    [
+      'a reply function behind a getter',
+      `window.seen = { gets: 0, calls: 0 };
+       Object.defineProperty(window, '__kestrovaNativeReply', {
+         get: function () { window.seen.gets++; return function () { window.seen.calls++; }; },
+       });`,
+      ['ran'],
+    ],
+    [
+      'a getter that answers false',
+      `window.seen = { gets: 0 };
+       Object.defineProperty(window, '__kestrovaNativeReply', {
+         get: function () { window.seen.gets++; return false; },
+       });`,
+      ['ran'],
+    ],
+    [
+      'a reply "function" that is a number',
+      'window.__kestrovaNativeReply = 1; window.seen = {};',
+      ['threw TypeError'],
+    ],
+    [
+      'a reply function that throws',
+      `window.seen = { calls: 0 };
+       window.__kestrovaNativeReply = function () { window.seen.calls++; throw new RangeError('no'); };`,
+      ['threw RangeError'],
+    ],
+    [
+      'a setter for "ok" on the page\'s Object.prototype',
+      `window.seen = { set: 0 };
+       Object.defineProperty(Object.prototype, 'ok', { set: function () { window.seen.set++; }, configurable: true });
+       window.__kestrovaNativeReply = function (id, answer) { window.seen.own = Object.keys(answer); };`,
+      ['ran'],
+    ],
+  ])('meets %s as the script does', async (_, setUp, results) => {
+    const script = replyTo('7', [['ok', true]]);
+    const direct = await outcome('direct', setUp, [script]);
+    expect(direct).toEqual(await outcome('eval', setUp, [script]));
+    expect(direct.results).toEqual(results);
+  });
+
+  it.each([
+    [
+      'an object member __proto__',
+      replyTo('7', [
+        ['ok', true],
+        ['__proto__', { x: 1 }],
+      ]),
+    ],
+    ['a nested __proto__', replyTo('7', [['ok', [new Map([['__proto__', 1]])]]])],
+    ['two statements', 'window.f && window.f(1); window.g(2);'],
+    ['another function called than tested', 'window.f && window.g(1);'],
+    ['an argument that is not JSON', 'window.f && window.f(undefined);'],
+    ['code among the arguments', 'window.f && window.f(1), alert(1), window.f(2);'],
+    ['a line after the call', `${replyTo('7', [['ok', true]])}\nwindow.hacked = 1;`],
+    ['no closing semicolon', 'window.f && window.f(1)'],
+  ])('leaves a script with %s to the engine', async (_, script) => {
+    const shell = await framed('');
+    expect(await shell.run('direct', script)).toBe('not recognised');
+  });
+
+  it("compiles no script for a reply, only its page's makers of objects once", async () => {
+    const shell = await framed(recorder);
+    const session = await page.context().newCDPSession(page);
+    const parsed: string[] = [];
+    session.on('Debugger.scriptParsed', (event: { scriptId: string; url: string }) => {
+      if (event.url === '') parsed.push(event.scriptId);
+    });
+    await session.send('Debugger.enable');
+    for (let i = 0; i < 5; i++) await shell.run('direct', replyTo(`id ${i}`, [['ok', true]]));
+    const sources = [];
+    for (const scriptId of parsed) {
+      const { scriptSource } = (await session.send('Debugger.getScriptSource', { scriptId })) as {
+        scriptSource: string;
+      };
+      sources.push(scriptSource);
+    }
+    await session.detach();
+    expect(sources.filter((source) => source.startsWith('window.__kestrovaNativeReply'))).toEqual(
+      [],
+    );
+    expect(JSON.parse((await shell.seen('JSON.stringify(window.replies)')) as string)).toHaveLength(
+      5,
+    );
   });
 });

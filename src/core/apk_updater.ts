@@ -10,6 +10,12 @@ export type UpdaterPlatform = Pick<
   'http' | 'files' | 'sha256' | 'fileOpener' | 'nextTurn'
 >;
 
+/**
+ * How many bytes of the body are gathered before they are hashed and written
+ * together (a chunk of at least this size goes as it is).
+ */
+export const kDownloadGatherBytes = 256 * 1024;
+
 /** How long a download may go without receiving a byte before it fails. */
 export const kDownloadIdleTimeoutMs = 30_000;
 
@@ -83,8 +89,8 @@ export async function downloadVerifyAndInstall(
 }
 
 /**
- * Streams `packageUrl` into `file`, hashing each chunk on the way, and reports
- * progress once per chunk. Completes once the whole body is in `file` and its
+ * Streams `packageUrl` into `file`, hashing the body on the way (in gatherings of
+ * `kDownloadGatherBytes`), and reports progress once per chunk received. Completes once the whole body is in `file` and its
  * SHA-256 equals `expectedSha256` (case and surrounding white space ignored);
  * on a mismatch deletes `file` and raises `ApkIntegrityError`.
  *
@@ -114,12 +120,36 @@ export async function downloadAndVerify(
     const sink = new _DigestSink();
     const hash = platform.sha256();
     const writer = await files.openForWriting(file);
+    // The body's chunks are gathered and hashed and written together, so that the
+    // crossings into native code (the hash, the file) do not grow with the number of
+    // network reads: the phone's client hands over one chunk per read of its socket,
+    // mostly 8 KiB or less. The same bytes go to the hash and to the file.
+    const gathered = new Uint8Array(kDownloadGatherBytes);
+    let filled = 0;
+    const store = (bytes: Uint8Array) => {
+      hash.update(bytes);
+      writer.append(bytes);
+    };
     let received = 0;
     let runStart = performance.now();
     try {
       for await (const chunk of response.body) {
-        hash.update(chunk);
-        writer.append(chunk);
+        for (let offset = 0; offset < chunk.byteLength;) {
+          const rest = chunk.byteLength - offset;
+          if (filled === 0 && rest >= gathered.byteLength) {
+            // A chunk as large as a gathering goes as it is.
+            store(offset === 0 ? chunk : chunk.subarray(offset));
+            break;
+          }
+          const taken = Math.min(rest, gathered.byteLength - filled);
+          gathered.set(chunk.subarray(offset, offset + taken), filled);
+          filled += taken;
+          offset += taken;
+          if (filled === gathered.byteLength) {
+            store(gathered);
+            filled = 0;
+          }
+        }
         received += chunk.byteLength;
         onProgress(total !== null && total >= 1 ? received / total : null);
         if (performance.now() - runStart >= _chunkRunMs) {
@@ -130,10 +160,12 @@ export async function downloadAndVerify(
     } catch (readFailure) {
       // The read failure is what the caller needs to hear, even when closing
       // fails as well. A broken-off or stalled file stays (it is never handed
-      // on, and the next download deletes it).
+      // on, and the next download deletes it), with every byte that arrived.
+      if (filled > 0) writer.append(gathered.subarray(0, filled));
       await writer.close().catch(() => {});
       throw readFailure;
     }
+    if (filled > 0) store(gathered.subarray(0, filled));
     await writer.close();
 
     sink.add(hash.digest());

@@ -3,7 +3,11 @@
 
 /** A file open for writing. Appends are queued; `close` waits for all of them. */
 export interface FileWriter {
-  /** Queues bytes for the end of the file; a write failure surfaces at `close`. */
+  /**
+   * Queues bytes for the end of the file; a write failure surfaces at `close`.
+   * The writer is done with `bytes` when this returns (it has written or copied
+   * them), so the caller may fill the same buffer again.
+   */
   append(bytes: Uint8Array): void;
   /** Resolves once every queued write is done; rejects with the first write failure. */
   close(): Promise<void>;

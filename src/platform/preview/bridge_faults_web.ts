@@ -2,8 +2,9 @@
 // meet the answers a phone gives on a bad day: an action answered late, never,
 // or with a failure of a chosen code and message (a platform error, as the
 // native side reports one). The local back end's /control page keeps them per
-// browser in the cookie `kestrova_faults`; the preview's platform reads it at
-// every call (device.web.ts wraps its method channel and permission service).
+// browser in the cookie `kestrova_faults`; the preview's platform reads it
+// whenever it may have changed (device.web.ts wraps its method channel and
+// permission service).
 // Only the web build imports this file: the phone has no such hook.
 import {
   kBackgroundChannelName,
@@ -15,6 +16,7 @@ import {
   type MethodChannelFactory,
 } from '../method_channel/method_channel';
 import type { PermissionService } from '../permissions/permissions';
+import { watchedCookie } from './cookie_watch_web';
 
 /** The bridge actions that a fault can be set for. */
 export type FaultAction = BackgroundServiceMethod | 'enable';
@@ -159,7 +161,15 @@ export function faultyPermissions(
   };
 }
 
-/** The faults this browser has chosen on /control, read afresh at every call. */
+/**
+ * The faults this browser has chosen on /control, as they stand at the call.
+ * The cookie is read once per change of it where the browser tells of changes,
+ * otherwise at every call (see watchedCookie).
+ */
 export function documentFaults(): BridgeFaults {
-  return faultsFromCookies(typeof document === 'undefined' ? '' : document.cookie);
+  if (typeof document === 'undefined') return new Map();
+  _faultCookie ??= watchedCookie(kFaultCookie, faultsFromCookies);
+  return _faultCookie();
 }
+
+let _faultCookie: (() => BridgeFaults) | null = null;

@@ -1,6 +1,7 @@
 // A chunked SHA-256: the phone uses react-native-quick-crypto, Node uses node:crypto.
 
 export interface Sha256 {
+  /** Adds the bytes; the hash is done with `chunk` when this returns, so its buffer may be filled again. */
   update(chunk: Uint8Array): void;
   /** The 32-byte digest; call once. */
   digest(): Uint8Array;

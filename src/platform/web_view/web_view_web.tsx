@@ -41,6 +41,7 @@
 //   none of them reaches the shell's handlers.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type JSX } from 'react';
 
+import { callInPage, guardedCall } from './page_calls_web';
 import {
   webOrigin,
   type WebViewController,
@@ -116,8 +117,12 @@ class _FrameController implements WebViewController {
     // Checked right before the script runs, in the same task: no other page can come in between.
     if (win === null || win.location.origin !== origin) return Promise.resolve();
     try {
-      // An indirect eval: the script runs in the page's global scope.
-      (win as unknown as { eval(code: string): unknown }).eval(script);
+      // A call of a page function with JSON arguments (every reply and event of the
+      // bridge) is made directly, as the script would make it, without compiling the
+      // script; anything else is an indirect eval, run in the page's global scope.
+      const call = guardedCall(script);
+      if (call !== null) callInPage(win, call);
+      else (win as unknown as { eval(code: string): unknown }).eval(script);
     } catch {
       // A failing script is the page's affair, as in the phone's web view.
     }

@@ -13,7 +13,6 @@ import {
   HttpStatusError,
   type InstallerPlatform,
   kDownloadGatherBytes,
-  type UpdaterPlatform,
 } from '../src/core/apk_updater';
 import { phoneAppState } from '../src/platform/app_state/app_state_phone';
 import type { FileOpener, OpenFileResult } from '../src/platform/file_opener/file_opener';

@@ -15,6 +15,9 @@ import { WebShellStore } from './web_shell_store';
 const _bridgeChannel = 'KestrovaNative';
 const _wakeLockTag = 'kestrova-web-shell';
 
+/** What a screen reader calls the web view, and what it hears when the web app shows. */
+export const kWebViewLabel = 'Kestrova';
+
 export class WebShellLogic {
   private _controllerValue: WebViewController | null = null;
   private _mainFrameError = false;
@@ -60,6 +63,7 @@ export class WebShellLogic {
     // and the same object is handed over on every redraw.
     const props: WebViewProps = {
       controller,
+      label: kWebViewLabel,
       onPagePermissionRequest: (request) => {
         void answerPagePermissionRequest(request, this._platform.permissions);
       },
@@ -107,7 +111,8 @@ export class WebShellLogic {
   private _onResourceError(error: { isForMainFrame: boolean }): void {
     if (!error.isForMainFrame) return;
     this._mainFrameError = true;
-    this.store.update({ offline: true });
+    // A notice about the page that failed goes with it: it would cover Retry.
+    this.store.update({ offline: true, notice: null });
   }
 
   /**

@@ -124,6 +124,10 @@ class _FrameController implements WebViewController {
     return Promise.resolve();
   }
 
+  focusPage(): void {
+    this._frame?.focus();
+  }
+
   // --- the view's side ---------------------------------------------------------
 
   _attach(frame: HTMLIFrameElement, events: () => _Events): void {
@@ -281,7 +285,7 @@ function WebFrame(props: WebViewProps): JSX.Element {
   return (
     <iframe
       ref={setFrame}
-      title="Kestrova"
+      title={props.label}
       sandbox={_sandbox}
       allow="camera; microphone; geolocation"
       onLoad={() => controller._onLoad()}

@@ -1,6 +1,5 @@
 // The buttons of the app's own screens: filled and text buttons of the theme
 // whose labels wrap, with a focus ring that can be seen in both themes.
-import { StatusBar } from 'expo-status-bar';
 import {
   type ComponentProps,
   type ReactNode,
@@ -25,6 +24,7 @@ import {
 import { type MD3Theme, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { announce, moveFocusTo } from './platform/screen_reader/screen_reader';
+import { setBarIcons } from './platform/system_bars/system_bars';
 
 /** The width of the focus ring and of the gap between it and the control. */
 export const kFocusRingWidth = 2;
@@ -320,13 +320,14 @@ export function Heading({
 }
 
 /**
- * Sets the status bar's icons for the screen that is shown: dark ones over a
- * light background, light ones over a dark background. Set at once when the screen
- * appears or its background changes, rather than through a StatusBar element,
- * whose props stack sends its change only at the end of the frame.
+ * Sets the icons of the status bar and the navigation bar for the screen that is
+ * shown: dark ones over a light background, light ones over a dark background.
+ * Set at once when the screen appears or its background changes (the theme
+ * follows the phone's while the app runs), rather than through a StatusBar
+ * element, whose props stack sends its change only at the end of the frame.
  */
-export function useStatusBarIcons(background: 'light' | 'dark'): void {
+export function useSystemBarIcons(background: 'light' | 'dark'): void {
   useEffect(() => {
-    StatusBar.setStyle(background === 'light' ? 'dark' : 'light');
+    setBarIcons(background === 'light' ? 'dark' : 'light');
   }, [background]);
 }

@@ -15,7 +15,7 @@ import {
   kFirstLevelHeading,
   useAnnouncedChanges,
   useAnnouncedTitle,
-  useStatusBarIcons,
+  useSystemBarIcons,
 } from '../controls';
 import { moveFocusTo } from '../platform/screen_reader/screen_reader';
 import { announcedStatus, downloadStatus } from './version_gate_logic';
@@ -69,7 +69,7 @@ const _logo = require('../../assets/branding/logo.png');
 
 export const Splash = function Splash() {
   // White in both themes, so dark icons.
-  useStatusBarIcons('light');
+  useSystemBarIcons('light');
   // The web has no resolveAssetSource; the square logo then keeps the default ratio.
   const { width, height } = Image.resolveAssetSource?.(_logo) ?? { width: 0, height: 0 };
   const aspectRatio = width > 0 && height > 0 ? width / height : 1;
@@ -118,7 +118,7 @@ export const BlockedScreen = function BlockedScreen(props: BlockedScreenProps) {
   const theme = useTheme();
   const { buttonLabel, onButtonPressed, footnote } = props;
   const hasButton = buttonLabel !== null && onButtonPressed !== null;
-  useStatusBarIcons(theme.dark ? 'dark' : 'light');
+  useSystemBarIcons(theme.dark ? 'dark' : 'light');
   const footnoteRef = useRef<View>(null);
   const {
     ref: titleRef,

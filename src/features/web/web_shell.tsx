@@ -9,7 +9,7 @@ import { StyleSheet, View } from 'react-native';
 import { ProgressBar, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useStatusBarIcons } from '../../controls';
+import { useSystemBarIcons } from '../../controls';
 import { usePlatform } from '../../platform/platform';
 import { useKeyboardSpace } from './keyboard_space';
 import { WebShellLogic } from './web_shell_logic';
@@ -29,7 +29,7 @@ export function WebShell(): JSX.Element {
 
   const keyboard = useKeyboardSpace();
   const theme = useTheme();
-  useStatusBarIcons(theme.dark ? 'dark' : 'light');
+  useSystemBarIcons(theme.dark ? 'dark' : 'light');
   const controller = webViewProps?.controller ?? null;
   const focusPage = useCallback(() => controller?.focusPage(), [controller]);
   const pageRef = usePageBeneath(offline, focusPage);

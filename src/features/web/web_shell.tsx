@@ -27,7 +27,7 @@ export function WebShell(): JSX.Element {
   );
   useEffect(() => shell.attach(), [shell]);
 
-  const keyboard = useKeyboardSpace();
+  const keyboardSpace = useKeyboardSpace(shell.revealFocusedField);
   const theme = useTheme();
   useSystemBarIcons(theme.dark ? 'dark' : 'light');
   const controller = webViewProps?.controller ?? null;
@@ -39,12 +39,8 @@ export function WebShell(): JSX.Element {
   return (
     // Drawn behind the system bars too, in the screen's own background.
     <SafeAreaView style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      {/* Ends above the keyboard where the window keeps its height for it. */}
-      <View
-        style={[styles.fill, { paddingBottom: keyboard.space }]}
-        onLayout={keyboard.onLayout}
-        testID="web-shell-area"
-      >
+      {/* Ends above the keyboard: the window keeps its height for it. */}
+      <View style={[styles.fill, { paddingBottom: keyboardSpace }]} testID="web-shell-area">
         <View style={styles.fill}>
           {/* Out of the screen reader's and the keyboard's reach while the overlay covers it. */}
           <View

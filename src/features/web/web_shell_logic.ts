@@ -6,6 +6,7 @@ import type { Platform } from '../../platform/platform';
 import type { WebViewController, WebViewProps } from '../../platform/web_view/web_view';
 import { forwardBridgeMessage, forwardStatus } from './bridge_forwarding';
 import { pickFile } from './file_picking';
+import { kRevealFocusedFieldScript } from './focused_field';
 import { answerGeolocationPrompt, answerPagePermissionRequest } from './page_permissions';
 import { allowsNavigation, keepsPage } from './shell_navigation';
 import { unobserved } from './unobserved';
@@ -133,6 +134,13 @@ export class WebShellLogic {
   readonly retry = (): void => {
     this.store.update({ offline: false, loadProgress: 0.0 });
     unobserved(() => this._controller.loadUrl(kAppUrl));
+  };
+
+  /** The keyboard has grown while it is up: the page brings its focused field into view. */
+  readonly revealFocusedField = (): void => {
+    const controller = this._controllerValue;
+    if (controller === null) return;
+    unobserved(() => controller.runJavaScript(kRevealFocusedFieldScript, appOrigin()));
   };
 
   private async _handleBack(): Promise<void> {

@@ -1,38 +1,15 @@
 // The script that brings the focused field into view when the keyboard grows,
 // run in real Chromium as the web view runs it (the raw text evaluated in the
 // page), with the page made shorter as the keyboard's room makes the web view.
-import { chromium, type Browser, type Page } from 'playwright-core';
-
 import { kRevealFocusedFieldScript } from '../src/features/web/focused_field';
-import { chromiumPath } from './support/chromium';
+import { pagePerTest } from './support/chromium';
 
 const kWidth = 412;
 const kTall = 800;
 /** The web view's height once the grown keyboard's room is taken from it. */
 const kShort = 420;
 
-let browser: Browser;
-let page: Page;
-let pageErrors: Error[];
-
-beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: chromiumPath() });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: kWidth, height: kTall } });
-  pageErrors = [];
-  page.on('pageerror', (error) => pageErrors.push(error));
-});
-
-afterEach(async () => {
-  await page.close();
-  expect(pageErrors).toEqual([]);
-});
+const { page } = pagePerTest({ viewport: { width: kWidth, height: kTall } });
 
 /**
  * A page taller than the window, with a field at 700 px that the shorter window
@@ -62,7 +39,7 @@ const kFramedPage = `<!doctype html><body style="margin:0">
  * element of the frame `outer`. (Plain code in the page: Babel's helpers are not there.)
  */
 async function inView(outer: string, inner: string | null = null): Promise<boolean> {
-  return page.evaluate(
+  return page().evaluate(
     (query) => {
       let element = document.querySelector(query.outer) as Element;
       let top = 0;
@@ -78,13 +55,13 @@ async function inView(outer: string, inner: string | null = null): Promise<boole
 }
 
 function run(): Promise<void> {
-  return page.evaluate((script) => {
+  return page().evaluate((script) => {
     // An indirect eval: the script runs in the page's global scope, as injected.
     (0, eval)(script);
   }, kRevealFocusedFieldScript);
 }
 
-const shorten = () => page.setViewportSize({ width: kWidth, height: kShort });
+const shorten = () => page().setViewportSize({ width: kWidth, height: kShort });
 
 describe('the focused field after the keyboard grew', () => {
   it.each<[string, () => Promise<void>]>([
@@ -103,28 +80,31 @@ describe('the focused field after the keyboard grew', () => {
       },
     ],
   ])('is brought into view: %s', async (_, steps) => {
-    await page.setContent(kPage);
-    await page.focus('#field');
+    await page().setContent(kPage);
+    await page().focus('#field');
     // Shown while the window is tall, below its end once it is short.
-    expect([await page.evaluate(() => window.scrollY), await inView('#field')]).toEqual([0, true]);
+    expect([await page().evaluate(() => window.scrollY), await inView('#field')]).toEqual([
+      0,
+      true,
+    ]);
     await steps();
     await waitUntil(() => inView('#field'));
   });
 
   it('is brought into view inside a frame of the same origin', async () => {
-    await page.setContent(kFramedPage);
-    await page.waitForFunction(
+    await page().setContent(kFramedPage);
+    await page().waitForFunction(
       () =>
         (document.getElementById('frame') as HTMLIFrameElement).contentDocument?.getElementById(
           'inner',
         ) != null,
     );
-    await page.evaluate(() =>
+    await page().evaluate(() =>
       (document.getElementById('frame') as HTMLIFrameElement)
         .contentDocument!.getElementById('inner')!
         .focus(),
     );
-    await page.evaluate(() => window.scrollTo(0, 0));
+    await page().evaluate(() => window.scrollTo(0, 0));
     await run();
     await shorten();
     await waitUntil(() => inView('#frame', '#inner'));
@@ -134,15 +114,15 @@ describe('the focused field after the keyboard grew', () => {
     ['nothing focused', null],
     ['a field already in view', '#top-field'],
   ])('leaves the page where it is with %s', async (_, focused) => {
-    await page.setContent(kPage);
-    if (focused !== null) await page.focus(focused);
-    else await page.evaluate(() => window.scrollTo(0, 150));
-    const before = await page.evaluate(() => window.scrollY);
+    await page().setContent(kPage);
+    if (focused !== null) await page().focus(focused);
+    else await page().evaluate(() => window.scrollTo(0, 150));
+    const before = await page().evaluate(() => window.scrollY);
     await run();
     await shorten();
     // Past the script's own wait for a resize that does not come.
-    await page.waitForTimeout(400);
-    expect(await page.evaluate(() => window.scrollY)).toBe(before);
+    await page().waitForTimeout(400);
+    expect(await page().evaluate(() => window.scrollY)).toBe(before);
   });
 });
 

@@ -85,6 +85,20 @@ interface FilledButtonProps {
   testID?: _RippleProps['testID'];
 }
 
+/** Android's smallest touch target, in dp, and the height the buttons are drawn at least. */
+export const kMinTouchTarget = 48;
+const _minButtonHeight = 40;
+
+/**
+ * The reach of a button's touches beyond what is drawn: up to kMinTouchTarget
+ * high, without drawing the button larger. React Native takes it natively
+ * (the view's hit slop rectangle in TouchTargetHelper) and for the press itself.
+ */
+const _touchSlop = {
+  top: (kMinTouchTarget - _minButtonHeight) / 2,
+  bottom: (kMinTouchTarget - _minButtonHeight) / 2,
+};
+
 /** A pressable of the theme with the focus ring, named by its label alone. */
 const _RingedPressable = function RingedPressable(props: {
   label: string;
@@ -103,6 +117,7 @@ const _RingedPressable = function RingedPressable(props: {
       accessibilityRole="button"
       accessibilityLabel={props.label}
       borderless
+      hitSlop={_touchSlop}
       testID={props.testID}
       style={[props.style, focus.ringStyle]}
     >
@@ -171,6 +186,8 @@ const _styles = StyleSheet.create({
   button: {
     marginTop: 24,
     minWidth: 64,
+    // What its label and the label's margins give (paper's Button is as high).
+    minHeight: _minButtonHeight,
     maxWidth: '100%',
   },
   content: {
@@ -193,8 +210,8 @@ const _styles = StyleSheet.create({
   },
   space: { opacity: 0 },
   textButton: {
-    minWidth: 48,
-    minHeight: 40,
+    minWidth: kMinTouchTarget,
+    minHeight: _minButtonHeight,
     justifyContent: 'center',
   },
   textButtonLabel: {

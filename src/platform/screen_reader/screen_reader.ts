@@ -8,7 +8,7 @@
 import { AccessibilityInfo, Platform as OS, type View } from 'react-native';
 
 /** The id of the browser's live region, for the end-to-end tests. */
-export const kAnnouncementsId = 'kestrova-announcements';
+const _announcementsId = 'kestrova-announcements';
 
 /** The lines kept in the browser's region; older ones go (removals are not read out). */
 const _keptLines = 20;
@@ -19,7 +19,7 @@ function _liveRegion(): HTMLElement | null {
   if (OS.OS !== 'web' || typeof document === 'undefined') return null;
   if (_region !== null && _region.isConnected) return _region;
   const region = document.createElement('div');
-  region.id = kAnnouncementsId;
+  region.id = _announcementsId;
   region.setAttribute('aria-live', 'polite');
   region.setAttribute('aria-relevant', 'additions');
   // Out of sight, still read: the usual visually hidden box.

@@ -401,9 +401,10 @@ for (const { width, height } of [
       await shellFrame(page).locator('#link-broken').click();
       const retry = page.getByRole('button', { name: 'Retry' });
       await expect(retry).toBeVisible();
-      await expect(notice).toHaveCount(0);
       await retry.scrollIntoViewIfNeeded();
+      await nextFrames(page);
       expect(await uncovered(retry)).toBe(true);
+      await expect(notice).toHaveCount(0);
 
       await showPickerNotice(page);
       await nextFrames(page);

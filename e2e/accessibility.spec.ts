@@ -2,9 +2,14 @@
 // no critical or serious violation anywhere, and none of the moderate rules that
 // apply to the app's own screens. Then the offline screen without its back end.
 import { AxeBuilder } from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { expectWebApp, kPreviewOrigin, openApp, screenshot, shellFrame } from './support/preview';
+
+/** The app's screens, without the live region of its announcements beside them. */
+function appScreen(page: Page) {
+  return page.locator('#root');
+}
 
 /**
  * How the test reaches each screen, and what shows that it is there; `without`
@@ -22,7 +27,7 @@ const kScreens: { name: string; reach: (page: Page) => Promise<void>; without?: 
     name: 'update, downloading',
     reach: async (page) => {
       await openApp(page, 'update');
-      await expect(page.getByText(/^Downloading…/)).toBeVisible();
+      await expect(appScreen(page).getByText(/^Downloading…/)).toBeVisible();
     },
   },
   {
@@ -54,7 +59,9 @@ const kScreens: { name: string; reach: (page: Page) => Promise<void>; without?: 
     name: 'update, no link',
     reach: async (page) => {
       await openApp(page, 'update-no-link');
-      await expect(page.getByText('The download link will be available soon.')).toBeVisible();
+      await expect(
+        appScreen(page).getByText('The download link will be available soon.'),
+      ).toBeVisible();
     },
   },
   {
@@ -181,6 +188,30 @@ async function expectNoClippedOrOverlappingText(page: Page): Promise<void> {
   expect(problems).toEqual([]);
 }
 
+/**
+ * The phone's font scale of 200 %: every text's size and line height twice what
+ * the app asks for, as Android draws them.
+ */
+async function doubleTheText(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const scale = (node: Node) => {
+      if (!(node instanceof HTMLElement)) return;
+      for (const text of [node, ...node.querySelectorAll<HTMLElement>('[dir="auto"]')]) {
+        if (text.getAttribute('dir') !== 'auto' || text.dataset.scaled !== undefined) continue;
+        const style = getComputedStyle(text);
+        text.dataset.scaled = '';
+        text.style.fontSize = `${parseFloat(style.fontSize) * 2}px`;
+        if (style.lineHeight !== 'normal') {
+          text.style.lineHeight = `${parseFloat(style.lineHeight) * 2}px`;
+        }
+      }
+    };
+    new MutationObserver((changes) => {
+      for (const change of changes) change.addedNodes.forEach(scale);
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
 /** The windows the large text is tried in, and what their screenshots are called. */
 const kLargeTextWindows: { width: number; height: number; suffix: string; screens?: string[] }[] = [
   { width: 320, height: 568, suffix: '' },
@@ -199,26 +230,7 @@ for (const { width, height, suffix, screens } of kLargeTextWindows) {
     );
     for (const { name, reach } of reached) {
       test(`the ${name} screen`, async ({ page }, testInfo) => {
-        // The phone's font scale: every text's size and line height twice what
-        // the app asks for, as Android draws them at 200 %.
-        await page.addInitScript(() => {
-          const scale = (node: Node) => {
-            if (!(node instanceof HTMLElement)) return;
-            for (const text of [node, ...node.querySelectorAll<HTMLElement>('[dir="auto"]')]) {
-              if (text.getAttribute('dir') !== 'auto' || text.dataset.scaled !== undefined)
-                continue;
-              const style = getComputedStyle(text);
-              text.dataset.scaled = '';
-              text.style.fontSize = `${parseFloat(style.fontSize) * 2}px`;
-              if (style.lineHeight !== 'normal') {
-                text.style.lineHeight = `${parseFloat(style.lineHeight) * 2}px`;
-              }
-            }
-          };
-          new MutationObserver((changes) => {
-            for (const change of changes) change.addedNodes.forEach(scale);
-          }).observe(document, { childList: true, subtree: true });
-        });
+        await doubleTheText(page);
         await reach(page);
         await expectNoClippedOrOverlappingText(page);
         const shot = `${name.replaceAll(/[ ,]+/g, '-')}-large-text${suffix}`;
@@ -248,3 +260,159 @@ test('the splash is one first-level heading, with the app name once', async ({ p
         - img "Kestrova"
   `);
 });
+
+// What a screen reader hears, from the live region of the app's announcements,
+// and where the focus goes.
+
+/** What the app's live region has said, in order. */
+function announcements(page: Page): Promise<string[]> {
+  return page.locator('#kestrova-announcements > *').allInnerTexts();
+}
+
+/**
+ * Has the shell show the picker's notice, as on a phone whose image picker fails:
+ * the preview's pages open the browser's own file chooser, so the web view's file
+ * chooser handler is called here directly (found through React's fiber of the
+ * frame), with a picker whose file input cannot open.
+ */
+async function showPickerNotice(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const frame = document.querySelector('iframe[title="Kestrova"]') as object;
+    const key = Object.keys(frame).find((name) => name.startsWith('__reactFiber$'))!;
+    type Fiber = { return: Fiber | null; memoizedProps?: { onFileChooser?: unknown } };
+    let fiber = (frame as Record<string, Fiber | null>)[key];
+    while (fiber !== null && typeof fiber.memoizedProps?.onFileChooser !== 'function') {
+      fiber = fiber.return;
+    }
+    const choose = fiber!.memoizedProps!.onFileChooser as (params: object) => Promise<string[]>;
+    const click = HTMLInputElement.prototype.click;
+    HTMLInputElement.prototype.click = function () {
+      if (this.type === 'file') throw new Error('The picker cannot open');
+      click.call(this);
+    };
+    void choose({
+      acceptTypes: [],
+      mode: 'open',
+      filenameHint: null,
+      isCaptureEnabled: false,
+    }).finally(() => {
+      HTMLInputElement.prototype.click = click;
+      document.querySelectorAll('body > input[type="file"]').forEach((input) => input.remove());
+    });
+  });
+}
+
+const kFileFailed = "The file couldn't be chosen. Please try again.";
+
+test('a notice is announced as it appears, and "Dismiss" gives the focus back to where it was', async ({
+  page,
+}) => {
+  await openApp(page, 'accepted');
+  await expectWebApp(page);
+  const link = shellFrame(page).locator('#link-second');
+  await link.focus();
+  await showPickerNotice(page);
+  await expect(appScreen(page).getByText(kFileFailed)).toBeVisible();
+  await expect.poll(() => announcements(page)).toEqual(['Kestrova', kFileFailed]);
+  const dismiss = page.getByRole('button', { name: 'Dismiss' });
+  await dismiss.focus();
+  await page.keyboard.press('Enter');
+  await expect(appScreen(page).getByText(kFileFailed)).toHaveCount(0);
+  // Back in the page, on the link the keyboard was on: not on the document.
+  await expect(page.getByTitle('Kestrova')).toBeFocused();
+  await expect(link).toBeFocused();
+});
+
+test('the web app and the offline overlay are announced as they appear', async ({ page }) => {
+  await openApp(page, 'accepted');
+  await expectWebApp(page);
+  await expect.poll(() => announcements(page)).toEqual(['Kestrova']);
+  await expect(page.getByTitle('Kestrova')).toBeFocused();
+  await shellFrame(page).locator('#link-broken').click();
+  await expect.poll(() => announcements(page)).toEqual(['Kestrova', 'No internet connection']);
+  // The region lies in the page's main landmark, beside the app's root.
+  const region = page.locator('#kestrova-announcements');
+  await expect(region).toHaveAttribute('aria-live', 'polite');
+  expect(await region.evaluate((e) => e.parentElement?.tagName)).toBe('MAIN');
+});
+
+test('the update screen is announced before its download status, which is said at each step of 10 %', async ({
+  page,
+}) => {
+  await openApp(page, 'update');
+  await expect(page.getByRole('button', { name: 'Download latest APK' })).toBeVisible({
+    timeout: 30_000,
+  });
+  const [first, ...rest] = await announcements(page);
+  expect(first).toBe('Update required');
+  const note = 'The download is checked (SHA-256) before it is installed.';
+  expect(rest.at(-1)).toBe(note);
+  const steps = rest.slice(0, -1).map((line) => {
+    const percent = /^Downloading…(?: (\d+)%)?$/.exec(line);
+    expect(percent).not.toBeNull();
+    return percent![1] === undefined ? -1 : Math.floor(Number(percent![1]) / 10);
+  });
+  // One line per step, in order: never two within a step of 10 %.
+  expect(steps).toEqual([...new Set(steps)].sort((a, b) => a - b));
+  expect(steps.length).toBeGreaterThan(1);
+});
+
+test('the unreachable screen is announced on the first check', async ({ page }) => {
+  await openApp(page, 'unreachable');
+  await expect.poll(() => announcements(page)).toEqual(["Can't reach Kestrova"]);
+});
+
+/** Whether the middle of `locator` is inside the window and hit by a click there: nothing lies over it. */
+function uncovered(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return box.top >= 0 && box.bottom <= innerHeight && hit !== null && element.contains(hit);
+  });
+}
+
+/** Lets the app draw what the last events changed. */
+function nextFrames(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}
+
+// Where a notice with large text once covered Retry: wholly in landscape, 60 % of it on a small phone.
+for (const { width, height } of [
+  { width: 915, height: 412 },
+  { width: 568, height: 320 },
+]) {
+  test.describe(`at 200 % font size on a ${width}×${height} screen`, () => {
+    test.use({ viewport: { width, height } });
+
+    test('no notice lies over Retry: one shown goes when the overlay comes, one that comes meanwhile waits for Retry', async ({
+      page,
+    }) => {
+      await doubleTheText(page);
+      await openApp(page, 'accepted');
+      await expectWebApp(page);
+      await showPickerNotice(page);
+      const notice = appScreen(page).getByText(kFileFailed);
+      await expect(notice).toBeVisible();
+      await shellFrame(page).locator('#link-broken').click();
+      const retry = page.getByRole('button', { name: 'Retry' });
+      await expect(retry).toBeVisible();
+      await retry.scrollIntoViewIfNeeded();
+      await nextFrames(page);
+      expect(await uncovered(retry)).toBe(true);
+      await expect(notice).toHaveCount(0);
+
+      await showPickerNotice(page);
+      await nextFrames(page);
+      await expect(notice).toHaveCount(0);
+      expect(await uncovered(retry)).toBe(true);
+      await retry.click();
+      await expect(notice).toBeVisible();
+      await expect.poll(() => announcements(page)).toContain(kFileFailed);
+    });
+  });
+}

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 import { updatePackage } from '../server/update_package';
 import {
@@ -13,6 +13,11 @@ import {
   screenshot,
   setScenario,
 } from './support/preview';
+
+/** The app's screens, without the live region of its announcements beside them. */
+function appScreen(page: Page) {
+  return page.locator('#root');
+}
 
 const updateMessage =
   'A new version of Kestrova (0.2.0) is available. You have 0.1.1.\n\nPlease install the latest version to continue.';
@@ -34,10 +39,10 @@ test('an update with a digest downloads with a live percentage and hands over th
 }, testInfo) => {
   const download = page.waitForEvent('download', { timeout: 30_000 });
   await openApp(page, 'update');
-  await expect(page.getByText('Update required')).toBeVisible();
-  await expect(page.getByText(updateMessage)).toBeVisible();
+  await expect(appScreen(page).getByText('Update required')).toBeVisible();
+  await expect(appScreen(page).getByText(updateMessage)).toBeVisible();
   // A percentage part way, with no button while the download runs.
-  const footnote = page.getByText(/^Downloading… \d+%$/);
+  const footnote = appScreen(page).getByText(/^Downloading… \d+%$/);
   await expect(footnote).toBeVisible();
   const percent = Number(/(\d+)%/.exec((await footnote.textContent()) ?? '')?.[1]);
   expect(percent).toBeLessThan(100);
@@ -52,7 +57,7 @@ test('an update with a digest downloads with a live percentage and hands over th
 
   await expect(page.getByRole('button', { name: 'Download latest APK' })).toBeVisible();
   await expect(
-    page.getByText('The download is checked (SHA-256) before it is installed.'),
+    appScreen(page).getByText('The download is checked (SHA-256) before it is installed.'),
   ).toBeVisible();
   await screenshot(page, testInfo, 'update-required');
 });
@@ -63,7 +68,7 @@ test('the update screen stays in place when the button goes for a download and c
   await openApp(page, 'update');
   const title = page.getByRole('heading', { name: 'Update required', level: 1 });
   const footnote = page.getByTestId('version-gate-status');
-  await expect(page.getByText(/^Downloading…/)).toBeVisible();
+  await expect(appScreen(page).getByText(/^Downloading…/)).toBeVisible();
   const during = [await title.boundingBox(), await footnote.boundingBox()].map((box) => box?.y);
   await expect(page.getByRole('button', { name: 'Download latest APK' })).toBeVisible({
     timeout: 30_000,
@@ -98,14 +103,14 @@ test('a damaged download is deleted and offers "Retry download"', async ({ page 
   page.on('download', () => downloads++);
   await openApp(page, 'update-damaged');
   const damaged = 'The download was damaged or tampered with, so it was deleted. Please try again.';
-  await expect(page.getByText(damaged)).toBeVisible({ timeout: 30_000 });
+  await expect(appScreen(page).getByText(damaged)).toBeVisible({ timeout: 30_000 });
   const retry = page.getByRole('button', { name: 'Retry download' });
   await expect(retry).toBeVisible();
   await screenshot(page, testInfo, 'update-damaged');
 
   await retry.click();
-  await expect(page.getByText(/^Downloading…/)).toBeVisible();
-  await expect(page.getByText(damaged)).toHaveCount(0);
+  await expect(appScreen(page).getByText(/^Downloading…/)).toBeVisible();
+  await expect(appScreen(page).getByText(damaged)).toHaveCount(0);
   await expect(retry).toBeVisible({ timeout: 30_000 });
   expect(downloads).toBe(0);
   // The damaged file is not left in the origin's storage.
@@ -133,7 +138,7 @@ test('an update without a digest opens the link outside the app, on every press'
   const button = page.getByRole('button', { name: 'Download latest APK' });
   await expect(button).toBeVisible();
   await expect(
-    page.getByText('The download is checked (SHA-256) before it is installed.'),
+    appScreen(page).getByText('The download is checked (SHA-256) before it is installed.'),
   ).toHaveCount(0);
   await screenshot(page, testInfo, 'update-external');
 
@@ -143,16 +148,18 @@ test('an update without a digest opens the link outside the app, on every press'
 
 test('an update without a link says the link comes soon', async ({ page }, testInfo) => {
   await openApp(page, 'update-no-link');
-  await expect(page.getByText('The download link will be available soon.')).toBeVisible();
+  await expect(
+    appScreen(page).getByText('The download link will be available soon.'),
+  ).toBeVisible();
   await expect(page.getByRole('button')).toHaveCount(0);
   await screenshot(page, testInfo, 'update-no-link');
 });
 
 test('an unreachable server gives "Try again", which checks again', async ({ page }, testInfo) => {
   await openApp(page, 'unreachable');
-  await expect(page.getByText("Can't reach Kestrova")).toBeVisible();
+  await expect(appScreen(page).getByText("Can't reach Kestrova")).toBeVisible();
   await expect(
-    page.getByText(
+    appScreen(page).getByText(
       'Could not check the app version with the server. Check your internet connection and try again.',
     ),
   ).toBeVisible();
@@ -167,5 +174,5 @@ test('without the remote configuration the built-in https addresses are used, an
   page,
 }) => {
   await openApp(page, 'config-missing');
-  await expect(page.getByText("Can't reach Kestrova")).toBeVisible();
+  await expect(appScreen(page).getByText("Can't reach Kestrova")).toBeVisible();
 });

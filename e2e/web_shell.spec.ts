@@ -1,6 +1,6 @@
 // The web shell around the demo web app: loading, the offline overlay, the back
 // action, and the navigation rule.
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 import {
   expectWebApp,
@@ -12,6 +12,11 @@ import {
   screenshot,
   shellFrame,
 } from './support/preview';
+
+/** The app's screens, without the live region of its announcements beside them. */
+function appScreen(page: Page) {
+  return page.locator('#root');
+}
 
 test.beforeEach(async ({ page }) => {
   await openApp(page, 'accepted');
@@ -39,12 +44,14 @@ test('a page that fails to load shows the offline overlay, and Retry loads the a
   page,
 }, testInfo) => {
   await shellFrame(page).locator('#link-broken').click();
-  await expect(page.getByText('No internet connection')).toBeVisible();
-  await expect(page.getByText('Check your mobile data or Wi-Fi, then try again.')).toBeVisible();
+  await expect(appScreen(page).getByText('No internet connection')).toBeVisible();
+  await expect(
+    appScreen(page).getByText('Check your mobile data or Wi-Fi, then try again.'),
+  ).toBeVisible();
   await screenshot(page, testInfo, 'offline');
 
   await page.getByRole('button', { name: 'Retry' }).click();
-  await expect(page.getByText('No internet connection')).toHaveCount(0);
+  await expect(appScreen(page).getByText('No internet connection')).toHaveCount(0);
   await expectWebApp(page);
   expect(await frameUrl(page)).toBe(`${kPreviewOrigin}/app`);
 });
@@ -74,11 +81,11 @@ test('the offline overlay takes the focus, is announced, and hides the failed pa
   const inPage = await beneath.evaluate((e) => e.contains(document.activeElement));
   expect(inPage).toBe(false);
 
-  // Retry from the keyboard: the overlay goes, and the focus is on the page, not lost.
+  // Retry from the keyboard: the overlay goes, and the focus is on the web view, which is named.
   await retry.focus();
   await page.keyboard.press('Enter');
   await expect(title).toHaveCount(0);
-  await expect(beneath).toBeFocused();
+  await expect(page.getByTitle('Kestrova')).toBeFocused();
   await expect(beneath).not.toHaveAttribute('aria-hidden', 'true');
   await expectWebApp(page);
 });
@@ -105,12 +112,12 @@ test('the back action steps back through the web history, and stays on the first
 
 test('the back action also leaves a page that failed to load', async ({ page }) => {
   await shellFrame(page).locator('#link-broken').click();
-  await expect(page.getByText('No internet connection')).toBeVisible();
+  await expect(appScreen(page).getByText('No internet connection')).toBeVisible();
   // Keys typed in the browser's error page stay there: the back key is pressed on the shell.
-  await page.getByText('No internet connection').click();
+  await appScreen(page).getByText('No internet connection').click();
   await page.keyboard.press('Escape');
   await expectWebApp(page);
-  await expect(page.getByText('No internet connection')).toHaveCount(0);
+  await expect(appScreen(page).getByText('No internet connection')).toHaveCount(0);
 });
 
 test.describe('addresses outside the app open outside it, and the frame stays', () => {

@@ -1,9 +1,16 @@
 // The buttons of the app's own screens: filled and text buttons of the theme
 // whose labels wrap, with a focus ring that can be seen in both themes.
-import { StatusBar } from 'expo-status-bar';
-import { type ComponentProps, type ReactNode, type Ref, useEffect, useState } from 'react';
 import {
-  AccessibilityInfo,
+  type ComponentProps,
+  type ReactNode,
+  type Ref,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import {
   type NativeSyntheticEvent,
   Platform as OS,
   StyleSheet,
@@ -15,6 +22,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { type MD3Theme, Text, TouchableRipple, useTheme } from 'react-native-paper';
+
+import { announce, moveFocusTo } from './platform/screen_reader/screen_reader';
+import { setBarIcons } from './platform/system_bars/system_bars';
 
 /** The width of the focus ring and of the gap between it and the control. */
 export const kFocusRingWidth = 2;
@@ -75,6 +85,20 @@ interface FilledButtonProps {
   testID?: _RippleProps['testID'];
 }
 
+/** Android's smallest touch target, in dp, and the height the buttons are drawn at least. */
+export const kMinTouchTarget = 48;
+const _minButtonHeight = 40;
+
+/**
+ * The reach of a button's touches beyond what is drawn: up to kMinTouchTarget
+ * high, without drawing the button larger. React Native takes it natively
+ * (the view's hit slop rectangle in TouchTargetHelper) and for the press itself.
+ */
+const _touchSlop = {
+  top: (kMinTouchTarget - _minButtonHeight) / 2,
+  bottom: (kMinTouchTarget - _minButtonHeight) / 2,
+};
+
 /** A pressable of the theme with the focus ring, named by its label alone. */
 const _RingedPressable = function RingedPressable(props: {
   label: string;
@@ -93,6 +117,7 @@ const _RingedPressable = function RingedPressable(props: {
       accessibilityRole="button"
       accessibilityLabel={props.label}
       borderless
+      hitSlop={_touchSlop}
       testID={props.testID}
       style={[props.style, focus.ringStyle]}
     >
@@ -161,6 +186,8 @@ const _styles = StyleSheet.create({
   button: {
     marginTop: 24,
     minWidth: 64,
+    // What its label and the label's margins give (paper's Button is as high).
+    minHeight: _minButtonHeight,
     maxWidth: '100%',
   },
   content: {
@@ -183,8 +210,8 @@ const _styles = StyleSheet.create({
   },
   space: { opacity: 0 },
   textButton: {
-    minWidth: 48,
-    minHeight: 40,
+    minWidth: kMinTouchTarget,
+    minHeight: _minButtonHeight,
     justifyContent: 'center',
   },
   textButtonLabel: {
@@ -195,15 +222,53 @@ const _styles = StyleSheet.create({
 });
 
 /**
- * Moves the screen reader's focus (and in the browser the keyboard's) to `view`,
- * which a screen reader then reads out.
+ * A screen's title, which the screen reader hears when the screen appears: it is
+ * announced once its text is laid out and, with `takeFocus`, given the focus in
+ * the frame after that (Android drops a focus event sent to a view that is not
+ * laid out yet, so the focus is never moved at mount). The announcement is heard
+ * also where the focus event is lost. `announced` turns true once the title has
+ * been said, so that what the screen says next comes after it. Put `ref` and
+ * `onLayout` on the title's Heading.
  */
-export function moveFocusTo(view: object): void {
-  if (OS.OS === 'web') {
-    (view as unknown as { focus?: () => void }).focus?.();
-    return;
-  }
-  AccessibilityInfo.sendAccessibilityEvent(view as View, 'focus');
+export function useAnnouncedTitle(
+  title: string,
+  takeFocus: boolean,
+): { ref: RefObject<NativeText | null>; onLayout: () => void; announced: boolean } {
+  const ref = useRef<NativeText>(null);
+  const [announced, setAnnounced] = useState(false);
+  const said = useRef(false);
+  const frame = useRef<number | null>(null);
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+    },
+    [],
+  );
+  const onLayout = useCallback(() => {
+    if (said.current) return;
+    said.current = true;
+    announce(title);
+    setAnnounced(true);
+    if (!takeFocus) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
+      if (ref.current !== null) moveFocusTo(ref.current);
+    });
+  }, [title, takeFocus]);
+  return { ref, onLayout, announced };
+}
+
+/**
+ * Has the screen reader say `text` when it is shown and each time it changes to
+ * another text (not when it becomes null), once `ready`: what it was until then
+ * is not said.
+ */
+export function useAnnouncedChanges(text: string | null, ready: boolean): void {
+  const last = useRef<string | null>(null);
+  useEffect(() => {
+    if (ready && text !== null && text !== last.current) announce(text);
+    last.current = text;
+  }, [text, ready]);
 }
 
 /** In the browser, what the focus may be moved to from a script but not tabbed to. */
@@ -248,16 +313,19 @@ export function Heading({
   variant,
   style,
   ref,
+  onLayout,
 }: {
   children: string;
   variant: 'titleLarge' | 'headlineSmall';
   style?: StyleProp<TextStyle>;
   ref?: Ref<NativeText>;
+  onLayout?: () => void;
 }) {
   const theme = useTheme();
   return (
     <NativeText
       ref={ref}
+      onLayout={onLayout}
       style={[theme.fonts[variant], { color: theme.colors.onSurface }, style]}
       accessibilityRole="header"
       {...focusableByScript}
@@ -269,13 +337,14 @@ export function Heading({
 }
 
 /**
- * Sets the status bar's icons for the screen that is shown: dark ones over a
- * light background, light ones over a dark background. Set at once when the screen
- * appears or its background changes, rather than through a StatusBar element,
- * whose props stack sends its change only at the end of the frame.
+ * Sets the icons of the status bar and the navigation bar for the screen that is
+ * shown: dark ones over a light background, light ones over a dark background.
+ * Set at once when the screen appears or its background changes (the theme
+ * follows the phone's while the app runs), rather than through a StatusBar
+ * element, whose props stack sends its change only at the end of the frame.
  */
-export function useStatusBarIcons(background: 'light' | 'dark'): void {
+export function useSystemBarIcons(background: 'light' | 'dark'): void {
   useEffect(() => {
-    StatusBar.setStyle(background === 'light' ? 'dark' : 'light');
+    setBarIcons(background === 'light' ? 'dark' : 'light');
   }, [background]);
 }

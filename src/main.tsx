@@ -3,7 +3,6 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
-import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider, type MD3Theme } from 'react-native-paper';
@@ -19,6 +18,7 @@ import { VersionGate } from './core/version_gate';
 import { WebShell } from './features/web/web_shell';
 import { createDevicePlatform } from './platform/device';
 import { type Platform, PlatformContext } from './platform/platform';
+import { hideSplash, keepSplash } from './platform/system_bars/system_bars';
 import { StartupStore } from './startup_store';
 
 const _remoteConfigUrlText = `${kAdminOrigin}/config/remote-config.json`;
@@ -76,7 +76,7 @@ function _root(startup: StartupStore, platform: Platform) {
     const config = useSyncExternalStore(startup.subscribe, startup.getSnapshot);
     useEffect(() => startup.markShown(), []);
     useEffect(() => {
-      if (config !== null) void SplashScreen.hideAsync().catch(() => {});
+      if (config !== null) void hideSplash();
     }, [config]);
     // Until the configuration is there the native launch screen stays up and
     // nothing of ours is drawn.
@@ -109,7 +109,7 @@ function _loadIconFonts(): Promise<void> {
  * too, but never runs the root, so it makes no request and draws nothing.
  */
 export async function main(): Promise<void> {
-  void SplashScreen.preventAutoHideAsync().catch(() => {});
+  keepSplash();
   const platform = createDevicePlatform();
   const startup = new StartupStore();
   registerRootComponent(_root(startup, platform));

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider, type MD3Theme } from 'react-native-paper';
 
 import { kDarkTheme, kLightTheme } from '../src/app_theme';
-import { FilledButton, TextButton } from '../src/controls';
+import { FilledButton, kMinTouchTarget, TextButton } from '../src/controls';
 import { contrastRatio } from './support/contrast';
 
 /** The style of the focus ring drawn on the button named `name`. */
@@ -50,5 +50,33 @@ describe.each<[string, MD3Theme]>([
     const { color, width } = ring('Dismiss');
     expect(width).toBe(2);
     expect(contrastRatio(color, theme.colors.inverseSurface)).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('the touch target', () => {
+  it.each<[string, 'Retry' | 'Dismiss']>([
+    ['a filled button', 'Retry'],
+    ['the notice text button', 'Dismiss'],
+  ])('of %s: touched within 48 dp, drawn 40 dp high as before', async (_, label) => {
+    await render(
+      <PaperProvider theme={kLightTheme}>
+        {label === 'Retry' ? (
+          <FilledButton label={label} onPress={() => {}} />
+        ) : (
+          <TextButton label={label} onPress={() => {}} color={kLightTheme.colors.inversePrimary} />
+        )}
+      </PaperProvider>,
+    );
+    const button = screen.getByRole('button', { name: label });
+    const style = StyleSheet.flatten(button.props.style);
+    const text = StyleSheet.flatten(screen.getByText(label).props.style);
+    // Drawn: the label's line and its margins, as paper's Button.
+    expect(style.minHeight).toBe(text.lineHeight + 2 * text.marginVertical);
+    expect(style.minHeight).toBe(40);
+    // Touched: that height and the reach beyond it above and below.
+    const { top, bottom } = button.props.hitSlop as { top: number; bottom: number };
+    expect(style.minHeight + top + bottom).toBeGreaterThanOrEqual(kMinTouchTarget);
+    expect(kMinTouchTarget).toBe(48);
+    expect(style.minWidth).toBeGreaterThanOrEqual(48);
   });
 });

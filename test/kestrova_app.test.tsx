@@ -11,12 +11,27 @@ import { nodeHttp } from '../src/platform/http/http_node';
 import { PlatformContext } from '../src/platform/platform';
 import { makeHarness, type Harness } from './support/web_shell_harness';
 import { startServer, type TestServer } from './support/server';
+import { watchStatusBarModule, windowBars } from './support/system_bars';
 
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   __esModule: true,
   default: jest.fn(() => 'light'),
 }));
-jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+// The native modules of the bars and the launch screen: doubles that change one model of the window.
+jest.mock('expo', () => ({
+  registerRootComponent: jest.fn(),
+  requireOptionalNativeModule: (name: string) =>
+    name === 'ExpoNavigationBar'
+      ? jest.requireActual<typeof import('./support/system_bars')>('./support/system_bars')
+          .navigationBarDouble
+      : null,
+}));
+jest.mock(
+  'expo-splash-screen',
+  () =>
+    jest.requireActual<typeof import('./support/system_bars')>('./support/system_bars')
+      .splashScreenDouble,
+);
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),
   loadAsync: jest.fn(() => Promise.resolve()),
@@ -100,6 +115,34 @@ describe('KestrovaApp', () => {
       jest.advanceTimersByTime(150);
     });
     expect(titleColor()).toBe(kDarkTheme.colors.onSurface);
+  });
+});
+
+describe('the system bars', () => {
+  it("sets the navigation bar's buttons with the status bar's icons, also when the phone changes its theme while the app runs", async () => {
+    const statusBar = watchStatusBarModule();
+    windowBars.start('light');
+    const harness = harnessWithHttp();
+    await render(app(harness, await versionServer(500, '')));
+    await screen.findByText("Can't reach Kestrova");
+    const bars = () => [windowBars.darkStatusIcons, windowBars.darkNavigationIcons];
+    expect(bars()).toEqual([true, true]);
+
+    jest.useFakeTimers();
+    colorScheme.mockReturnValue('dark');
+    await screen.rerender(app(harness, new ApiConfig(server!.url, 't', 'i', 'v', 'w')));
+    await act(async () => {
+      jest.advanceTimersByTime(250);
+    });
+    // React Native set the navigation bar once, at the start: the app follows the theme itself.
+    expect(bars()).toEqual([false, false]);
+    colorScheme.mockReturnValue('light');
+    await screen.rerender(app(harness, new ApiConfig(server!.url, 't', 'i', 'v', 'w')));
+    await act(async () => {
+      jest.advanceTimersByTime(250);
+    });
+    expect(bars()).toEqual([true, true]);
+    statusBar.mockRestore();
   });
 });
 
@@ -201,6 +244,48 @@ describe('main', () => {
     } finally {
       loadAsync.mockImplementation(() => Promise.resolve());
     }
+  });
+});
+
+describe('the launch screen', () => {
+  it('sets the icons of the screen shown again once the launch screen has faded out and put back those of the start', async () => {
+    const statusBar = watchStatusBarModule();
+    // A dark phone: React Native's onCreate gave both bars light icons, which the
+    // launch screen puts back when it goes.
+    colorScheme.mockReturnValue('dark');
+    windowBars.start('dark');
+    // The configuration fails over to the built-in one at once; the version check
+    // never answers, so the white splash stays, with dark icons over it.
+    const harness = makeHarness({
+      http: {
+        get: (url) =>
+          url.endsWith('/config/remote-config.json')
+            ? Promise.reject(new Error('offline'))
+            : new Promise(() => {}),
+        createSession: () => {
+          throw new Error('no downloads here');
+        },
+      },
+    });
+    createPhonePlatform.mockReturnValue(harness.platform);
+    jest.useFakeTimers();
+    const started = main();
+    const Root = registerRootComponent.mock.calls.at(-1)![0] as ComponentType;
+    await render(<Root />);
+    await act(() => started);
+    expect(await screen.findByTestId('version-gate-splash')).toBeOnTheScreen();
+    const bars = () => [windowBars.darkStatusIcons, windowBars.darkNavigationIcons];
+    expect(bars()).toEqual([true, true]);
+    const fade = windowBars.splashFadeMs;
+    await act(async () => {
+      jest.advanceTimersByTime(16 + fade);
+    });
+    // Whenever the fade ends, up to well after it: the splash's icons again.
+    await act(async () => {
+      jest.advanceTimersByTime(2000);
+    });
+    expect(bars()).toEqual([true, true]);
+    statusBar.mockRestore();
   });
 });
 

@@ -1,19 +1,21 @@
 // The web view's area and the on-screen keyboard: React Native's keyboard events
-// of a given height, and the area's layouts as a window that keeps its height
-// (edge-to-edge) or shrinks for the keyboard (Android 14 and older) reports them.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+// of a given height, as ReactRootView sends them to a window laid out edge-to-edge,
+// which keeps its height while the keyboard shows.
+import { act, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
+import { kRevealFocusedFieldScript } from '../src/features/web/focused_field';
+import { kHosts } from '../src/core/hosts';
 import { makeHarness, renderShell } from './support/web_shell_harness';
 
-type Step =
-  { layout: [width: number, height: number] } | { keyboard: number } | { keyboard: 'hidden' };
+type Step = number | 'hidden';
 
 const kWidth = 412;
-const kHeight = 800;
-const kKeyboard = 300;
 
-/** The event ReactRootView sends: the keyboard's height above the navigation bar. */
+/**
+ * The event ReactRootView sends: the keyboard's height above the navigation bar,
+ * again whenever that height changes while the keyboard is up (checkForKeyboardEvents).
+ */
 function keyboardEvent(height: number) {
   return {
     endCoordinates: { screenX: 0, screenY: 860 - height, width: kWidth, height },
@@ -24,21 +26,10 @@ function keyboardEvent(height: number) {
 
 async function feed(steps: Step[]): Promise<void> {
   for (const step of steps) {
-    if ('layout' in step) {
-      const [width, height] = step.layout;
-      await fireEvent(screen.getByTestId('web-shell-area'), 'layout', {
-        nativeEvent: { layout: { x: 0, y: 0, width, height } },
-      });
-    } else if (step.keyboard === 'hidden') {
-      await act(async () => {
-        DeviceEventEmitter.emit('keyboardDidHide', keyboardEvent(0));
-      });
-    } else {
-      const height = step.keyboard;
-      await act(async () => {
-        DeviceEventEmitter.emit('keyboardDidShow', keyboardEvent(height));
-      });
-    }
+    await act(async () => {
+      if (step === 'hidden') DeviceEventEmitter.emit('keyboardDidHide', keyboardEvent(0));
+      else DeviceEventEmitter.emit('keyboardDidShow', keyboardEvent(step));
+    });
   }
 }
 
@@ -48,74 +39,37 @@ function space(): number {
   return style.paddingBottom ?? 0;
 }
 
-const laidOut: Step = { layout: [kWidth, kHeight] };
-const shrunk: Step = { layout: [kWidth, kHeight - kKeyboard] };
-
 describe('the web view area and the keyboard', () => {
-  it.each<[string, Step[], number]>([
-    ['no keyboard', [laidOut], 0],
-    ['edge-to-edge: the window keeps its height', [laidOut, { keyboard: kKeyboard }], kKeyboard],
-    [
-      'edge-to-edge: the keyboard grows (emoji panel)',
-      [laidOut, { keyboard: kKeyboard }, { keyboard: 380 }],
-      380,
-    ],
-    [
-      'edge-to-edge: the keyboard hides',
-      [laidOut, { keyboard: kKeyboard }, { keyboard: 'hidden' }],
-      0,
-    ],
-    ['resizing window, its layout first', [laidOut, shrunk, { keyboard: kKeyboard }], 0],
-    ['resizing window, the event first', [laidOut, { keyboard: kKeyboard }, shrunk], 0],
-    [
-      'resizing window, the keyboard grows',
-      [
-        laidOut,
-        shrunk,
-        { keyboard: kKeyboard },
-        { layout: [kWidth, kHeight - 380] },
-        { keyboard: 380 },
-      ],
-      0,
-    ],
-    [
-      'resizing window, the keyboard hides',
-      [laidOut, shrunk, { keyboard: kKeyboard }, laidOut, { keyboard: 'hidden' }],
-      0,
-    ],
-    [
-      'resizing window, shown again after hiding',
-      [
-        laidOut,
-        shrunk,
-        { keyboard: kKeyboard },
-        { keyboard: 'hidden' },
-        laidOut,
-        shrunk,
-        { keyboard: kKeyboard },
-      ],
-      0,
-    ],
-    [
-      'edge-to-edge after a rotation',
-      [laidOut, { layout: [kHeight, kWidth] }, { keyboard: 200 }],
-      200,
-    ],
-    [
-      'edge-to-edge after the window was made smaller (split screen)',
-      [laidOut, { keyboard: 'hidden' }, { layout: [kWidth, 500] }, { keyboard: 200 }],
-      200,
-    ],
-  ])('%s', async (_, steps, expected) => {
-    await renderShell(makeHarness());
-    await feed(steps);
-    expect(space()).toBe(expected);
-  });
+  it.each<[string, Step[], number, number]>([
+    ['no keyboard', [], 0, 0],
+    ['the keyboard shows', [300], 300, 0],
+    ['the keyboard grows (a suggestion strip)', [300, 340], 340, 1],
+    ['the keyboard grows twice (then the emoji panel)', [300, 340, 380], 380, 2],
+    ['the keyboard shrinks', [380, 300], 300, 0],
+    ['the keyboard hides', [300, 'hidden'], 0, 0],
+    ['the keyboard shows again after hiding', [300, 'hidden', 340], 340, 0],
+    ['a height in fractions of a logical pixel', [300.4], 300, 0],
+  ])(
+    '%s: keeps its height free and has the page bring its focused field into view when it grew',
+    async (_, steps, expected, reveals) => {
+      const harness = makeHarness();
+      await renderShell(harness);
+      await feed(steps);
+      expect(space()).toBe(expected);
+      // Only the app's origin may get the script; the controller runs it only there.
+      expect(harness.controllers[0].scripts).toEqual(
+        Array.from({ length: reveals }, () => ({
+          script: kRevealFocusedFieldScript,
+          origin: `https://${kHosts.admin}`,
+        })),
+      );
+    },
+  );
 
   it('keeps the web view, the bar and the overlay inside the space above the keyboard', async () => {
     const harness = makeHarness();
     await renderShell(harness);
-    await feed([laidOut, { keyboard: kKeyboard }]);
+    await feed([300]);
     await act(async () => harness.props().onResourceError({ isForMainFrame: true }));
     const area = screen.getByTestId('web-shell-area');
     // Every layer is drawn inside the padded area, none beside it.

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Profiler } from 'react';
-import { AccessibilityInfo, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
 import type { JsonElement } from 'test-renderer';
 
@@ -28,6 +28,7 @@ import { nodeSha256 } from '../src/platform/sha256/sha256_node';
 import { installAppStateDouble } from './support/app_state_double';
 import { stall, startServer, type Handler, type TestServer } from './support/server';
 import { contrastRatio } from './support/contrast';
+import { layOut, nextFrame, watchScreenReader } from './support/screen_reader';
 import { watchStatusBar } from './support/status_bar';
 
 const kWebShell = 'web shell';
@@ -792,65 +793,103 @@ describe('for a screen reader', () => {
     expect(contrastRatio(color, theme.colors.background)).toBeGreaterThanOrEqual(4.5);
   });
 
-  it('speaks the status as shown, once per step of 10 %, and takes the focus from a vanished button', async () => {
-    // The preset's mock of AccessibilityInfo: spyOn hands back that same jest.fn,
-    // with the calls of the tests before this one, so they are cleared first.
-    const focused = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
-    focused.mockClear();
+  it('announces the update screen by its title once laid out, before its status, which is then said at each step of 10 % while its label is what it shows', async () => {
+    const reader = watchScreenReader();
     const pkg = held();
     const server = await serveGate(inApp, pkg.handler);
     await showGate({ authBaseUrl: server.url });
-    (await act(() => pkg.next())).end('tampered');
-    const status = () => screen.getByTestId(kStatus);
-    await waitFor(() => expect(status().props.accessibilityLabel).toBe(kDamaged));
-    expect(status().props.accessibilityLiveRegion).toBe('polite');
-    // Started without a press: nothing had the focus, so nothing takes it.
-    expect(focused.mock.calls).toEqual([]);
-
-    await fireEvent.press(screen.getByRole('button', { name: kRetry }));
     const res = await act(() => pkg.next());
-    expect(focused.mock.calls).toEqual([[expect.anything(), 'focus']]);
     res.writeHead(200, { 'content-length': 100 });
-    // Spoken as shown when a new step of 10 % begins; then not again within the step.
-    // Bytes sent (of 100), the percentage shown, the one spoken.
-    for (const [bytes, shown, spoken] of [
-      [47, 47, 47],
-      [2, 49, 47],
-      [3, 52, 52],
-    ]) {
+    res.write(Buffer.alloc(5));
+    const status = () => screen.getByTestId(kStatus);
+    await screen.findByText(`${kDownloading} 5%`);
+    // The download started by itself, before the title was laid out: nothing is said yet.
+    expect(reader.said()).toEqual([]);
+    await layOut(screen.getByRole('header', { name: kUpdateTitle }));
+    expect(reader.said()).toEqual([kUpdateTitle]);
+    // Bytes sent (of 100), the percentage shown and read, what is said then.
+    for (const [bytes, shown, said] of [
+      [42, 47, [`${kDownloading} 47%`]],
+      [2, 49, []],
+      [3, 52, [`${kDownloading} 52%`]],
+    ] as const) {
+      const before = reader.said().length;
       res.write(Buffer.alloc(bytes));
       await screen.findByText(`${kDownloading} ${shown}%`);
-      expect(status().props.accessibilityLabel).toBe(`${kDownloading} ${spoken}%`);
+      expect(status().props.accessibilityLabel).toBe(`${kDownloading} ${shown}%`);
+      expect(reader.said().slice(before)).toEqual(said);
     }
-    expect(status().props.accessibilityLiveRegion).toBe('polite');
-    focused.mockRestore();
+    // Said by announcements alone: a live region would speak every percent.
+    expect(status().props.accessibilityLiveRegion).toBeUndefined();
+    // Started without a press: nothing had the focus, so nothing takes it.
+    await nextFrame();
+    expect(reader.focused()).toEqual([]);
+    res.destroy();
+    await screen.findByRole('button', { name: kRetry });
+    reader.restore();
+  });
+
+  it('announces the unreachable screen on the first check, and keeps the focus where it is', async () => {
+    const reader = watchScreenReader();
+    const server = await serve({ '/auth/app-version': (_req, res) => res.writeHead(500).end() });
+    await showGate({ authBaseUrl: server.url });
+    const header = await screen.findByRole('header', { name: kUnreachableTexts[0] });
+    expect(reader.said()).toEqual([]);
+    await layOut(header);
+    await nextFrame();
+    expect([reader.said(), reader.focused()]).toEqual([[kUnreachableTexts[0]], []]);
+    reader.restore();
+  });
+
+  it('takes the focus from a vanished button to the status that replaced it, and says the status', async () => {
+    const reader = watchScreenReader();
+    const pkg = held();
+    const server = await serveGate(inApp, pkg.handler);
+    await showGate({ authBaseUrl: server.url });
+    // No length: "Downloading…" throughout, until the damaged package is found.
+    const first = await act(() => pkg.next());
+    first.writeHead(200);
+    await layOut(await screen.findByRole('header', { name: kUpdateTitle }));
+    first.end('tampered');
+    const status = () => screen.getByTestId(kStatus);
+    await waitFor(() => expect(status().props.accessibilityLabel).toBe(kDamaged));
+    expect(reader.said()).toEqual([kUpdateTitle, kDamaged]);
+
+    await fireEvent.press(screen.getByRole('button', { name: kRetry }));
+    await act(() => pkg.next());
+    await nextFrame();
+    expect(reader.focused()).toEqual([`focus ${kStatus}`]);
+    expect(reader.said()).toEqual([kUpdateTitle, kDamaged, kDownloading]);
+    reader.restore();
   });
 
   it.each<[string, Handler, string]>([
     ['fails again', (_req, res) => res.writeHead(500).end(), kUnreachableTexts[0]],
     ['asks for an update', json({ latest_version: '0.2.0' }), kUpdateTitle],
   ])(
-    'reads out the title when a check that "Try again" started %s, and only then',
+    'takes the focus to the title, once laid out, when a check that "Try again" started %s, and only then',
     async (_, second, title) => {
-      const focused = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
-      focused.mockClear();
+      const reader = watchScreenReader();
       const version = held();
       const server = await serve({ '/auth/app-version': version.handler });
       await showGate({ authBaseUrl: server.url });
       (await act(() => version.next())).writeHead(500).end();
-      await screen.findByRole('header', { name: kUnreachableTexts[0] });
+      await layOut(await screen.findByRole('header', { name: kUnreachableTexts[0] }));
+      await nextFrame();
       // Nobody asked: the focus stays where it was.
-      expect(focused).not.toHaveBeenCalled();
+      expect(reader.focused()).toEqual([]);
 
       await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
       second({} as never, await act(() => version.next()));
       const header = await screen.findByRole('header', { name: title });
-      await waitFor(() => expect(focused).toHaveBeenCalledTimes(1));
-      // Compared by what it went to: printing a view would fill the memory.
-      const [view, kind] = focused.mock.calls[0] as unknown as [{ props: object }, string];
-      expect([view.props, kind]).toEqual([expect.objectContaining({ children: title }), 'focus']);
+      await nextFrame();
+      expect(reader.focused()).toEqual([]);
+      await layOut(header);
+      await nextFrame();
+      expect(reader.focused()).toEqual([`focus ${title}`]);
+      expect(reader.said()).toEqual([kUnreachableTexts[0], title]);
       expect(header).toBeOnTheScreen();
-      focused.mockRestore();
+      reader.restore();
     },
   );
 

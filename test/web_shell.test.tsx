@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AccessibilityInfo, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { kDarkTheme, kLightTheme } from '../src/app_theme';
@@ -14,6 +14,7 @@ import {
   shellElement,
   type Harness,
 } from './support/web_shell_harness';
+import { layOut, nextFrame, watchScreenReader } from './support/screen_reader';
 import { watchStatusBar } from './support/status_bar';
 
 const appUrl = `https://${kHosts.admin}/app`;
@@ -208,10 +209,8 @@ describe('WebShell', () => {
     },
   );
 
-  it('lets the user dismiss a notice', async () => {
-    const pickImage = () => Promise.reject(new Error('no gallery'));
-    const harness = makeHarness({ imagePicker: { pickImage } });
-    await renderShell(harness);
+  /** The picker fails, so that the shell shows its notice. */
+  async function failPicker(harness: Harness): Promise<void> {
     await act(async () => {
       await harness.props().onFileChooser({
         acceptTypes: [],
@@ -220,9 +219,48 @@ describe('WebShell', () => {
         isCaptureEnabled: false,
       });
     });
+  }
+  const failingPicker = () => ({
+    imagePicker: { pickImage: () => Promise.reject(new Error('no gallery')) },
+  });
+
+  it('announces a notice as it appears, and "Dismiss" gives the focus to the web view', async () => {
+    const reader = watchScreenReader();
+    const harness = makeHarness(failingPicker());
+    await renderShell(harness);
+    await failPicker(harness);
     expect(screen.getByText(kPickerTexts.fileFailed)).toBeOnTheScreen();
+    expect(reader.said()).toEqual([kPickerTexts.fileFailed]);
+    // Said once: the notice is no live region as well.
+    const live = screen.root!.queryAll((node) => node.props.accessibilityLiveRegion === 'polite');
+    expect(live).toEqual([]);
     await fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
     await waitFor(() => expect(screen.queryByText(kPickerTexts.fileFailed)).toBeNull());
+    expect(harness.controllers[0].focuses).toBe(1);
+    // The same notice again is new again.
+    await failPicker(harness);
+    expect(reader.said()).toEqual([kPickerTexts.fileFailed, kPickerTexts.fileFailed]);
+    reader.restore();
+  });
+
+  it('never shows a notice over the overlay: one shown goes when the overlay comes, one that comes meanwhile waits for Retry', async () => {
+    const reader = watchScreenReader();
+    const harness = makeHarness(failingPicker());
+    await renderShell(harness);
+    await failPicker(harness);
+    await feed(harness, ['started', 'main error']);
+    await waitFor(() => expect(screen.queryByText(kPickerTexts.fileFailed)).toBeNull());
+    await feed(harness, ['finished']);
+    expect(screen.queryByRole('button', { name: 'Dismiss' })).toBeNull();
+
+    await failPicker(harness);
+    await feed(harness, ['progress 50']);
+    expect(screen.queryByText(kPickerTexts.fileFailed)).toBeNull();
+    expect(reader.said()).toEqual([kPickerTexts.fileFailed]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText(kPickerTexts.fileFailed)).toBeOnTheScreen();
+    expect(reader.said().at(-1)).toBe(kPickerTexts.fileFailed);
+    reader.restore();
   });
 
   it('shows the overlay texts', async () => {
@@ -264,33 +302,69 @@ describe('WebShell', () => {
     );
   });
 
-  it('takes the screen reader into the overlay, hides the page beneath, and gives the page the focus after Retry', async () => {
-    // The preset's shared mock: cleared of earlier calls first.
-    const focused = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
-    focused.mockClear();
+  it('announces the overlay and takes the focus to its title once laid out, hides the page beneath, and gives the web view the focus after Retry', async () => {
+    const reader = watchScreenReader();
     const harness = await shownShell();
     const page = () => screen.getByTestId('web-shell-page', { includeHiddenElements: true });
     expect(page().props.importantForAccessibility).toBe('auto');
-    expect(focused).not.toHaveBeenCalled();
 
     await feed(harness, ['started', 'main error', 'finished']);
     expect(page().props.importantForAccessibility).toBe('no-hide-descendants');
     expect(screen.queryByTestId('web-view')).toBeNull();
     const title = screen.getByRole('header', { name: 'No internet connection' });
-    // Compared by identity: a printed view would fill the memory.
-    // Each focus move by what it went to (printing a view would fill the memory).
-    const targets = () =>
-      focused.mock.calls.map(([view, kind]) => {
-        const props = (view as unknown as { props: { testID?: string; children?: unknown } }).props;
-        return `${kind} ${props.testID ?? String(props.children)}`;
-      });
-    expect(targets()).toEqual(['focus No internet connection']);
-    expect(title).toBeOnTheScreen();
+    // Nothing before the title is laid out: a focus event would be dropped then.
+    await nextFrame();
+    expect([reader.said(), reader.focused()]).toEqual([[], []]);
+    await layOut(title);
+    expect(reader.said()).toEqual(['No internet connection']);
+    await nextFrame();
+    expect(reader.focused()).toEqual(['focus No internet connection']);
+    // Laid out again (a rotation): nothing is said or moved again.
+    await layOut(title);
+    await nextFrame();
+    expect([reader.said(), reader.focused()]).toEqual([
+      ['No internet connection'],
+      ['focus No internet connection'],
+    ]);
 
     await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     expect(page().props.importantForAccessibility).toBe('auto');
-    expect(targets()).toEqual(['focus No internet connection', 'focus web-shell-page']);
-    focused.mockRestore();
+    expect(harness.controllers[0].focuses).toBe(0);
+    await nextFrame();
+    // To the web view, which is named; never to its unnamed container.
+    expect(harness.controllers[0].focuses).toBe(1);
+    expect(harness.props().label).toBe('Kestrova');
+    expect(reader.focused()).toEqual(['focus No internet connection']);
+    reader.restore();
+  });
+
+  it('announces the web app once, when its first page has loaded, and gives the web view the focus', async () => {
+    const reader = watchScreenReader();
+    const harness = await shownShell();
+    await feed(harness, ['started', 'progress 60']);
+    await nextFrame();
+    expect([reader.said(), harness.controllers[0].focuses]).toEqual([[], 0]);
+    await feed(harness, ['progress 100', 'finished']);
+    expect(reader.said()).toEqual(['Kestrova']);
+    await nextFrame();
+    expect(harness.controllers[0].focuses).toBe(1);
+    // Later pages of the app are the page's own affair.
+    await feed(harness, ['started', 'progress 30', 'progress 100', 'finished']);
+    await nextFrame();
+    expect([reader.said(), harness.controllers[0].focuses]).toEqual([['Kestrova'], 1]);
+    reader.restore();
+  });
+
+  it('announces the web app when it first shows after Retry', async () => {
+    const reader = watchScreenReader();
+    const harness = await shownShell();
+    await feed(harness, ['started', 'main error', 'finished']);
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await feed(harness, ['started', 'progress 100', 'finished']);
+    await nextFrame();
+    expect(reader.said()).toEqual(['Kestrova']);
+    expect(harness.controllers[0].focuses).toBeGreaterThanOrEqual(1);
+    reader.restore();
   });
 
   it.each<[string, boolean | Error, boolean, { goBacks: number; exits: number }]>([

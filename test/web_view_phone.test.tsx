@@ -3,6 +3,7 @@
 // patched native side sends them, and the commands that go back are recorded.
 import { act, render } from '@testing-library/react-native';
 import type { Ref } from 'react';
+import { AccessibilityInfo } from 'react-native';
 
 import type { WebViewController, WebViewProps } from '../src/platform/web_view/web_view';
 import { phoneWebView } from '../src/platform/web_view/web_view_phone';
@@ -59,6 +60,7 @@ function makeProps(
 ): WebViewProps {
   return {
     controller,
+    label: 'Kestrova',
     mediaPlaybackRequiresUserAction: false,
     bridge: { name: 'KestrovaNative', allowedOrigin: appOrigin, onMessage: jest.fn() },
     onShouldStartLoad: jest.fn(() => true),
@@ -359,12 +361,26 @@ describe('controller', () => {
     expect(Commands.loadUrl.mock.calls[1]).toEqual([{ view: dead + 1 }, appUrl]);
   });
 
+  it("names the native view and sends the screen reader's focus to it, none without a view", async () => {
+    const focused = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    focused.mockClear();
+    const { controller, screen } = await show();
+    expect(mockNative.props!.accessibilityLabel).toBe('Kestrova');
+    controller.focusPage();
+    expect(focused.mock.calls).toEqual([[{ view: mockNative.views }, 'focus']]);
+    await screen.unmount();
+    controller.focusPage();
+    expect(focused).toHaveBeenCalledTimes(1);
+    focused.mockRestore();
+  });
+
   it('refuses a controller made elsewhere', async () => {
     const foreign: WebViewController = {
       loadUrl() {},
       canGoBack: async () => false,
       goBack: async () => {},
       runJavaScript: async () => {},
+      focusPage() {},
     };
     jest.spyOn(console, 'error').mockImplementation(() => {});
     await expect(render(<phoneWebView.Component {...makeProps(foreign)} />)).rejects.toThrow(

@@ -2,14 +2,7 @@
 // message of the update and unreachable screens.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef } from 'react';
-import {
-  Image,
-  Text as NativeText,
-  Platform as OS,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { Image, Platform as OS, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -20,9 +13,11 @@ import {
   FilledButton,
   Heading,
   kFirstLevelHeading,
-  moveFocusTo,
-  useStatusBarIcons,
+  useAnnouncedChanges,
+  useAnnouncedTitle,
+  useSystemBarIcons,
 } from '../controls';
+import { moveFocusTo } from '../platform/screen_reader/screen_reader';
 import { announcedStatus, downloadStatus } from './version_gate_logic';
 import type { VersionGateSnapshot } from './version_gate_store';
 
@@ -74,7 +69,7 @@ const _logo = require('../../assets/branding/logo.png');
 
 export const Splash = function Splash() {
   // White in both themes, so dark icons.
-  useStatusBarIcons('light');
+  useSystemBarIcons('light');
   // The web has no resolveAssetSource; the square logo then keeps the default ratio.
   const { width, height } = Image.resolveAssetSource?.(_logo) ?? { width: 0, height: 0 };
   const aspectRatio = width > 0 && height > 0 ? width / height : 1;
@@ -107,11 +102,14 @@ export interface BlockedScreenProps {
   buttonLabel: string | null;
   onButtonPressed: (() => void) | null;
   footnote: string | null;
-  /** What a screen reader hears of the footnote, when it differs from the text. */
+  /**
+   * What the screen reader is told of the footnote when it changes, where that is
+   * not every change of its text (the download's percentage: once per step of 10 %).
+   */
   announcedFootnote?: string | null;
   /** With no button: the label of a button whose room is kept. */
   buttonSpace?: string | null;
-  /** Takes the focus to the title when shown, so that a screen reader reads it. */
+  /** Takes the focus to the title when shown (the title is announced in any case). */
   takeFocus?: boolean;
 }
 
@@ -120,30 +118,40 @@ export const BlockedScreen = function BlockedScreen(props: BlockedScreenProps) {
   const theme = useTheme();
   const { buttonLabel, onButtonPressed, footnote } = props;
   const hasButton = buttonLabel !== null && onButtonPressed !== null;
-  useStatusBarIcons(theme.dark ? 'dark' : 'light');
+  useSystemBarIcons(theme.dark ? 'dark' : 'light');
   const footnoteRef = useRef<View>(null);
-  const titleRef = useRef<NativeText>(null);
-  const takeFocus = props.takeFocus === true;
-  useEffect(() => {
-    if (takeFocus && titleRef.current !== null) moveFocusTo(titleRef.current);
-  }, [takeFocus]);
+  const {
+    ref: titleRef,
+    onLayout: onTitleLayout,
+    announced: titleSaid,
+  } = useAnnouncedTitle(props.title, props.takeFocus === true);
   const hadButton = useRef(hasButton);
   useEffect(() => {
     // The button that had the focus is gone (a download started from it): the
-    // focus goes to the status that replaced it instead of back to the top.
-    if (hadButton.current && !hasButton && footnoteRef.current !== null) {
-      moveFocusTo(footnoteRef.current);
-    }
+    // focus goes to the status that replaced it instead of back to the top, in the
+    // frame after the status has been drawn with its new text.
+    const vanished = hadButton.current && !hasButton;
     hadButton.current = hasButton;
+    if (!vanished) return;
+    const frame = requestAnimationFrame(() => {
+      if (footnoteRef.current !== null) moveFocusTo(footnoteRef.current);
+    });
+    return () => cancelAnimationFrame(frame);
   }, [hasButton]);
-  const announced = props.announcedFootnote ?? footnote;
+  // The status is said after the title, and then at each change.
+  useAnnouncedChanges(props.announcedFootnote ?? footnote, titleSaid);
   return (
     <SafeAreaView style={[_styles.blocked, { backgroundColor: theme.colors.background }]}>
       {/* Centred while it fits; scrolled when large text makes it taller than the screen. */}
       <ScrollView contentContainerStyle={_styles.scrolled}>
         <View style={_styles.column}>
           <MaterialIcons name={props.icon} size={64} color={theme.colors.primary} aria-hidden />
-          <Heading ref={titleRef} variant="headlineSmall" style={_styles.title}>
+          <Heading
+            ref={titleRef}
+            onLayout={onTitleLayout}
+            variant="headlineSmall"
+            style={_styles.title}
+          >
             {props.title}
           </Heading>
           <Text variant="bodyMedium" style={_styles.centred}>
@@ -154,14 +162,12 @@ export const BlockedScreen = function BlockedScreen(props: BlockedScreenProps) {
           ) : props.buttonSpace ? (
             <ButtonSpace label={props.buttonSpace} />
           ) : null}
-          {/* Always there, so that a screen reader hears each new status it shows. */}
+          {/* Read as it is shown; its changes are announced (above), it is no live region. */}
           <View
             ref={footnoteRef}
             accessible={footnote !== null}
-            accessibilityLabel={announced ?? undefined}
-            accessibilityLiveRegion="polite"
-            aria-live="polite"
-            role={OS.OS === 'web' ? 'status' : undefined}
+            // In the browser the text itself is what is read; a label is not allowed on a plain box.
+            accessibilityLabel={OS.OS === 'web' ? undefined : (footnote ?? undefined)}
             tabIndex={OS.OS === 'web' ? -1 : undefined}
             testID="version-gate-status"
           >

@@ -14,6 +14,8 @@ export interface FakeController extends WebViewController {
   /** Each script with the origin it may run in. */
   scripts: { script: string; origin: string }[];
   history: { canGoBack: boolean | Error; goBacks: number };
+  /** How often the focus was moved to the web view. */
+  focuses: number;
 }
 
 export interface Harness {
@@ -108,6 +110,7 @@ export function makeHarness(overrides: Partial<Platform> = {}): Harness {
           loads: [],
           scripts: [],
           history: { canGoBack: false, goBacks: 0 },
+          focuses: 0,
           loadUrl(url) {
             controller.loads.push(url);
           },
@@ -121,6 +124,9 @@ export function makeHarness(overrides: Partial<Platform> = {}): Harness {
           },
           async runJavaScript(script, origin) {
             controller.scripts.push({ script, origin });
+          },
+          focusPage() {
+            controller.focuses++;
           },
         };
         harness.controllers.push(controller);

@@ -3,19 +3,18 @@
 // display kept awake, navigation kept on the app's host, the page's camera,
 // location and file requests answered, and the bridge channel to the native side.
 // The decisions are in web_shell_logic and the modules it uses, what the view
-// draws in web_shell_store, the offline overlay in web_shell_views.
-import { useEffect, useState, useSyncExternalStore, type JSX } from 'react';
+// draws in web_shell_store, the offline overlay and the notice in web_shell_views.
+import { useCallback, useEffect, useState, useSyncExternalStore, type JSX } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ProgressBar, Snackbar, Text, useTheme } from 'react-native-paper';
+import { ProgressBar, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { focusableByScript, TextButton, useStatusBarIcons } from '../../controls';
+import { useSystemBarIcons } from '../../controls';
 import { usePlatform } from '../../platform/platform';
 import { useKeyboardSpace } from './keyboard_space';
 import { WebShellLogic } from './web_shell_logic';
-import { OfflineScreen, usePageBeneath } from './web_shell_views';
+import { Notice, OfflineScreen, usePageBeneath, useWebAppAnnounced } from './web_shell_views';
 
-const _dismissLabel = 'Dismiss';
 /** What a screen reader calls the page-load bar. */
 const _progressLabel = 'Loading the page';
 
@@ -28,21 +27,20 @@ export function WebShell(): JSX.Element {
   );
   useEffect(() => shell.attach(), [shell]);
 
-  const keyboard = useKeyboardSpace();
+  const keyboardSpace = useKeyboardSpace(shell.revealFocusedField);
   const theme = useTheme();
-  useStatusBarIcons(theme.dark ? 'dark' : 'light');
-  const pageRef = usePageBeneath(offline);
+  useSystemBarIcons(theme.dark ? 'dark' : 'light');
+  const controller = webViewProps?.controller ?? null;
+  const focusPage = useCallback(() => controller?.focusPage(), [controller]);
+  const pageRef = usePageBeneath(offline, focusPage);
+  useWebAppAnnounced(webViewProps !== null && !offline && loadProgress >= 1.0, focusPage);
 
   const WebView = platform.webView.Component;
   return (
     // Drawn behind the system bars too, in the screen's own background.
     <SafeAreaView style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      {/* Ends above the keyboard where the window keeps its height for it. */}
-      <View
-        style={[styles.fill, { paddingBottom: keyboard.space }]}
-        onLayout={keyboard.onLayout}
-        testID="web-shell-area"
-      >
+      {/* Ends above the keyboard: the window keeps its height for it. */}
+      <View style={[styles.fill, { paddingBottom: keyboardSpace }]} testID="web-shell-area">
         <View style={styles.fill}>
           {/* Out of the screen reader's and the keyboard's reach while the overlay covers it. */}
           <View
@@ -50,7 +48,6 @@ export function WebShell(): JSX.Element {
             style={styles.fill}
             aria-hidden={offline}
             importantForAccessibility={offline ? 'no-hide-descendants' : 'auto'}
-            {...focusableByScript}
             testID="web-shell-page"
           >
             {webViewProps !== null && <WebView key={webViewGeneration} {...webViewProps} />}
@@ -69,26 +66,10 @@ export function WebShell(): JSX.Element {
             </View>
           )}
           {offline && <OfflineScreen onRetry={shell.retry} />}
-          <Snackbar
-            visible={notice !== null}
-            onDismiss={shell.dismissNotice}
-            // Stays until the user dismisses it: it may take longer to read than any timer allows.
-            duration={Number.POSITIVE_INFINITY}
-          >
-            <View style={styles.notice}>
-              <Text
-                variant="bodyMedium"
-                style={[styles.noticeText, { color: theme.colors.inverseOnSurface }]}
-              >
-                {notice ?? ''}
-              </Text>
-              <TextButton
-                label={_dismissLabel}
-                onPress={shell.dismissNotice}
-                color={theme.colors.inversePrimary}
-              />
-            </View>
-          </Snackbar>
+          {/* Never over the overlay, whose Retry it would cover, not even on its way out. */}
+          {!offline && (
+            <Notice text={notice} onDismiss={shell.dismissNotice} focusPage={focusPage} />
+          )}
         </View>
       </View>
     </SafeAreaView>
@@ -99,12 +80,4 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   progressTrack: { position: 'absolute', top: 0, left: 0, right: 0 },
   progressBar: { height: 2 },
-  notice: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    alignItems: 'center',
-    justifyContent: 'flex-end',
-    columnGap: 8,
-  },
-  noticeText: { flexGrow: 1, flexShrink: 1, flexBasis: 160 },
 });

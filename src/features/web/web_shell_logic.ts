@@ -6,6 +6,7 @@ import type { Platform } from '../../platform/platform';
 import type { WebViewController, WebViewProps } from '../../platform/web_view/web_view';
 import { forwardBridgeMessage, forwardStatus } from './bridge_forwarding';
 import { pickFile } from './file_picking';
+import { kRevealFocusedFieldScript } from './focused_field';
 import { answerGeolocationPrompt, answerPagePermissionRequest } from './page_permissions';
 import { allowsNavigation, keepsPage } from './shell_navigation';
 import { unobserved } from './unobserved';
@@ -14,6 +15,9 @@ import { WebShellStore } from './web_shell_store';
 
 const _bridgeChannel = 'KestrovaNative';
 const _wakeLockTag = 'kestrova-web-shell';
+
+/** What a screen reader calls the web view, and what it hears when the web app shows. */
+export const kWebViewLabel = 'Kestrova';
 
 export class WebShellLogic {
   private _controllerValue: WebViewController | null = null;
@@ -60,6 +64,7 @@ export class WebShellLogic {
     // and the same object is handed over on every redraw.
     const props: WebViewProps = {
       controller,
+      label: kWebViewLabel,
       onPagePermissionRequest: (request) => {
         void answerPagePermissionRequest(request, this._platform.permissions);
       },
@@ -107,7 +112,8 @@ export class WebShellLogic {
   private _onResourceError(error: { isForMainFrame: boolean }): void {
     if (!error.isForMainFrame) return;
     this._mainFrameError = true;
-    this.store.update({ offline: true });
+    // A notice about the page that failed goes with it: it would cover Retry.
+    this.store.update({ offline: true, notice: null });
   }
 
   /**
@@ -128,6 +134,13 @@ export class WebShellLogic {
   readonly retry = (): void => {
     this.store.update({ offline: false, loadProgress: 0.0 });
     unobserved(() => this._controller.loadUrl(kAppUrl));
+  };
+
+  /** The keyboard has grown while it is up: the page brings its focused field into view. */
+  readonly revealFocusedField = (): void => {
+    const controller = this._controllerValue;
+    if (controller === null) return;
+    unobserved(() => controller.runJavaScript(kRevealFocusedFieldScript, appOrigin()));
   };
 
   private async _handleBack(): Promise<void> {

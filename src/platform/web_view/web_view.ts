@@ -52,6 +52,11 @@ export interface WebViewController {
    * dropped. Resolves in either case.
    */
   runJavaScript(script: string, origin: string): Promise<void>;
+  /**
+   * Moves the screen reader's focus (in the browser, the keyboard's with it) to the
+   * web view, which its `label` names. Without a web view shown, nothing happens.
+   */
+  focusPage(): void;
 }
 
 export type PageResource = 'camera' | 'microphone' | 'midiSysex' | 'protectedMediaId';
@@ -89,6 +94,8 @@ export interface NavigationRequest {
 export interface WebViewProps {
   /** Created once by `WebViewPlatform.createController`; the view binds to it. */
   controller: WebViewController;
+  /** What a screen reader calls the web view (in the browser, the frame's title). */
+  label: string;
   mediaPlaybackRequiresUserAction: boolean;
   /**
    * The JavaScript channel: pages whose origin is `allowedOrigin` find a global

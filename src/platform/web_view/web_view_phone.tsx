@@ -42,7 +42,7 @@ import {
   type JSX,
   type Ref,
 } from 'react';
-import { StyleSheet, type NativeSyntheticEvent } from 'react-native';
+import { AccessibilityInfo, StyleSheet, type NativeSyntheticEvent } from 'react-native';
 import { WebView } from 'react-native-webview';
 import RNCWebView, {
   Commands,
@@ -153,6 +153,12 @@ class _PhoneWebViewController implements WebViewController {
       _send(() => Commands.injectJavaScriptForOrigin(view, script, target));
     }
     return Promise.resolve();
+  }
+
+  /** A TYPE_VIEW_FOCUSED event of the web view's native view, which carries the label. */
+  focusPage(): void {
+    const view = this._view;
+    if (view !== null) _send(() => AccessibilityInfo.sendAccessibilityEvent(view, 'focus'));
   }
 
   _attach(view: _NativeView): void {
@@ -380,6 +386,7 @@ function PhoneWebView(props: WebViewProps): JSX.Element {
   return (
     <WebView
       style={_styles.webView}
+      accessibilityLabel={props.label}
       nativeConfig={nativeConfig}
       javaScriptEnabled
       geolocationEnabled

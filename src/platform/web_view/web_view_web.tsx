@@ -129,6 +129,10 @@ class _FrameController implements WebViewController {
     return Promise.resolve();
   }
 
+  focusPage(): void {
+    this._frame?.focus();
+  }
+
   // --- the view's side ---------------------------------------------------------
 
   _attach(frame: HTMLIFrameElement, events: () => _Events): void {
@@ -286,7 +290,7 @@ function WebFrame(props: WebViewProps): JSX.Element {
   return (
     <iframe
       ref={setFrame}
-      title="Kestrova"
+      title={props.label}
       sandbox={_sandbox}
       allow="camera; microphone; geolocation"
       onLoad={() => controller._onLoad()}

@@ -11,6 +11,8 @@ import type { KeystoreState } from './support/secure_store_double';
 
 type Executor = (body: { data: unknown; error: unknown; executionInfo: unknown }) => Promise<void>;
 
+// An open service holds two databases: the queue's and the ledger beside it.
+const kServiceConnections = 2;
 const mockNative = {
   dir: '',
   permission: true,
@@ -351,7 +353,7 @@ describe('the location service on the phone', () => {
   // left open (expo-sqlite's module closes no connection when a runtime ends).
   it.each([
     ['in the background', 'background', 0],
-    ['in the foreground', 'active', 1],
+    ['in the foreground', 'active', kServiceConnections],
   ])('leaves no connection open after a batch %s', async (_, appState, open) => {
     const app = load();
     app.service.defineBackgroundLocationTask();
@@ -417,7 +419,7 @@ describe('the location service on the phone', () => {
     expect(mockNative.registered.has(kTaskName)).toBe(true);
     expect(await app.channel.invokeMethod('status')).toMatchObject({ running: false });
     // Told without opening anything more, and no batch of its own.
-    expect(mockNative.connections).toBe(1);
+    expect(mockNative.connections).toBe(kServiceConnections);
 
     // Back in the foreground, the consumer's onHostResume promotes the service again.
     mockNative.appState = 'active';

@@ -725,26 +725,34 @@ describe('uploads', () => {
     expect(await service.status()).toMatchObject({ queued: 0, lastError: null });
   });
 
-  it('waits no longer than its longest wait when the wall clock was set back', async () => {
-    const h = harness();
-    const s = await server([{ status: 500 }]);
-    const backoff = { initialMs: 1000, maxMs: 16_000, retryAfterMaxMs: 60_000 };
-    const first = await started(h, s, { backoff });
-    await h.positions.deliver(fixes(1));
-    await closeNow(first);
+  it.each([
+    ['a day', 86_400_000],
+    ['an hour', 3_600_000],
+  ])(
+    'waits no longer than the wait it began when the wall clock was set back %s and the service opened again',
+    async (_, setBack) => {
+      const h = harness();
+      const s = await server([{ status: 500 }]);
+      const backoff = { initialMs: 1000, maxMs: 16_000, retryAfterMaxMs: 60_000 };
+      const first = await started(h, s, { backoff });
+      await h.positions.deliver(fixes(1));
+      expect(h.clock.pending()).toEqual([750]);
+      await closeNow(first);
 
-    // The phone's clock goes back a day; the app starts again.
-    h.clock.time -= 86_400_000;
-    const second = await h.open({ backoff });
-    await second.resume();
-    expect(h.clock.pending()).toEqual([60_000]);
-    // The cut wait is kept: a new runtime after it uploads at once.
-    await closeNow(second);
-    h.clock.advance(60_000);
-    await (await h.open({ backoff })).addFixes(fixes(1, 2));
-    // An open that stores nothing reserves no ids.
-    expect(ordinals(s.accepted)).toEqual([1, kIdBlock + 1]);
-  });
+      // The phone's clock goes back; the app starts again (as the background
+      // task does after every batch).
+      h.clock.time -= setBack;
+      const second = await h.open({ backoff });
+      await second.resume();
+      expect(h.clock.pending()).toEqual([750]);
+      // The cut wait is kept: a new runtime after it uploads at once.
+      await closeNow(second);
+      h.clock.advance(750);
+      await (await h.open({ backoff })).addFixes(fixes(1, 2));
+      // An open that stores nothing reserves no ids.
+      expect(ordinals(s.accepted)).toEqual([1, kIdBlock + 1]);
+    },
+  );
 
   it.each([401, 403])(
     'pauses after a %i until updateToken, then resumes with the new token',

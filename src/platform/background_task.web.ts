@@ -16,12 +16,14 @@ import { locationServiceMethods, ServiceStatusEvents } from '../features/locatio
 import type { BackgroundServiceModule } from './background_service/background_service';
 import { systemClock } from './clock/clock';
 import { webDeviceId } from './device_id/device_id_web';
+import { webNextTurn } from './next_turn/next_turn_web';
 import { webPositions } from './positions/positions_web';
 import { webSecretStore } from './secret_store/secret_store_web';
 import { openWebDatabase, setWebDatabaseAside, webDatabaseExists } from './sql/sql_web';
 import { webUploadHttp } from './upload_http/upload_http_web';
 
 const _kDatabaseName = 'kestrova-location.db';
+const _kLedgerName = 'kestrova-location-ledger.db';
 
 let _service: Promise<LocationService> | null = null;
 const _statusEvents = new ServiceStatusEvents();
@@ -40,6 +42,8 @@ function _open(): Promise<LocationService> {
       positions: webPositions,
       openDatabase: () => openWebDatabase(_kDatabaseName),
       setDatabaseAside: () => setWebDatabaseAside(_kDatabaseName),
+      openLedger: () => openWebDatabase(_kLedgerName),
+      nextTurn: webNextTurn,
       uploadHttp: webUploadHttp,
       secrets: webSecretStore,
       deviceId: webDeviceId,

@@ -14,6 +14,7 @@ import { LocationService, type LocationPlatform } from '../src/features/location
 import { locationServiceMethods } from '../src/features/location/service_methods';
 import { PlatformError } from '../src/platform/method_channel/method_channel';
 import { memorySecretStore } from '../src/platform/secret_store/secret_store_node';
+import type { SqlExecutor } from '../src/platform/sql/sql';
 import { openNodeDatabase, setNodeDatabaseAside } from '../src/platform/sql/sql_node';
 import { nodeUploadHttp } from '../src/platform/upload_http/upload_http_node';
 import { FakeClock } from './support/fake_clock';
@@ -110,6 +111,27 @@ async function server(script: Step[] = []): Promise<UploadServer> {
   return s;
 }
 
+type RuntimeOptions = {
+  /** The ledger's file (none without it). */
+  ledger?: string;
+  /** The failure of a statement in a transaction, or null to run it. */
+  statements?: (sql: string) => Error | null;
+};
+
+/** `tx` whose statements fail as `fault` says. */
+function failing(tx: SqlExecutor, fault: (sql: string) => Error | null): SqlExecutor {
+  return {
+    execute: (sql, params) => {
+      const error = fault(sql);
+      return error === null ? tx.execute(sql, params) : Promise.reject(error);
+    },
+    query: (sql, params) => {
+      const error = fault(sql);
+      return error === null ? tx.query(sql, params) : Promise.reject(error);
+    },
+  };
+}
+
 /**
  * A process of the app: its own positions and its own memory of what the
  * storage still owes; the keystore (`secrets`) and the files outlive it.
@@ -119,6 +141,7 @@ function runtime(
   file: string,
   secrets = memorySecretStore(),
   control: { failure: Error | null } = { failure: null },
+  more: RuntimeOptions = {},
 ) {
   const positions = new FakePositions();
   const platform: LocationPlatform = {
@@ -130,10 +153,16 @@ function runtime(
         ...db,
         transaction: (work, options) =>
           control.failure === null
-            ? db.transaction(work, options)
+            ? db.transaction(
+                (tx) => work(more.statements ? failing(tx, more.statements) : tx),
+                options,
+              )
             : Promise.reject(control.failure),
       };
     },
+    ...(more.ledger !== undefined && {
+      openLedger: () => openNodeDatabase(more.ledger!, { journal: 'persist' }),
+    }),
     setDatabaseAside: () => setNodeDatabaseAside(file),
     uploadHttp: nodeUploadHttp,
     secrets,
@@ -415,4 +444,69 @@ describe('kills and power losses', () => {
     expect(acknowledged.filter((n) => !delivered.has(n))).toEqual([]);
     expect([...fixOf].filter(([, numbers]) => numbers.size > 1)).toEqual([]);
   }, 180_000);
+});
+
+describe(`an account's backlog dropped${kSkipped}`, () => {
+  onOwnFilesystem(
+    'on 8 MB with 1 MiB free: 30 000 fixes of a refused account go, and every fix of the next account is delivered',
+    async () => {
+      const disk = smallDisk(8 * kMiB);
+      const file = path.join(disk, 'location.db');
+      // The first account's server fails, then refuses its token.
+      const first = await server([{ status: 503 }, { status: 401 }]);
+      const second = await server();
+      const app = runtime(file);
+      const service = await app.open();
+      await service.start({ token: kToken, uploadUrl: first.url });
+      for (let n = 1; n <= 30_000; n += 1000) await app.positions.deliver(fixes(1000, n));
+      expect(await service.status()).toMatchObject({ queued: 30_000 });
+
+      const reserve = path.join(disk, 'reserve.bin');
+      fs.writeFileSync(reserve, Buffer.alloc(kMiB));
+      const free = fillUp(disk);
+      fs.rmSync(reserve);
+      await service.start({ token: 'tok-second', uploadUrl: second.url });
+      for (let n = 30_001; n <= 30_100; n += 10) await app.positions.deliver(fixes(10, n));
+      await service.idle();
+
+      expect(first.received.map((r) => r.answer)).toEqual([503, 401]);
+      expect(numbersSent(second).flat()).toEqual(Array.from({ length: 100 }, (_, i) => 30_001 + i));
+      expect(await service.status()).toMatchObject({ queued: 0, rejected: 30_000, unstored: 0 });
+      expect(sizeOf(`${file}-wal`)).toBeLessThan(kMiB);
+      free();
+    },
+    120_000,
+  );
+});
+
+describe('a removal that cannot be written', () => {
+  it('never makes new fixes fail, and nothing is sent before it is written', async () => {
+    const file = path.join(tempDir(), 'location.db');
+    let answer!: () => void;
+    const s = await server([{ status: 200, after: new Promise<void>((r) => (answer = r)) }]);
+    let refuseRemovals = false;
+    const app = runtime(file, undefined, undefined, {
+      statements: (sql) => (refuseRemovals && sql.startsWith('DELETE') ? kFull : null),
+    });
+    const service = await app.open();
+    await service.start({ token: kToken, uploadUrl: s.url });
+    const delivered = app.positions.deliver(fixes(3));
+    await until(() => s.received.length === 1);
+    refuseRemovals = true;
+    answer();
+    await delivered;
+
+    await app.positions.deliver(fixes(2, 4));
+    expect(await service.status()).toMatchObject({ queued: 5, unstored: 0 });
+    expect(s.received).toHaveLength(1);
+
+    refuseRemovals = false;
+    await app.positions.deliver(fixes(1, 6));
+    await service.idle();
+    expect(numbersSent(s)).toEqual([
+      [1, 2, 3],
+      [4, 5, 6],
+    ]);
+    expect(await service.status()).toMatchObject({ queued: 0, unstored: 0 });
+  });
 });

@@ -114,6 +114,7 @@ async function server(script: Step[] = []): Promise<UploadServer> {
 type RuntimeOptions = {
   /** The ledger's file (none without it). */
   ledger?: string;
+  clock?: FakeClock;
   /** The failure of a statement in a transaction, or null to run it. */
   statements?: (sql: string) => Error | null;
 };
@@ -167,7 +168,7 @@ function runtime(
     uploadHttp: nodeUploadHttp,
     secrets,
     deviceId: { deviceId: async () => 'android-5e1d' },
-    clock: new FakeClock(),
+    clock: more.clock ?? new FakeClock(),
     unwritten: noUnwrittenChanges(),
   };
   return {
@@ -509,4 +510,93 @@ describe('a removal that cannot be written', () => {
     ]);
     expect(await service.status()).toMatchObject({ queued: 0, unstored: 0 });
   });
+});
+
+describe('what outlives the queue file, in the ledger beside it', () => {
+  /** A queue file and its ledger's, in a directory of their own (or `dir`). */
+  function files(dir = tempDir()) {
+    return { file: path.join(dir, 'location.db'), ledger: path.join(dir, 'ledger.db') };
+  }
+
+  it.each([
+    ['held fixes: they are lost', [{ status: 503 }], true],
+    ['was drained: nothing is lost', [], false],
+  ] as [string, Step[], boolean][])(
+    'a queue file found empty with no log, where the queue %s',
+    async (_, script, lost) => {
+      const { file, ledger } = files();
+      const s = await server(script);
+      const secrets = memorySecretStore();
+      const first = runtime(file, secrets, undefined, { ledger });
+      const tracking = await first.open();
+      await tracking.start({ token: kToken, uploadUrl: s.url });
+      await first.positions.deliver(fixes(3));
+      expect(await tracking.status()).toMatchObject({ queued: lost ? 3 : 0 });
+      await closeNow(tracking);
+      fs.truncateSync(file, 0);
+      for (const suffix of ['-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+
+      const app = runtime(file, secrets, undefined, { ledger });
+      const service = await app.open();
+      expect(await service.status()).toMatchObject({
+        queued: 0,
+        queueLostAt: lost ? expect.any(Number) : null,
+      });
+      expect(app.positions.stops).toBe(lost ? 1 : 0);
+    },
+  );
+
+  it("gives the fixes of a queue begun after a damaged one above the old one's ids, with the clock back at the same time", async () => {
+    const { file, ledger } = files();
+    const s = await server();
+    const secrets = memorySecretStore();
+    const before = runtime(file, secrets, undefined, { ledger });
+    const tracking = await before.open();
+    await tracking.start({ token: kToken, uploadUrl: s.url });
+    await before.positions.deliver(fixes(3));
+    await closeNow(tracking);
+    const used = [...s.accepted];
+
+    // A drained battery: the phone boots to the time it had, and the file is damaged.
+    fs.writeFileSync(file, Buffer.alloc(16_384, 0x5a));
+    const after = runtime(file, secrets, undefined, { ledger, clock: new FakeClock() });
+    const service = await after.open();
+    expect(await service.status()).toMatchObject({ queueLostAt: expect.any(Number) });
+    await service.start({ token: kToken, uploadUrl: s.url });
+    await after.positions.deliver(fixes(2, 4));
+    const fresh = s.accepted.slice(used.length);
+    expect(fresh).toHaveLength(2);
+    expect(Math.min(...fresh)).toBeGreaterThan(Math.max(...used));
+  });
+
+  onOwnFilesystem(
+    `keeps the count of fixes that could not be stored for the next runtime while the disk is full${kSkipped}`,
+    async () => {
+      const { file, ledger } = files(smallDisk(2 * kMiB));
+      const s = await server();
+      const secrets = memorySecretStore();
+      const tracking = await runtime(file, secrets, undefined, { ledger }).open();
+      await tracking.start({ token: kToken, uploadUrl: s.url });
+      await closeNow(tracking);
+
+      const free = fillUp(path.dirname(file));
+      // A background start: its batch cannot be stored, and the runtime ends.
+      const task = runtime(file, secrets, undefined, { ledger });
+      const full = await task.open();
+      await expect(task.positions.deliver(fixes(4))).rejects.toThrow();
+      await closeNow(full);
+
+      const next = runtime(file, secrets, undefined, { ledger });
+      const service = await next.open();
+      expect(await service.status()).toMatchObject({ unstored: 4, lastError: 'storage_failure' });
+      free();
+      await next.positions.deliver(fixes(1, 5));
+      await until(() => s.accepted.length === 1);
+      await closeNow(service);
+      // Now in the record too.
+      fs.rmSync(ledger);
+      expect(await (await runtime(file, secrets).open()).status()).toMatchObject({ unstored: 4 });
+    },
+    30_000,
+  );
 });

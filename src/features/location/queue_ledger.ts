@@ -60,6 +60,15 @@ export class QueueLedger {
             await tx.execute('INSERT OR IGNORE INTO ledger (key, value) VALUES (?, 0)', [key]);
           }
         })
+        // A change of the rows in place, as every later write makes (one
+        // that leaves a row as it was writes nothing): the journal takes the
+        // pages it needs for one, and keeps its size.
+        .then(() =>
+          db.transaction(async (tx) => {
+            await tx.execute('UPDATE ledger SET value = value + 1');
+            await tx.execute('UPDATE ledger SET value = value - 1');
+          }),
+        )
         .catch(() => {});
       rows = await read();
     }

@@ -105,8 +105,8 @@ function fillUp(dir: string): () => void {
   return () => fs.rmSync(file);
 }
 
-async function server(script: Step[] = []): Promise<UploadServer> {
-  const s = await startUploadServer(script);
+async function server(script: Step[] = [], fallback?: () => Step): Promise<UploadServer> {
+  const s = await startUploadServer(script, fallback);
   servers.push(s);
   return s;
 }
@@ -375,6 +375,81 @@ function runChild(args: string[]): Promise<{ code: number | null; stdout: string
   return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stdout })));
 }
 
+/** A storm child (see location_storage_child.ts) numbering its fixes from `first`. */
+function stormProcess(args: { file: string; images: string; url: string; ledger?: string }) {
+  return (first: number) => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'test/support/location_storage_child.ts',
+        'storm',
+        args.file,
+        args.images,
+        args.url,
+        kToken,
+        String(first),
+        ...(args.ledger === undefined ? [] : [args.ledger]),
+      ],
+      { cwd: kRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const state = { stored: first - 1, first };
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => {
+      for (const match of text.matchAll(/stored (\d+)/g)) state.stored = Number(match[1]);
+    });
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    return {
+      state,
+      /** Kills it; yields the numbers it had acknowledged. */
+      async kill(): Promise<number[]> {
+        child.kill('SIGKILL');
+        await exited;
+        return Array.from({ length: state.stored - first + 1 }, (_, i) => first + i);
+      },
+    };
+  };
+}
+
+/** A power loss: the files of the queue at `file` as the last flush left them (see stormProcess). */
+function losePower(file: string, images: string): void {
+  const latest = path.join(images, fs.readFileSync(path.join(images, 'latest'), 'utf8'));
+  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+  for (const name of fs.readdirSync(latest)) {
+    fs.copyFileSync(path.join(latest, name), path.join(path.dirname(file), name));
+  }
+}
+
+/**
+ * After a storm: the queue at `file` is sound and drains through `service`,
+ * `s` accepted every fix in `acknowledged`, and no id was sent with two fixes.
+ */
+async function expectAllDelivered(
+  file: string,
+  service: LocationService,
+  s: UploadServer,
+  acknowledged: number[],
+): Promise<void> {
+  const check = new Database(file);
+  expect(check.pragma('integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  check.close();
+  await service.resume();
+  await service.idle();
+  expect(await service.status()).toMatchObject({ queued: 0, dropped: 0, rejected: 0 });
+  const fixOf = new Map<number, Set<number>>();
+  const delivered = new Set<number>();
+  for (const request of s.received) {
+    for (const fix of request.body.fixes) {
+      const n = fixNumber(fix as never);
+      if (request.answer === 200) delivered.add(n);
+      fixOf.set(fix.id, (fixOf.get(fix.id) ?? new Set()).add(n));
+    }
+  }
+  expect(acknowledged.filter((n) => !delivered.has(n))).toEqual([]);
+  expect([...fixOf].filter(([, numbers]) => numbers.size > 1)).toEqual([]);
+}
+
 describe('kills and power losses', () => {
   it('lose no acknowledged fix, give no id to two fixes and leave a sound queue that drains', async () => {
     const dir = tempDir();
@@ -384,66 +459,22 @@ describe('kills and power losses', () => {
     const s = await server();
     const acknowledged: number[] = [];
     let powerLosses = 0;
+    const spawnStorm = stormProcess({ file, images, url: s.url });
     for (let cycle = 0; cycle < 16; cycle++) {
       const first = cycle * 100_000 + 1;
-      const child = spawn(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          'test/support/location_storage_child.ts',
-          'storm',
-          file,
-          images,
-          s.url,
-          kToken,
-          String(first),
-        ],
-        { cwd: kRoot, stdio: ['ignore', 'pipe', 'inherit'] },
-      );
-      let stored = first - 1;
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (text: string) => {
-        for (const match of text.matchAll(/stored (\d+)/g)) stored = Number(match[1]);
-      });
-      const exited = new Promise((resolve) => child.on('exit', resolve));
+      const child = spawnStorm(first);
       // Killed at a different point of its work each time.
-      await until(() => stored >= first - 1 + 20 + ((cycle * 37) % 150), 30_000);
-      child.kill('SIGKILL');
-      await exited;
-      for (let n = first; n <= stored; n++) acknowledged.push(n);
+      await until(() => child.state.stored >= first - 1 + 20 + ((cycle * 37) % 150), 30_000);
+      acknowledged.push(...(await child.kill()));
       if (cycle % 2 === 1) {
         // A power loss: the files as the last flush left them, and no shared-memory index.
-        const latest = path.join(images, fs.readFileSync(path.join(images, 'latest'), 'utf8'));
-        for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
-        for (const name of fs.readdirSync(latest)) {
-          fs.copyFileSync(path.join(latest, name), path.join(dir, name));
-        }
+        losePower(file, images);
         powerLosses++;
       }
     }
     expect(powerLosses).toBe(8);
-
-    const check = new Database(file);
-    expect(check.pragma('integrity_check')).toEqual([{ integrity_check: 'ok' }]);
-    check.close();
     const app = runtime(file, memorySecretStore(new Map([['kestrova.location.token.1', kToken]])));
-    const service = await app.open();
-    await service.resume();
-    await service.idle();
-    expect(await service.status()).toMatchObject({ queued: 0, dropped: 0, rejected: 0 });
-
-    const fixOf = new Map<number, Set<number>>();
-    const delivered = new Set<number>();
-    for (const request of s.received.filter((r) => r.answer === 200)) {
-      for (const fix of request.body.fixes) {
-        const n = fixNumber(fix as never);
-        delivered.add(n);
-        fixOf.set(fix.id, (fixOf.get(fix.id) ?? new Set()).add(n));
-      }
-    }
-    expect(acknowledged.filter((n) => !delivered.has(n))).toEqual([]);
-    expect([...fixOf].filter(([, numbers]) => numbers.size > 1)).toEqual([]);
+    await expectAllDelivered(file, await app.open(), s, acknowledged);
   }, 180_000);
 });
 
@@ -599,4 +630,47 @@ describe('what outlives the queue file, in the ledger beside it', () => {
     },
     30_000,
   );
+});
+
+describe('kills and power losses across two processes', () => {
+  it('lose no acknowledged fix and give no id to two fixes while two runtimes track into one queue', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'location.db');
+    const ledger = path.join(dir, 'ledger.db');
+    const images = path.join(dir, 'images');
+    fs.mkdirSync(images);
+    // Answers take a little while, so that both have requests out at times.
+    const s = await server([], () => ({
+      status: 200,
+      after: new Promise<void>((resolve) => setTimeout(resolve, Math.random() * 4)),
+    }));
+    const secrets = memorySecretStore(new Map([['kestrova.location.token.1', kToken]]));
+    const setup = await runtime(file, secrets, undefined, { ledger }).open();
+    await setup.start({ token: kToken, uploadUrl: s.url });
+    await closeNow(setup);
+
+    const spawnStorm = stormProcess({ file, images, url: s.url, ledger });
+    const acknowledged: number[] = [];
+    let powerLosses = 0;
+    for (let cycle = 0; cycle < 12; cycle++) {
+      const [a, b] = [spawnStorm(cycle * 200_000 + 1), spawnStorm(cycle * 200_000 + 100_001)];
+      const past = (p: typeof a, n: number) => p.state.stored >= p.state.first - 1 + n;
+      await until(() => past(a, 20 + ((cycle * 37) % 120)) && past(b, 20), 30_000);
+      if (cycle % 3 === 2) {
+        // A power loss takes both at once: the files as the last flush left them.
+        acknowledged.push(...(await Promise.all([a.kill(), b.kill()])).flat());
+        losePower(file, images);
+        powerLosses++;
+      } else {
+        // One dies, the other goes on a little, then dies too.
+        acknowledged.push(...(await a.kill()));
+        const stored = b.state.stored;
+        await until(() => b.state.stored >= stored + 10 + ((cycle * 13) % 60), 30_000);
+        acknowledged.push(...(await b.kill()));
+      }
+    }
+    expect(powerLosses).toBe(4);
+    const service = await runtime(file, secrets, undefined, { ledger }).open();
+    await expectAllDelivered(file, service, s, acknowledged);
+  }, 240_000);
 });

@@ -13,6 +13,16 @@ type Executor = (body: { data: unknown; error: unknown; executionInfo: unknown }
 
 // An open service holds two databases: the queue's and the ledger beside it.
 const kServiceConnections = 2;
+
+// React Native's runtime has requestIdleCallback (the phone's next turn, see
+// next_turn_phone.ts); Jest's environment has none. It runs the callback once
+// the tasks queued before it have run.
+(globalThis as { requestIdleCallback?: (callback: () => void) => number }).requestIdleCallback ??= (
+  callback,
+) => {
+  setImmediate(callback);
+  return 0;
+};
 const mockNative = {
   dir: '',
   permission: true,

@@ -144,34 +144,20 @@ function _deleteIds(count: number): string {
   return sql;
 }
 
-type _FixRow = {
-  id: number;
-  time: number;
-  latitude: number;
-  longitude: number;
-  accuracy: number | null;
-  altitude: number | null;
-  altitude_accuracy: number | null;
-  heading: number | null;
-  speed: number | null;
-  mocked: number | null;
-  session: number;
-};
+// A row as the read of the oldest fixes gives it: a QueuedFix but for `mocked`.
+type _FixRow = Omit<QueuedFix, 'mocked'> & { mocked: number | null };
 
+// The columns named as QueuedFix names them, so that a row needs only its
+// `mocked` made a boolean to be one.
+const _kReadOldest = `SELECT id, session, time, latitude, longitude, accuracy, altitude,
+  altitude_accuracy AS altitudeAccuracy, heading, speed, mocked
+  FROM fixes WHERE id > ? ORDER BY id LIMIT ?`;
+
+/** `row` as a QueuedFix, changed in place. */
 function _fixFromRow(row: _FixRow): QueuedFix {
-  return {
-    id: row.id,
-    session: row.session,
-    time: row.time,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    accuracy: row.accuracy,
-    altitude: row.altitude,
-    altitudeAccuracy: row.altitude_accuracy,
-    heading: row.heading,
-    speed: row.speed,
-    mocked: row.mocked === null ? null : row.mocked !== 0,
-  };
+  const fix = row as unknown as QueuedFix;
+  fix.mocked = row.mocked === null ? null : row.mocked !== 0;
+  return fix;
 }
 
 function _rowParams(fix: Fix, session: number): SqlValue[] {
@@ -1011,22 +997,22 @@ export class FixQueue {
     const db = this._db;
     if (db === null) return [];
     let fixes: QueuedFix[];
+    // Every row above afterId is cached when afterId is at or above the floor,
+    // or when the cache holds the whole queue.
+    const cached = () => afterId >= this._cacheFloor || this._cache.length === this._count;
     try {
-      // What another runtime committed is read first: the fixes held here
-      // may be gone, and others may have come.
-      if (await this._othersCommitted(db)) {
+      // Before the fixes held here are trusted, what another runtime committed
+      // is read: they may be gone, and others may have come. (Rows read from
+      // the file are as it has them; the state is read again with the next
+      // commit.)
+      if (cached() && (await this._othersCommitted(db))) {
         await this._serially(() => this._healing(() => this._commit(async () => {})));
       }
       if (this._db !== db) return this.oldest(limit, afterId);
-      // Every row above afterId is cached when afterId is at or above the floor,
-      // or when the cache holds the whole queue.
-      if (afterId >= this._cacheFloor || this._cache.length === this._count) {
+      if (cached()) {
         fixes = this._cache.after(afterId, limit);
       } else {
-        const rows = await db.query<_FixRow>(
-          'SELECT * FROM fixes WHERE id > ? ORDER BY id LIMIT ?',
-          [afterId, limit],
-        );
+        const rows = await db.query<_FixRow>(_kReadOldest, [afterId, limit]);
         fixes = rows.map(_fixFromRow);
       }
     } catch (error) {
@@ -1191,7 +1177,12 @@ export class FixQueue {
       if (ids.length === 0) return 0;
       lowest = Math.min(...ids);
       lastId = Math.max(...ids);
-      ({ changes: removed } = await tx.execute(_deleteIds(ids.length), ids));
+      // Ids one after the other are all the ids of their range: the range
+      // goes at once, without a list to look each one up in.
+      ({ changes: removed } =
+        lastId - lowest + 1 === ids.length
+          ? await tx.execute('DELETE FROM fixes WHERE id BETWEEN ? AND ?', [lowest, lastId])
+          : await tx.execute(_deleteIds(ids.length), ids));
     } else {
       lastId = removal.through;
       ({ changes: removed } = await tx.execute('DELETE FROM fixes WHERE id <= ?', [lastId]));

@@ -230,9 +230,17 @@ export class Uploader {
     // full disk) is owed by the queue: done first, and nothing is sent before
     // it, so that a delivered batch is never sent again and again.
     if (this._queue.owesRemovals) await this._queue.settle();
+    // The removal of an accepted batch begins once the next request is out,
+    // so that its commit runs while the server answers.
     let removal: Promise<unknown> = Promise.resolve();
+    let removeNext: (() => Promise<unknown>) | null = null;
+    const removed = (): Promise<unknown> => {
+      if (removeNext !== null) removal = _observed(removeNext());
+      removeNext = null;
+      return removal;
+    };
     const end = async (how: _PassEnd): Promise<_PassEnd> => {
-      await removal;
+      await removed();
       if (how === 'empty' && this._queue.count === 0) this._hooks.onEmpty();
       return how;
     };
@@ -246,7 +254,7 @@ export class Uploader {
         body = next.body;
         known = next.following;
       } else {
-        await removal;
+        await removed();
         batch = await this._queue.oldest(this._options.batchSize);
       }
       next = null;
@@ -269,7 +277,7 @@ export class Uploader {
         // has not read of yet: they wait; neither is ever dropped.
         if (session >= this._queue.record.session) return end('stopped');
         // An earlier start without a token: nobody can hand it one again.
-        await removal;
+        await removed();
         removal = _observed(this._queue.dropSession(session));
         continue;
       }
@@ -287,6 +295,10 @@ export class Uploader {
         body === undefined
           ? Promise.resolve({ kind: 'retry', error: 'no_device_id', retryAfterMs: null })
           : this._post(target, body, session);
+      // The removal and the read of the next batch begin in a later turn,
+      // once the request has left (Node's client writes it in a tick of its
+      // own), so that they run while the server answers.
+      const out = this._nextTurn().then(() => void removed());
       // Observed at once: it may fail while the request is out. A full batch
       // read while this one was out before is still the next one (the queue
       // has dropped nothing since, or `trims` would differ); a shorter one may
@@ -294,36 +306,35 @@ export class Uploader {
       const ahead =
         known !== undefined && known.length === this._options.batchSize && cut === -1
           ? Promise.resolve(known)
-          : this._queue.oldest(this._options.batchSize, lastId).catch(() => null);
+          : out.then(() => this._queue.oldest(this._options.batchSize, lastId)).catch(() => null);
       const outcome = await posted;
+      await out;
       await this._queue.sent(outcome.kind === 'accepted');
       const following = await ahead;
-      await removal;
+      await removed();
       if (this._closed) return end('stopped');
       const now = this._clock.now();
       switch (outcome.kind) {
         case 'accepted':
-          removal = _observed(
+          removeNext = () =>
             this._queue.removeSent(ids, () => ({
               lastUploadAt: now,
               lastError: null,
               failures: 0,
               retryAt: 0,
               backoffMs: 0,
-            })),
-          );
+            }));
           if (following !== null) next = { batch: following, trims };
           break;
         case 'rejected':
-          removal = _observed(
-            this._queue.removeSent(ids, (removed, record) => ({
-              rejected: record.rejected + removed,
+          removeNext = () =>
+            this._queue.removeSent(ids, (count, record) => ({
+              rejected: record.rejected + count,
               lastError: outcome.error,
               failures: 0,
               retryAt: 0,
               backoffMs: 0,
-            })),
-          );
+            }));
           if (following !== null) next = { batch: following, trims };
           break;
         case 'again':

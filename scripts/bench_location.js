@@ -107,7 +107,66 @@ function delivery(seen, count) {
   return { lost: count - times.size, duplicates };
 }
 
+const kScaleMeasures = [
+  ['recordUs', 'recording, µs per fix', 'record'],
+  ['appendUs', 'synced appends of 5, µs per fix', 'append'],
+  ['drainUs', 'draining, µs per fix', 'drain'],
+  ['drainEarlierUs', "draining, half an earlier start's, µs per fix", 'drain_earlier'],
+  ['openMs', 'opening the service, ms', 'open'],
+];
+
+/**
+ * The service's costs at each queue size (--sizes, 10 000, 100 000 and
+ * 1 000 000 by default; the medians of --rounds runs, one process each), and
+ * how much each grows from the smallest size to the largest.
+ */
+async function runScale(root) {
+  const sizes = (
+    process.argv.includes('--sizes')
+      ? process.argv[process.argv.indexOf('--sizes') + 1]
+      : '10000,100000,1000000'
+  )
+    .split(',')
+    .map(Number);
+  const rounds = option('rounds', 1);
+  const { server, url } = await startServer(0);
+  const figures = new Map();
+  try {
+    for (const size of sizes) {
+      const runsHere = [];
+      for (let round = 1; round <= rounds; round++) {
+        runsHere.push(await run(['scale', String(size), `${url}/scale-${size}-${round}`], root));
+      }
+      const medians = Object.fromEntries(
+        kScaleMeasures.map(([key]) => [key, median(runsHere.map((r) => r[key]))]),
+      );
+      figures.set(size, medians);
+      console.log(
+        `${String(size).padStart(8)} fixes: ` +
+          kScaleMeasures.map(([key, , short]) => `${short} ${medians[key].toFixed(2)}`).join(', '),
+      );
+    }
+  } finally {
+    server.close();
+  }
+  const [smallest, largest] = [figures.get(sizes[0]), figures.get(sizes.at(-1))];
+  const growth = kScaleMeasures.map(([key, , short]) => [short, largest[key] / smallest[key]]);
+  console.log(`growth from ${sizes[0]} to ${sizes.at(-1)} fixes (goal <= 1.5 each):`);
+  for (const [[, label], [, g]] of kScaleMeasures.map((m, i) => [m, growth[i]])) {
+    console.log(`  ${label}: ${g.toFixed(2)}`);
+  }
+  console.log(
+    `location scale: ${growth.map(([short, g]) => `${short}_growth ${g.toFixed(2)}`).join(' ')} ` +
+      `worst_growth ${Math.max(...growth.map(([, g]) => g)).toFixed(2)}`,
+  );
+}
+
 async function main() {
+  const root = path.dirname(require.resolve('../package.json'));
+  if (flag('scale')) {
+    await runScale(root);
+    return;
+  }
   const count = option('fixes', 100_000);
   const small = Math.min(count, option('small', 20_000));
   const large = Math.max(count, option('large', 200_000));
@@ -115,7 +174,6 @@ async function main() {
   const failureRate = option('failure-rate', 0.3);
   const chunks = flag('chunks');
   const answersPerAppend = option('answers-per-append', 10);
-  const root = path.dirname(require.resolve('../package.json'));
   const { server, runs, requests, url } = await startServer(failureRate);
 
   const service = { seconds: [], growth: [], heap: [] };

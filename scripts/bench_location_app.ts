@@ -6,6 +6,8 @@
 // memory above the level just before the run, and the JS heap still in use
 // after a final collection.
 //   node --expose-gc --import tsx scripts/bench_location_app.ts service|service-chunks|peer|bare FIXES URL [ANSWERS_PER_APPEND]
+//   node --import tsx scripts/bench_location_app.ts scale FIXES URL
+//     (the service's costs at a queue of FIXES fixes, see runScale)
 //   node --import tsx scripts/bench_location_app.ts commit
 //     (the cost of a synced commit of a few fixes here: one JSON line of
 //     milliseconds, median and 90th percentile, synced and not)
@@ -30,7 +32,12 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { LocationService } from '../src/features/location/location_service';
+import { FixQueue } from '../src/features/location/fix_queue';
+import {
+  LocationService,
+  type LocationPlatform,
+  type LocationServiceOptions,
+} from '../src/features/location/location_service';
 import { backoffDelay, type BackoffOptions } from '../src/features/location/retry';
 import { uploadBody } from '../src/features/location/uploader';
 import { systemClock } from '../src/platform/clock/clock';
@@ -325,6 +332,113 @@ async function runPeer(count: number, url: string, answersPerAppend: number): Pr
   }
 }
 
+/**
+ * The service's costs at a queue of `count` fixes, none of which should grow
+ * with it: microseconds per fix for recording the queue (1 000 fixes at a
+ * time, its uploads paused for a token), for synced appends of 5 fixes into
+ * it, for draining it, and for draining it while half of it is an earlier
+ * start's; milliseconds for opening the service on it (the background task
+ * opens it for every batch).
+ */
+async function runScale(count: number, url: string): Promise<Record<string, number>> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-scale-'));
+  const options: Partial<LocationServiceOptions> = {
+    backoff: kBackoff,
+    requestTimeoutMs: 5_000,
+    maxQueued: count + 10_000,
+  };
+  const secrets = memorySecretStore(
+    new Map([1, 2].map((session) => [`kestrova.location.token.${session}`, kToken])),
+  );
+  const platform = (name: string) => {
+    const positions = new _BenchPositions();
+    const file = path.join(dir, `${name}.db`);
+    const value: LocationPlatform = {
+      positions,
+      openDatabase: () => openNodeDatabase(file),
+      setDatabaseAside: () => setNodeDatabaseAside(file),
+      openLedger: () =>
+        openNodeDatabase(path.join(dir, `${name}-ledger.db`), { journal: 'persist' }),
+      nextTurn: nodeNextTurn,
+      uploadHttp: nodeUploadHttp,
+      secrets,
+      deviceId: { deviceId: async () => kDeviceId },
+      clock: systemClock,
+    };
+    return { value, positions, file };
+  };
+  /** A queue of `sizes[i]` fixes for start i + 1, each start to `url`. */
+  const queueOf = async (file: string, sizes: number[], patch = {}) => {
+    const queue = await FixQueue.open(await openNodeDatabase(file), count + 10_000, Date.now());
+    let n = 1;
+    for (const [i, size] of sizes.entries()) {
+      await queue.beginSession({ running: true, uploadUrl: url, ...patch }, i + 1);
+      for (const end = n + size; n < end; n += kBacklogChunk) {
+        await queue.append(
+          Array.from({ length: Math.min(kBacklogChunk, end - n) }, (_, j) => fix(n + j)),
+        );
+      }
+    }
+    await queue.close();
+  };
+  const perFix = (start: bigint, fixes: number) =>
+    Number(process.hrtime.bigint() - start) / 1e3 / fixes;
+  try {
+    // Recording and appending, with the uploads waiting for a token.
+    const paused = platform('paused');
+    await queueOf(paused.file, [0], { authRequired: true });
+    let service = await LocationService.open(paused.value, options);
+    let start = process.hrtime.bigint();
+    for (let first = 1; first <= count; first += kBacklogChunk) {
+      const n = Math.min(kBacklogChunk, count - first + 1);
+      await paused.positions.listener!(Array.from({ length: n }, (_, i) => fix(first + i)));
+    }
+    const recordUs = perFix(start, count);
+    const appends = 200;
+    start = process.hrtime.bigint();
+    for (let i = 0; i < appends; i++) {
+      await paused.positions.listener!(
+        Array.from({ length: kTrickle }, (_, j) => fix(count + i * kTrickle + j + 1)),
+      );
+    }
+    const appendUs = perFix(start, appends * kTrickle);
+    await service.close();
+    const opens: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      start = process.hrtime.bigint();
+      service = await LocationService.open(paused.value, options);
+      await service.status();
+      opens.push(Number(process.hrtime.bigint() - start) / 1e6);
+      await service.close();
+    }
+    opens.sort((a, b) => a - b);
+
+    const drainUs: number[] = [];
+    for (const [name, sizes] of [
+      ['latest', [count]],
+      ['earlier', [count / 2, count / 2]],
+    ] as const) {
+      const queue = platform(name);
+      await queueOf(queue.file, [...sizes]);
+      service = await LocationService.open(queue.value, options);
+      start = process.hrtime.bigint();
+      await service.resume();
+      await drained(service);
+      drainUs.push(perFix(start, count));
+      await service.close();
+    }
+    return {
+      recordUs,
+      appendUs,
+      drainUs: drainUs[0],
+      drainEarlierUs: drainUs[1],
+      openMs: opens[Math.floor(opens.length / 2)],
+    };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** Milliseconds that a commit of a few fixes takes here, synced and not: median and 90th percentile. */
 function commitCost(): Record<string, number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-commit-'));
@@ -381,6 +495,10 @@ async function main(): Promise<void> {
   const [mode, fixesText, url, answersPerAppendText] = process.argv.slice(2);
   if (mode === 'commit') {
     process.stdout.write(`${JSON.stringify(commitCost())}\n`);
+    return;
+  }
+  if (mode === 'scale') {
+    process.stdout.write(`${JSON.stringify(await runScale(Number(fixesText), url))}\n`);
     return;
   }
   const count = Number(fixesText);

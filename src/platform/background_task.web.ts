@@ -23,7 +23,6 @@ import { openWebDatabase, setWebDatabaseAside, webDatabaseExists } from './sql/s
 import { webUploadHttp } from './upload_http/upload_http_web';
 
 const _kDatabaseName = 'kestrova-location.db';
-const _kLedgerName = 'kestrova-location-ledger.db';
 
 let _service: Promise<LocationService> | null = null;
 const _statusEvents = new ServiceStatusEvents();
@@ -42,7 +41,6 @@ function _open(): Promise<LocationService> {
       positions: webPositions,
       openDatabase: () => openWebDatabase(_kDatabaseName),
       setDatabaseAside: () => setWebDatabaseAside(_kDatabaseName),
-      openLedger: () => openWebDatabase(_kLedgerName),
       nextTurn: webNextTurn,
       uploadHttp: webUploadHttp,
       secrets: webSecretStore,

@@ -11,6 +11,18 @@ import type { KeystoreState } from './support/secure_store_double';
 
 type Executor = (body: { data: unknown; error: unknown; executionInfo: unknown }) => Promise<void>;
 
+// An open service holds two databases: the queue's and the ledger beside it.
+const kServiceConnections = 2;
+
+// React Native's runtime has requestIdleCallback (the phone's next turn, see
+// next_turn_phone.ts); Jest's environment has none. It runs the callback once
+// the tasks queued before it have run.
+(globalThis as { requestIdleCallback?: (callback: () => void) => number }).requestIdleCallback ??= (
+  callback,
+) => {
+  setImmediate(callback);
+  return 0;
+};
 const mockNative = {
   dir: '',
   permission: true,
@@ -394,7 +406,7 @@ describe('the location service on the phone', () => {
   // left open (expo-sqlite's module closes no connection when a runtime ends).
   it.each([
     ['in the background', 'background', 0],
-    ['in the foreground', 'active', 1],
+    ['in the foreground', 'active', kServiceConnections],
   ])('leaves no connection open after a batch %s', async (_, appState, open) => {
     const app = load();
     app.service.defineBackgroundLocationTask();
@@ -460,7 +472,7 @@ describe('the location service on the phone', () => {
     expect(mockNative.registered.has(kTaskName)).toBe(true);
     expect(await app.channel.invokeMethod('status')).toMatchObject({ running: false });
     // Told without opening anything more, and no batch of its own.
-    expect(mockNative.connections).toBe(1);
+    expect(mockNative.connections).toBe(kServiceConnections);
 
     // Back in the foreground, the consumer's onHostResume promotes the service again.
     mockNative.appState = 'active';

@@ -731,26 +731,34 @@ describe('uploads', () => {
     expect(await service.status()).toMatchObject({ queued: 0, lastError: null });
   });
 
-  it('waits no longer than its longest wait when the wall clock was set back', async () => {
-    const h = harness();
-    const s = await server([{ status: 500 }]);
-    const backoff = { initialMs: 1000, maxMs: 16_000, retryAfterMaxMs: 60_000 };
-    const first = await started(h, s, { backoff });
-    await h.positions.deliver(fixes(1));
-    await closeNow(first);
+  it.each([
+    ['a day', 86_400_000],
+    ['an hour', 3_600_000],
+  ])(
+    'waits no longer than the wait it began when the wall clock was set back %s and the service opened again',
+    async (_, setBack) => {
+      const h = harness();
+      const s = await server([{ status: 500 }]);
+      const backoff = { initialMs: 1000, maxMs: 16_000, retryAfterMaxMs: 60_000 };
+      const first = await started(h, s, { backoff });
+      await h.positions.deliver(fixes(1));
+      expect(h.clock.pending()).toEqual([750]);
+      await closeNow(first);
 
-    // The phone's clock goes back a day; the app starts again.
-    h.clock.time -= 86_400_000;
-    const second = await h.open({ backoff });
-    await second.resume();
-    expect(h.clock.pending()).toEqual([60_000]);
-    // The cut wait is kept: a new runtime after it uploads at once.
-    await closeNow(second);
-    h.clock.advance(60_000);
-    await (await h.open({ backoff })).addFixes(fixes(1, 2));
-    // An open that stores nothing reserves no ids.
-    expect(ordinals(s.accepted)).toEqual([1, kIdBlock + 1]);
-  });
+      // The phone's clock goes back; the app starts again (as the background
+      // task does after every batch).
+      h.clock.time -= setBack;
+      const second = await h.open({ backoff });
+      await second.resume();
+      expect(h.clock.pending()).toEqual([750]);
+      // The cut wait is kept: a new runtime after it uploads at once.
+      await closeNow(second);
+      h.clock.advance(750);
+      await (await h.open({ backoff })).addFixes(fixes(1, 2));
+      // An open that stores nothing reserves no ids.
+      expect(ordinals(s.accepted)).toEqual([1, kIdBlock + 1]);
+    },
+  );
 
   it.each([401, 403])(
     'pauses after a %i until updateToken, then resumes with the new token',
@@ -1599,4 +1607,74 @@ describe('a process killed mid-batch', () => {
     }
     expect([...idsOf.values()].every((ids) => ids.size === 1)).toBe(true);
   }, 60_000);
+});
+
+describe('a page of fixes damaged while the service runs', () => {
+  const Sqlite = jest.requireActual<typeof import('better-sqlite3')>('better-sqlite3');
+
+  /**
+   * Flips one bit of a cell pointer in the first page of fixes of the queue
+   * at `file` (closed, everything in the main file): the first one whose
+   * flip makes a read of the oldest fixes fail as damaged.
+   */
+  function flipCellPointer(file: string): void {
+    const db = new Sqlite(file);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    const [{ pageno }] = db
+      .prepare("SELECT pageno FROM dbstat WHERE name = 'fixes' AND pagetype = 'leaf' ORDER BY path")
+      .all() as { pageno: number }[];
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    db.close();
+    const image = fs.readFileSync(file);
+    for (let cell = 0; cell < 100; cell++) {
+      const at = (pageno - 1) * pageSize + 8 + 2 * cell;
+      const damaged = Buffer.from(image);
+      damaged.writeUInt16BE(damaged.readUInt16BE(at) ^ 0x0800, at);
+      fs.writeFileSync(file, damaged);
+      const check = new Sqlite(file, { readonly: true });
+      try {
+        check.prepare('SELECT * FROM fixes WHERE id > 0 ORDER BY id LIMIT 100').all();
+      } catch (error) {
+        if ((error as { code?: string }).code === 'SQLITE_CORRUPT') return;
+        throw error;
+      } finally {
+        check.close();
+      }
+    }
+    throw new Error('no flip of a cell pointer showed');
+  }
+
+  it('is found where a batch is read: the file is set aside, a new queue begun, tracking goes on and new fixes are delivered', async () => {
+    const h = harness();
+    const s = await server([{ status: 503 }]);
+    const first = await started(h, s);
+    await h.positions.deliver(fixes(600));
+    await closeNow(first);
+    const file = path.join(h.dir, 'location.db');
+    flipCellPointer(file);
+
+    // The open reads no fix; the first batch after the back-off does.
+    const service = await h.open();
+    await service.resume();
+    h.clock.advance(750);
+    await until(() => fs.existsSync(`${file}.damaged`));
+    await service.idle();
+    expect(await service.status()).toMatchObject({
+      running: true,
+      queued: 0,
+      uploadUrl: s.url,
+      queueLostAt: h.clock.now(),
+    });
+    // Nothing of the damaged page went out.
+    expect(s.received.map((r) => r.answer)).toEqual([503]);
+    await h.positions.deliver(fixes(2, 601));
+    await until(() => s.accepted.length === 2);
+    // Above every id of the queue set aside.
+    expect(Math.min(...s.accepted)).toBeGreaterThan(kIdBase + 600);
+    await closeNow(service);
+    expect(await (await h.open()).status()).toMatchObject({
+      queued: 0,
+      queueLostAt: expect.any(Number),
+    });
+  });
 });

@@ -14,6 +14,7 @@ import { LocationService, type LocationPlatform } from '../src/features/location
 import { locationServiceMethods } from '../src/features/location/service_methods';
 import { PlatformError } from '../src/platform/method_channel/method_channel';
 import { memorySecretStore } from '../src/platform/secret_store/secret_store_node';
+import type { SqlExecutor } from '../src/platform/sql/sql';
 import { openNodeDatabase, setNodeDatabaseAside } from '../src/platform/sql/sql_node';
 import { nodeUploadHttp } from '../src/platform/upload_http/upload_http_node';
 import { FakeClock } from './support/fake_clock';
@@ -104,10 +105,32 @@ function fillUp(dir: string): () => void {
   return () => fs.rmSync(file);
 }
 
-async function server(script: Step[] = []): Promise<UploadServer> {
-  const s = await startUploadServer(script);
+async function server(script: Step[] = [], fallback?: () => Step): Promise<UploadServer> {
+  const s = await startUploadServer(script, fallback);
   servers.push(s);
   return s;
+}
+
+type RuntimeOptions = {
+  /** The ledger's file (none without it). */
+  ledger?: string;
+  clock?: FakeClock;
+  /** The failure of a statement in a transaction, or null to run it. */
+  statements?: (sql: string) => Error | null;
+};
+
+/** `tx` whose statements fail as `fault` says. */
+function failing(tx: SqlExecutor, fault: (sql: string) => Error | null): SqlExecutor {
+  return {
+    execute: (sql, params) => {
+      const error = fault(sql);
+      return error === null ? tx.execute(sql, params) : Promise.reject(error);
+    },
+    query: (sql, params) => {
+      const error = fault(sql);
+      return error === null ? tx.query(sql, params) : Promise.reject(error);
+    },
+  };
 }
 
 /**
@@ -119,6 +142,7 @@ function runtime(
   file: string,
   secrets = memorySecretStore(),
   control: { failure: Error | null } = { failure: null },
+  more: RuntimeOptions = {},
 ) {
   const positions = new FakePositions();
   const platform: LocationPlatform = {
@@ -130,15 +154,21 @@ function runtime(
         ...db,
         transaction: (work, options) =>
           control.failure === null
-            ? db.transaction(work, options)
+            ? db.transaction(
+                (tx) => work(more.statements ? failing(tx, more.statements) : tx),
+                options,
+              )
             : Promise.reject(control.failure),
       };
     },
+    ...(more.ledger !== undefined && {
+      openLedger: () => openNodeDatabase(more.ledger!, { journal: 'persist' }),
+    }),
     setDatabaseAside: () => setNodeDatabaseAside(file),
     uploadHttp: nodeUploadHttp,
     secrets,
     deviceId: { deviceId: async () => 'android-5e1d' },
-    clock: new FakeClock(),
+    clock: more.clock ?? new FakeClock(),
     unwritten: noUnwrittenChanges(),
   };
   return {
@@ -345,6 +375,81 @@ function runChild(args: string[]): Promise<{ code: number | null; stdout: string
   return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stdout })));
 }
 
+/** A storm child (see location_storage_child.ts) numbering its fixes from `first`. */
+function stormProcess(args: { file: string; images: string; url: string; ledger?: string }) {
+  return (first: number) => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'test/support/location_storage_child.ts',
+        'storm',
+        args.file,
+        args.images,
+        args.url,
+        kToken,
+        String(first),
+        ...(args.ledger === undefined ? [] : [args.ledger]),
+      ],
+      { cwd: kRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const state = { stored: first - 1, first };
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => {
+      for (const match of text.matchAll(/stored (\d+)/g)) state.stored = Number(match[1]);
+    });
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    return {
+      state,
+      /** Kills it; yields the numbers it had acknowledged. */
+      async kill(): Promise<number[]> {
+        child.kill('SIGKILL');
+        await exited;
+        return Array.from({ length: state.stored - first + 1 }, (_, i) => first + i);
+      },
+    };
+  };
+}
+
+/** A power loss: the files of the queue at `file` as the last flush left them (see stormProcess). */
+function losePower(file: string, images: string): void {
+  const latest = path.join(images, fs.readFileSync(path.join(images, 'latest'), 'utf8'));
+  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+  for (const name of fs.readdirSync(latest)) {
+    fs.copyFileSync(path.join(latest, name), path.join(path.dirname(file), name));
+  }
+}
+
+/**
+ * After a storm: the queue at `file` is sound and drains through `service`,
+ * `s` accepted every fix in `acknowledged`, and no id was sent with two fixes.
+ */
+async function expectAllDelivered(
+  file: string,
+  service: LocationService,
+  s: UploadServer,
+  acknowledged: number[],
+): Promise<void> {
+  const check = new Database(file);
+  expect(check.pragma('integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  check.close();
+  await service.resume();
+  await service.idle();
+  expect(await service.status()).toMatchObject({ queued: 0, dropped: 0, rejected: 0 });
+  const fixOf = new Map<number, Set<number>>();
+  const delivered = new Set<number>();
+  for (const request of s.received) {
+    for (const fix of request.body.fixes) {
+      const n = fixNumber(fix as never);
+      if (request.answer === 200) delivered.add(n);
+      fixOf.set(fix.id, (fixOf.get(fix.id) ?? new Set()).add(n));
+    }
+  }
+  expect(acknowledged.filter((n) => !delivered.has(n))).toEqual([]);
+  expect([...fixOf].filter(([, numbers]) => numbers.size > 1)).toEqual([]);
+}
+
 describe('kills and power losses', () => {
   it('lose no acknowledged fix, give no id to two fixes and leave a sound queue that drains', async () => {
     const dir = tempDir();
@@ -354,65 +459,218 @@ describe('kills and power losses', () => {
     const s = await server();
     const acknowledged: number[] = [];
     let powerLosses = 0;
+    const spawnStorm = stormProcess({ file, images, url: s.url });
     for (let cycle = 0; cycle < 16; cycle++) {
       const first = cycle * 100_000 + 1;
-      const child = spawn(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          'test/support/location_storage_child.ts',
-          'storm',
-          file,
-          images,
-          s.url,
-          kToken,
-          String(first),
-        ],
-        { cwd: kRoot, stdio: ['ignore', 'pipe', 'inherit'] },
-      );
-      let stored = first - 1;
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (text: string) => {
-        for (const match of text.matchAll(/stored (\d+)/g)) stored = Number(match[1]);
-      });
-      const exited = new Promise((resolve) => child.on('exit', resolve));
+      const child = spawnStorm(first);
       // Killed at a different point of its work each time.
-      await until(() => stored >= first - 1 + 20 + ((cycle * 37) % 150), 30_000);
-      child.kill('SIGKILL');
-      await exited;
-      for (let n = first; n <= stored; n++) acknowledged.push(n);
+      await until(() => child.state.stored >= first - 1 + 20 + ((cycle * 37) % 150), 30_000);
+      acknowledged.push(...(await child.kill()));
       if (cycle % 2 === 1) {
         // A power loss: the files as the last flush left them, and no shared-memory index.
-        const latest = path.join(images, fs.readFileSync(path.join(images, 'latest'), 'utf8'));
-        for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
-        for (const name of fs.readdirSync(latest)) {
-          fs.copyFileSync(path.join(latest, name), path.join(dir, name));
-        }
+        losePower(file, images);
         powerLosses++;
       }
     }
     expect(powerLosses).toBe(8);
-
-    const check = new Database(file);
-    expect(check.pragma('integrity_check')).toEqual([{ integrity_check: 'ok' }]);
-    check.close();
     const app = runtime(file, memorySecretStore(new Map([['kestrova.location.token.1', kToken]])));
-    const service = await app.open();
-    await service.resume();
-    await service.idle();
-    expect(await service.status()).toMatchObject({ queued: 0, dropped: 0, rejected: 0 });
+    await expectAllDelivered(file, await app.open(), s, acknowledged);
+  }, 180_000);
+});
 
-    const fixOf = new Map<number, Set<number>>();
-    const delivered = new Set<number>();
-    for (const request of s.received.filter((r) => r.answer === 200)) {
-      for (const fix of request.body.fixes) {
-        const n = fixNumber(fix as never);
-        delivered.add(n);
-        fixOf.set(fix.id, (fixOf.get(fix.id) ?? new Set()).add(n));
+describe(`an account's backlog dropped${kSkipped}`, () => {
+  onOwnFilesystem(
+    'on 8 MB with 1 MiB free: 30 000 fixes of a refused account go, and every fix of the next account is delivered',
+    async () => {
+      const disk = smallDisk(8 * kMiB);
+      const file = path.join(disk, 'location.db');
+      // The first account's server fails, then refuses its token.
+      const first = await server([{ status: 503 }, { status: 401 }]);
+      const second = await server();
+      const app = runtime(file);
+      const service = await app.open();
+      await service.start({ token: kToken, uploadUrl: first.url });
+      for (let n = 1; n <= 30_000; n += 1000) await app.positions.deliver(fixes(1000, n));
+      expect(await service.status()).toMatchObject({ queued: 30_000 });
+
+      const reserve = path.join(disk, 'reserve.bin');
+      fs.writeFileSync(reserve, Buffer.alloc(kMiB));
+      const free = fillUp(disk);
+      fs.rmSync(reserve);
+      await service.start({ token: 'tok-second', uploadUrl: second.url });
+      for (let n = 30_001; n <= 30_100; n += 10) await app.positions.deliver(fixes(10, n));
+      await service.idle();
+
+      expect(first.received.map((r) => r.answer)).toEqual([503, 401]);
+      expect(numbersSent(second).flat()).toEqual(Array.from({ length: 100 }, (_, i) => 30_001 + i));
+      expect(await service.status()).toMatchObject({ queued: 0, rejected: 30_000, unstored: 0 });
+      expect(sizeOf(`${file}-wal`)).toBeLessThan(kMiB);
+      free();
+    },
+    120_000,
+  );
+});
+
+describe('a removal that cannot be written', () => {
+  it('never makes new fixes fail, and nothing is sent before it is written', async () => {
+    const file = path.join(tempDir(), 'location.db');
+    let answer!: () => void;
+    const s = await server([{ status: 200, after: new Promise<void>((r) => (answer = r)) }]);
+    let refuseRemovals = false;
+    const app = runtime(file, undefined, undefined, {
+      statements: (sql) => (refuseRemovals && sql.startsWith('DELETE') ? kFull : null),
+    });
+    const service = await app.open();
+    await service.start({ token: kToken, uploadUrl: s.url });
+    const delivered = app.positions.deliver(fixes(3));
+    await until(() => s.received.length === 1);
+    refuseRemovals = true;
+    answer();
+    await delivered;
+
+    await app.positions.deliver(fixes(2, 4));
+    expect(await service.status()).toMatchObject({ queued: 5, unstored: 0 });
+    expect(s.received).toHaveLength(1);
+
+    refuseRemovals = false;
+    await app.positions.deliver(fixes(1, 6));
+    await service.idle();
+    expect(numbersSent(s)).toEqual([
+      [1, 2, 3],
+      [4, 5, 6],
+    ]);
+    expect(await service.status()).toMatchObject({ queued: 0, unstored: 0 });
+  });
+});
+
+describe('what outlives the queue file, in the ledger beside it', () => {
+  /** A queue file and its ledger's, in a directory of their own (or `dir`). */
+  function files(dir = tempDir()) {
+    return { file: path.join(dir, 'location.db'), ledger: path.join(dir, 'ledger.db') };
+  }
+
+  it.each([
+    ['held fixes: they are lost', [{ status: 503 }], true],
+    ['was drained: nothing is lost', [], false],
+  ] as [string, Step[], boolean][])(
+    'a queue file found empty with no log, where the queue %s',
+    async (_, script, lost) => {
+      const { file, ledger } = files();
+      const s = await server(script);
+      const secrets = memorySecretStore();
+      const first = runtime(file, secrets, undefined, { ledger });
+      const tracking = await first.open();
+      await tracking.start({ token: kToken, uploadUrl: s.url });
+      await first.positions.deliver(fixes(3));
+      expect(await tracking.status()).toMatchObject({ queued: lost ? 3 : 0 });
+      await closeNow(tracking);
+      fs.truncateSync(file, 0);
+      for (const suffix of ['-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+
+      const app = runtime(file, secrets, undefined, { ledger });
+      const service = await app.open();
+      expect(await service.status()).toMatchObject({
+        queued: 0,
+        queueLostAt: lost ? expect.any(Number) : null,
+      });
+      expect(app.positions.stops).toBe(lost ? 1 : 0);
+    },
+  );
+
+  it("gives the fixes of a queue begun after a damaged one above the old one's ids, with the clock back at the same time", async () => {
+    const { file, ledger } = files();
+    const s = await server();
+    const secrets = memorySecretStore();
+    const before = runtime(file, secrets, undefined, { ledger });
+    const tracking = await before.open();
+    await tracking.start({ token: kToken, uploadUrl: s.url });
+    await before.positions.deliver(fixes(3));
+    await closeNow(tracking);
+    const used = [...s.accepted];
+
+    // A drained battery: the phone boots to the time it had, and the file is damaged.
+    fs.writeFileSync(file, Buffer.alloc(16_384, 0x5a));
+    const after = runtime(file, secrets, undefined, { ledger, clock: new FakeClock() });
+    const service = await after.open();
+    expect(await service.status()).toMatchObject({ queueLostAt: expect.any(Number) });
+    await service.start({ token: kToken, uploadUrl: s.url });
+    await after.positions.deliver(fixes(2, 4));
+    const fresh = s.accepted.slice(used.length);
+    expect(fresh).toHaveLength(2);
+    expect(Math.min(...fresh)).toBeGreaterThan(Math.max(...used));
+  });
+
+  onOwnFilesystem(
+    `keeps the count of fixes that could not be stored for the next runtime while the disk is full${kSkipped}`,
+    async () => {
+      const { file, ledger } = files(smallDisk(2 * kMiB));
+      const s = await server();
+      const secrets = memorySecretStore();
+      const tracking = await runtime(file, secrets, undefined, { ledger }).open();
+      await tracking.start({ token: kToken, uploadUrl: s.url });
+      await closeNow(tracking);
+
+      const free = fillUp(path.dirname(file));
+      // A background start: its batch cannot be stored, and the runtime ends.
+      const task = runtime(file, secrets, undefined, { ledger });
+      const full = await task.open();
+      await expect(task.positions.deliver(fixes(4))).rejects.toThrow();
+      await closeNow(full);
+
+      const next = runtime(file, secrets, undefined, { ledger });
+      const service = await next.open();
+      expect(await service.status()).toMatchObject({ unstored: 4, lastError: 'storage_failure' });
+      free();
+      await next.positions.deliver(fixes(1, 5));
+      await until(() => s.accepted.length === 1);
+      await closeNow(service);
+      // Now in the record too.
+      fs.rmSync(ledger);
+      expect(await (await runtime(file, secrets).open()).status()).toMatchObject({ unstored: 4 });
+    },
+    30_000,
+  );
+});
+
+describe('kills and power losses across two processes', () => {
+  it('lose no acknowledged fix and give no id to two fixes while two runtimes track into one queue', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'location.db');
+    const ledger = path.join(dir, 'ledger.db');
+    const images = path.join(dir, 'images');
+    fs.mkdirSync(images);
+    // Answers take a little while, so that both have requests out at times.
+    const s = await server([], () => ({
+      status: 200,
+      after: new Promise<void>((resolve) => setTimeout(resolve, Math.random() * 4)),
+    }));
+    const secrets = memorySecretStore(new Map([['kestrova.location.token.1', kToken]]));
+    const setup = await runtime(file, secrets, undefined, { ledger }).open();
+    await setup.start({ token: kToken, uploadUrl: s.url });
+    await closeNow(setup);
+
+    const spawnStorm = stormProcess({ file, images, url: s.url, ledger });
+    const acknowledged: number[] = [];
+    let powerLosses = 0;
+    for (let cycle = 0; cycle < 12; cycle++) {
+      const [a, b] = [spawnStorm(cycle * 200_000 + 1), spawnStorm(cycle * 200_000 + 100_001)];
+      const past = (p: typeof a, n: number) => p.state.stored >= p.state.first - 1 + n;
+      await until(() => past(a, 20 + ((cycle * 37) % 120)) && past(b, 20), 30_000);
+      if (cycle % 3 === 2) {
+        // A power loss takes both at once: the files as the last flush left them.
+        acknowledged.push(...(await Promise.all([a.kill(), b.kill()])).flat());
+        losePower(file, images);
+        powerLosses++;
+      } else {
+        // One dies, the other goes on a little, then dies too.
+        acknowledged.push(...(await a.kill()));
+        const stored = b.state.stored;
+        await until(() => b.state.stored >= stored + 10 + ((cycle * 13) % 60), 30_000);
+        acknowledged.push(...(await b.kill()));
       }
     }
-    expect(acknowledged.filter((n) => !delivered.has(n))).toEqual([]);
-    expect([...fixOf].filter(([, numbers]) => numbers.size > 1)).toEqual([]);
-  }, 180_000);
+    expect(powerLosses).toBe(4);
+    const service = await runtime(file, secrets, undefined, { ledger }).open();
+    await expectAllDelivered(file, service, s, acknowledged);
+  }, 240_000);
 });

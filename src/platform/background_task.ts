@@ -10,6 +10,7 @@ import { StatusRevisions } from '../features/location/status_revision';
 import type { BackgroundServiceModule } from './background_service/background_service';
 import { systemClock } from './clock/clock';
 import { phoneDeviceId } from './device_id/device_id_phone';
+import { phoneNextTurn } from './next_turn/next_turn_phone';
 import { defineLocationTask, phonePositions } from './positions/positions_phone';
 import { defineFenceTask, phoneStopFence } from './positions/stop_fence_phone';
 import { phoneSecretStore } from './secret_store/secret_store_phone';
@@ -17,6 +18,8 @@ import { openPhoneDatabase, setPhoneDatabaseAside } from './sql/sql_phone';
 import { phoneUploadHttp } from './upload_http/upload_http_phone';
 
 const _kDatabaseName = 'kestrova-location.db';
+// What outlives the queue's file (its ids' mark, the unstored count), beside it.
+const _kLedgerName = 'kestrova-location-ledger.db';
 
 let _service: Promise<LocationService> | null = null;
 const _statusEvents = new ServiceStatusEvents();
@@ -31,6 +34,8 @@ function _open(): Promise<LocationService> {
     positions: phonePositions,
     openDatabase: () => openPhoneDatabase(_kDatabaseName),
     setDatabaseAside: () => setPhoneDatabaseAside(_kDatabaseName),
+    openLedger: () => openPhoneDatabase(_kLedgerName, { journal: 'persist' }),
+    nextTurn: phoneNextTurn,
     uploadHttp: phoneUploadHttp,
     secrets: phoneSecretStore,
     deviceId: phoneDeviceId,

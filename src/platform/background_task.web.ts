@@ -17,6 +17,7 @@ import { StatusRevisions } from '../features/location/status_revision';
 import type { BackgroundServiceModule } from './background_service/background_service';
 import { systemClock } from './clock/clock';
 import { webDeviceId } from './device_id/device_id_web';
+import { webNextTurn } from './next_turn/next_turn_web';
 import { webPositions } from './positions/positions_web';
 import { webSecretStore } from './secret_store/secret_store_web';
 import { openWebDatabase, setWebDatabaseAside, webDatabaseExists } from './sql/sql_web';
@@ -43,6 +44,7 @@ function _open(): Promise<LocationService> {
       positions: webPositions,
       openDatabase: () => openWebDatabase(_kDatabaseName),
       setDatabaseAside: () => setWebDatabaseAside(_kDatabaseName),
+      nextTurn: webNextTurn,
       uploadHttp: webUploadHttp,
       secrets: webSecretStore,
       deviceId: webDeviceId,

@@ -1,12 +1,15 @@
 // A process for the storage tests that must run outside Jest, under Node's
 // own (throwing) handling of unobserved rejections.
 //
-//   storm DB_FILE IMAGE_DIR UPLOAD_URL TOKEN FIRST
+//   storm DB_FILE IMAGE_DIR UPLOAD_URL TOKEN FIRST [LEDGER_FILE]
 //     Tracks into DB_FILE until it is killed: starts the service (or resumes
 //     it), adds ten fixes at a time numbered from FIRST and prints "stored N"
 //     once fix N is acknowledged. After every commit that is flushed to
 //     storage it copies the database files to IMAGE_DIR/N and names N in
-//     IMAGE_DIR/latest: what a power loss would leave.
+//     IMAGE_DIR/latest: what a power loss would leave. The copy is taken
+//     under the database's write lock, so that another process on the same
+//     file (which may run beside it) neither writes nor starts the log over
+//     meanwhile.
 //   owed-removal DB_FILE
 //     Delivers two batches to its own upload server and makes the storage
 //     fail once the first one is accepted, so that its removal fails while
@@ -32,7 +35,6 @@ function imagedDatabase(file: string, imageDir: string): Promise<SqlDatabase> {
   const connection = nodeSqlConnection(file);
   let flushed = true;
   const latest = path.join(imageDir, 'latest');
-  let generation = fs.existsSync(latest) ? Number(fs.readFileSync(latest, 'utf8')) : 0;
   return serialSqlDatabase({
     ...connection,
     async exec(sql) {
@@ -40,19 +42,30 @@ function imagedDatabase(file: string, imageDir: string): Promise<SqlDatabase> {
       const level = /^PRAGMA synchronous = (\w+)$/.exec(sql)?.[1];
       if (level !== undefined) flushed = level === 'FULL';
       if (sql !== 'COMMIT' || !flushed) return;
-      const dir = path.join(imageDir, String(++generation));
-      fs.rmSync(dir, { recursive: true, force: true });
-      fs.mkdirSync(dir);
-      for (const suffix of ['', '-wal']) {
-        if (fs.existsSync(file + suffix)) {
-          fs.copyFileSync(file + suffix, path.join(dir, path.basename(file) + suffix));
-        }
+      await connection.exec('BEGIN IMMEDIATE');
+      try {
+        copyImage(file, imageDir, latest);
+      } finally {
+        await connection.exec('ROLLBACK');
       }
-      fs.writeFileSync(path.join(imageDir, 'latest.next'), String(generation));
-      fs.renameSync(path.join(imageDir, 'latest.next'), latest);
-      fs.rmSync(path.join(imageDir, String(generation - 2)), { recursive: true, force: true });
     },
   });
+}
+
+/** Copies the files of the database at `file` to the next image of `imageDir`. */
+function copyImage(file: string, imageDir: string, latest: string): void {
+  const generation = (fs.existsSync(latest) ? Number(fs.readFileSync(latest, 'utf8')) : 0) + 1;
+  const dir = path.join(imageDir, String(generation));
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir);
+  for (const suffix of ['', '-wal']) {
+    if (fs.existsSync(file + suffix)) {
+      fs.copyFileSync(file + suffix, path.join(dir, path.basename(file) + suffix));
+    }
+  }
+  fs.writeFileSync(path.join(imageDir, 'latest.next'), String(generation));
+  fs.renameSync(path.join(imageDir, 'latest.next'), latest);
+  fs.rmSync(path.join(imageDir, String(generation - 2)), { recursive: true, force: true });
 }
 
 async function storm(
@@ -61,12 +74,16 @@ async function storm(
   uploadUrl: string,
   token: string,
   first: number,
+  ledger: string | undefined,
 ) {
   const positions = new FakePositions();
   const service = await LocationService.open({
     positions,
     openDatabase: () => imagedDatabase(file, imageDir),
     setDatabaseAside: () => setNodeDatabaseAside(file),
+    ...(ledger !== undefined && {
+      openLedger: () => openNodeDatabase(ledger, { journal: 'persist' }),
+    }),
     uploadHttp: nodeUploadHttp,
     // The keystore outlives the process: the one start's token is there.
     secrets: memorySecretStore(new Map([['kestrova.location.token.1', token]])),
@@ -124,7 +141,7 @@ async function owedRemoval(file: string) {
 
 const [mode, ...args] = process.argv.slice(2);
 (mode === 'storm'
-  ? storm(args[0], args[1], args[2], args[3], Number(args[4]))
+  ? storm(args[0], args[1], args[2], args[3], Number(args[4]), args[5])
   : owedRemoval(args[0])
 ).then(
   () => process.exit(0),

@@ -15,7 +15,13 @@ import type { SecretStore } from '../../platform/secret_store/secret_store';
 import type { StopFence } from '../../platform/positions/stop_fence';
 import { isDamagedDatabase, type SqlDatabase } from '../../platform/sql/sql';
 import type { UploadHttp } from '../../platform/upload_http/upload_http';
-import { FixQueue, noUnwrittenChanges, type UnwrittenChanges } from './fix_queue';
+import {
+  FixQueue,
+  noUnwrittenChanges,
+  type QueueOptions,
+  type UnwrittenChanges,
+} from './fix_queue';
+import { QueueLedger } from './queue_ledger';
 import {
   afterFenceExit,
   afterFixes,
@@ -38,6 +44,14 @@ export interface LocationPlatform {
   openDatabase(): Promise<SqlDatabase>;
   /** Moves the damaged database aside (one copy kept), so that the next open starts a new one. */
   setDatabaseAside(): Promise<void>;
+  /**
+   * Opens the small database beside the queue's that outlives it (see
+   * QueueLedger), in the 'persist' journal mode. Without it, nothing is kept
+   * outside the queue's file.
+   */
+  openLedger?(): Promise<SqlDatabase>;
+  /** The runtime's next turn (see NextTurn); setTimeout(0) when not given. */
+  nextTurn?: () => Promise<void>;
   uploadHttp: UploadHttp;
   secrets: SecretStore;
   deviceId: DeviceIdSource;
@@ -166,6 +180,8 @@ export class LocationService {
   // store and the record both hold it, so that no upload ever pairs a token
   // with an address it was not given for.
   private _target: UploadTarget | null;
+  // The start that _target is for: fixes of no other start go to it.
+  private _targetSession: number;
   // The targets of earlier starts whose fixes are still queued.
   private readonly _earlierTargets: Map<number, UploadTarget>;
   private _generation = 0;
@@ -203,11 +219,13 @@ export class LocationService {
     // The latest start's token could not be read this time (a passing
     // keystore fault): uploads wait, and it is read again on the next pass.
     private _tokenUnreadable = false,
+    private readonly _ledger: QueueLedger | null = null,
   ) {
     this._storeReady = _queue.loaded;
     this._revisions = _platform.revisions ?? new StatusRevisions();
     const url = _queue.record.uploadUrl;
     this._target = url !== null && token !== null ? { url, token, generation: 0 } : null;
+    this._targetSession = _queue.record.session;
     this._earlierTargets = earlierTargets;
     _queue.onSessionsGone = (gone) => {
       for (const { session } of gone) {
@@ -216,17 +234,19 @@ export class LocationService {
       }
     };
     _queue.onChange = () => this._statusMayHaveChanged();
+    _queue.onStartsChanged = () => void this._readTokensAgain();
     this._uploader = new Uploader(
       _queue,
       _platform.uploadHttp,
       _platform.clock,
       {
         target: (session) =>
-          session === _queue.record.session
+          session === this._targetSession
             ? this._target
             : (this._earlierTargets.get(session) ?? null),
         deviceId: () => this.deviceId(),
         onEmpty: () => void this._forgetTokenWhenDone(),
+        nextTurn: _platform.nextTurn,
       },
       _options,
     );
@@ -250,10 +270,21 @@ export class LocationService {
   ): Promise<LocationService> {
     const merged = { ...kDefaultLocationServiceOptions, ...options };
     const unwritten = platform.unwritten ?? noUnwrittenChanges();
+    const ledgerDb = await platform.openLedger?.().catch(() => null);
+    const ledger = ledgerDb ? await QueueLedger.open(ledgerDb).catch(() => null) : null;
+    if (ledgerDb && ledger === null) await ledgerDb.close().catch(() => {});
+    const queueOptions: QueueOptions = {
+      storage: {
+        reopen: () => platform.openDatabase(),
+        setAside: () => platform.setDatabaseAside(),
+      },
+      ledger,
+      now: () => platform.clock.now(),
+    };
     let queue: FixQueue | null = null;
     let lost = false;
     try {
-      queue = await LocationService._openQueue(platform, merged, unwritten);
+      queue = await LocationService._openQueue(platform, merged, unwritten, queueOptions);
     } catch (error) {
       if (isDamagedDatabase(error)) {
         // A damaged file would fail every call until the app is reinstalled:
@@ -262,7 +293,7 @@ export class LocationService {
         // says so.
         try {
           await platform.setDatabaseAside();
-          queue = await LocationService._openQueue(platform, merged, unwritten);
+          queue = await LocationService._openQueue(platform, merged, unwritten, queueOptions);
           lost = true;
         } catch {
           // Left to the next call, as any other storage failure.
@@ -274,18 +305,20 @@ export class LocationService {
       merged.maxQueued,
       platform.clock.now(),
       unwritten,
+      queueOptions,
     );
     try {
-      if (lost) {
-        await queue.update({ queueLostAt: platform.clock.now() }).catch(() => {});
-        await platform.positions.stop().catch(() => {});
-      }
+      if (lost) await queue.update({ queueLostAt: platform.clock.now() }).catch(() => {});
+      // A queue found empty or gone while the ledger says it held fixes is
+      // lost too (its record says when).
+      if (lost || queue.lostOnOpen) await platform.positions.stop().catch(() => {});
       const { token, unreadable, earlier } = queue.loaded
         ? await LocationService._readTokens(platform.secrets, queue)
         : { token: null, unreadable: false, earlier: new Map<number, UploadTarget>() };
-      return new LocationService(platform, merged, queue, token, earlier, unreadable);
+      return new LocationService(platform, merged, queue, token, earlier, unreadable, ledger);
     } catch (error) {
       await queue.close().catch(() => {});
+      await ledger?.close().catch(() => {});
       throw error;
     }
   }
@@ -294,10 +327,17 @@ export class LocationService {
     platform: LocationPlatform,
     options: LocationServiceOptions,
     unwritten: UnwrittenChanges,
+    queueOptions: QueueOptions,
   ): Promise<FixQueue> {
     const db = await platform.openDatabase();
     try {
-      return await FixQueue.open(db, options.maxQueued, platform.clock.now(), unwritten);
+      return await FixQueue.open(
+        db,
+        options.maxQueued,
+        platform.clock.now(),
+        unwritten,
+        queueOptions,
+      );
     } catch (error) {
       await db.close().catch(() => {});
       throw error;
@@ -400,6 +440,8 @@ export class LocationService {
    */
   async status(): Promise<LocationStatus> {
     await this._store().catch(() => {});
+    // What another runtime on the same queue changed.
+    await this._queue.refresh().catch(() => {});
     // Right after the service was opened, the updates are being started again.
     await this._resuming;
     if (this._tokenUnreadable) await this._readTokenAgain();
@@ -430,6 +472,8 @@ export class LocationService {
       if (!(await this._platform.positions.isEnabled())) {
         throw new PlatformError('location_unavailable', 'location is switched off on the phone');
       }
+      // The latest start as the database has it (another runtime may have begun one).
+      await this._queue.refresh();
       // Every start may be another person's: it is a session of its own, with
       // its own token, and the fixes recorded before it go on to the earlier
       // start's address with the earlier start's token.
@@ -647,7 +691,11 @@ export class LocationService {
     await this._uploader.close();
     await this._calls.catch(() => {});
     await this._storeLoading?.catch(() => {});
-    await this._queue.close();
+    try {
+      await this._queue.close();
+    } finally {
+      await this._ledger?.close().catch(() => {});
+    }
   }
 
   private _serially<T>(call: () => Promise<T>): Promise<T> {
@@ -806,6 +854,32 @@ export class LocationService {
   private _switchTarget(url: string | null, token: string): void {
     this._generation++;
     this._target = url === null ? null : { url, token, generation: this._generation };
+    this._targetSession = this._queue.record.session;
+  }
+
+  /**
+   * Another runtime has begun a start: its token, and those of the earlier
+   * starts this one had none for, are read from the secret store (which the
+   * runtimes share). Until then their fixes wait.
+   */
+  private _readTokensAgain(): Promise<void> {
+    return this._serially(async () => {
+      if (this._closed) return;
+      const { token, unreadable, earlier } = await LocationService._readTokens(
+        this._platform.secrets,
+        this._queue,
+      );
+      for (const [session, target] of earlier) {
+        if (!this._earlierTargets.has(session)) this._earlierTargets.set(session, target);
+      }
+      if (this._targetSession !== this._queue.record.session) {
+        this._tokenUnreadable = unreadable;
+        if (token !== null) this._switchTarget(this._queue.record.uploadUrl, token);
+        else this._target = null;
+      }
+      this._statusMayHaveChanged();
+      void this._uploader.kick();
+    }).catch(() => {});
   }
 
   /** Deletes the latest start's token, and the one key an older version kept a token under. */

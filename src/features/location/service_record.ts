@@ -44,6 +44,13 @@ export interface ServiceRecord {
   retryAt: number;
   /** Whether the phone moves or stays put, and what the decision keeps (see motion_mode). */
   motion: MotionState;
+  /**
+   * The length of the wait that set `retryAt`: an open never waits longer
+   * than this, whatever the wall clock did since.
+   */
+  backoffMs: number;
+  /** Fixes in the queue, kept with every change, so that an open counts no rows. */
+  queued: number;
 }
 
 export const kInitialRecord: ServiceRecord = {
@@ -62,6 +69,8 @@ export const kInitialRecord: ServiceRecord = {
   failures: 0,
   retryAt: 0,
   motion: kMovingState,
+  backoffMs: 0,
+  queued: 0,
 };
 
 /** The record's table: a row for each member ever written. */
@@ -78,14 +87,14 @@ export async function readRecord(db: SqlExecutor): Promise<ServiceRecord> {
   return record;
 }
 
-/** Writes the members of `patch` that differ from `record`. */
+/** Writes the members of `patch` that differ from `record` (every one, without a record). */
 export async function writeRecord(
   tx: SqlExecutor,
-  record: Readonly<ServiceRecord>,
+  record: Readonly<ServiceRecord> | null,
   patch: Partial<ServiceRecord>,
 ): Promise<void> {
   for (const [key, value] of Object.entries(patch)) {
-    if (record[key as keyof ServiceRecord] === value) continue;
+    if (record !== null && record[key as keyof ServiceRecord] === value) continue;
     await tx.execute('INSERT OR REPLACE INTO service (key, value) VALUES (?, ?)', [
       key,
       JSON.stringify(value),

@@ -33,6 +33,11 @@ export interface UploaderHooks {
   deviceId(): Promise<string | null>;
   /** Called when a pass ends with the queue empty. */
   onEmpty(): void;
+  /**
+   * Resolves in a later turn of the event loop, after the events queued
+   * before it (see NextTurn); setTimeout(0) when not given.
+   */
+  nextTurn?: () => Promise<void>;
 }
 
 type _Outcome =
@@ -129,15 +134,20 @@ export class Uploader {
     if (this._pass !== null) return this._pass;
     if (this._queue.count === 0 || !this._canUpload()) return Promise.resolve();
     const now = this._clock.now();
-    const { retryAt } = this._queue.record;
+    const { retryAt, backoffMs } = this._queue.record;
     let wait =
       this._backoff !== null && this._backoff.retryAt === retryAt
         ? this._backoff.dueElapsed - this._clock.elapsed()
         : retryAt - now;
-    const longest = Math.max(this._options.backoff.maxMs, this._options.backoff.retryAfterMaxMs);
+    // The wait that set retryAt is stored with it (a record from before that
+    // has none: the longest any failure asks for).
+    const longest =
+      backoffMs > 0
+        ? backoffMs
+        : Math.max(this._options.backoff.maxMs, this._options.backoff.retryAfterMaxMs);
     if (wait > longest) {
-      // No failure asks for a longer wait: the wall clock was set back since.
-      // The wait is cut to the longest one, and kept so, also for a restart.
+      // The wall clock was set back since the wait began. The wait is cut to
+      // its own length, and kept so, also for a restart.
       wait = longest;
       void this._queue.update({ retryAt: now + longest }, { durable: false }).catch(() => {});
     }
@@ -150,8 +160,12 @@ export class Uploader {
     const pass = this._run().then(
       (end) => {
         this._pass = null;
-        // Fixes that came while the pass found the queue empty.
-        if (end === 'empty' && this._queue.count > 0) void this.kick();
+        // Fixes that came while the pass found the queue empty; in a later
+        // turn, so that nothing (a count that another runtime made wrong)
+        // can keep the thread from its events.
+        if (end === 'empty' && this._queue.count > 0) {
+          void this._nextTurn().then(() => this.kick());
+        }
       },
       () => {
         this._pass = null;
@@ -192,6 +206,10 @@ export class Uploader {
     );
   }
 
+  private _nextTurn(): Promise<void> {
+    return this._hooks.nextTurn?.() ?? new Promise<void>((resolve) => void setTimeout(resolve, 0));
+  }
+
   private _arm(delayMs: number): void {
     this._cancelTimer?.();
     this._cancelTimer = this._clock.setTimer(delayMs, () => {
@@ -206,13 +224,23 @@ export class Uploader {
     // batch is read from the queue afresh only once every removal is done.
     let next: _Next | null = this._retained;
     this._retained = null;
+    // What another runtime changed meanwhile (the fixes it sent, a start).
+    await this._queue.refresh();
     // A removal of delivered (or refused) fixes that could not be written (a
     // full disk) is owed by the queue: done first, and nothing is sent before
     // it, so that a delivered batch is never sent again and again.
     if (this._queue.owesRemovals) await this._queue.settle();
+    // The removal of an accepted batch begins once the next request is out,
+    // so that its commit runs while the server answers.
     let removal: Promise<unknown> = Promise.resolve();
+    let removeNext: (() => Promise<unknown>) | null = null;
+    const removed = (): Promise<unknown> => {
+      if (removeNext !== null) removal = _observed(removeNext());
+      removeNext = null;
+      return removal;
+    };
     const end = async (how: _PassEnd): Promise<_PassEnd> => {
-      await removal;
+      await removed();
       if (how === 'empty' && this._queue.count === 0) this._hooks.onEmpty();
       return how;
     };
@@ -226,7 +254,7 @@ export class Uploader {
         body = next.body;
         known = next.following;
       } else {
-        await removal;
+        await removed();
         batch = await this._queue.oldest(this._options.batchSize);
       }
       next = null;
@@ -245,13 +273,16 @@ export class Uploader {
       if (latest && this._queue.record.authRequired) return end('stopped');
       const target = this._hooks.target(session);
       if (target === null) {
-        if (latest) return end('stopped');
+        // The latest start without its token yet, or one that this runtime
+        // has not read of yet: they wait; neither is ever dropped.
+        if (session >= this._queue.record.session) return end('stopped');
         // An earlier start without a token: nobody can hand it one again.
-        await removal;
+        await removed();
         removal = _observed(this._queue.dropSession(session));
         continue;
       }
       const lastId = batch[batch.length - 1].id;
+      const ids = batch.map((fix) => fix.id);
       const trims = this._queue.trims;
       if (body === undefined) {
         const deviceId = await this._hooks.deviceId().catch(() => null);
@@ -264,6 +295,10 @@ export class Uploader {
         body === undefined
           ? Promise.resolve({ kind: 'retry', error: 'no_device_id', retryAfterMs: null })
           : this._post(target, body, session);
+      // The removal and the read of the next batch begin in a later turn,
+      // once the request has left (Node's client writes it in a tick of its
+      // own), so that they run while the server answers.
+      const out = this._nextTurn().then(() => void removed());
       // Observed at once: it may fail while the request is out. A full batch
       // read while this one was out before is still the next one (the queue
       // has dropped nothing since, or `trims` would differ); a shorter one may
@@ -271,34 +306,35 @@ export class Uploader {
       const ahead =
         known !== undefined && known.length === this._options.batchSize && cut === -1
           ? Promise.resolve(known)
-          : this._queue.oldest(this._options.batchSize, lastId).catch(() => null);
+          : out.then(() => this._queue.oldest(this._options.batchSize, lastId)).catch(() => null);
       const outcome = await posted;
+      await out;
       await this._queue.sent(outcome.kind === 'accepted');
       const following = await ahead;
-      await removal;
+      await removed();
       if (this._closed) return end('stopped');
       const now = this._clock.now();
       switch (outcome.kind) {
         case 'accepted':
-          removal = _observed(
-            this._queue.removeThrough(lastId, () => ({
+          removeNext = () =>
+            this._queue.removeSent(ids, () => ({
               lastUploadAt: now,
               lastError: null,
               failures: 0,
               retryAt: 0,
-            })),
-          );
+              backoffMs: 0,
+            }));
           if (following !== null) next = { batch: following, trims };
           break;
         case 'rejected':
-          removal = _observed(
-            this._queue.removeThrough(lastId, (removed, record) => ({
-              rejected: record.rejected + removed,
+          removeNext = () =>
+            this._queue.removeSent(ids, (count, record) => ({
+              rejected: record.rejected + count,
               lastError: outcome.error,
               failures: 0,
               retryAt: 0,
-            })),
-          );
+              backoffMs: 0,
+            }));
           if (following !== null) next = { batch: following, trims };
           break;
         case 'again':
@@ -321,14 +357,18 @@ export class Uploader {
             this._options.backoff,
             this._options.random,
           );
-          await this._queue.update(
-            { failures, retryAt: now + delay, lastError: outcome.error },
-            { durable: false },
-          );
           this._backoff = { retryAt: now + delay, dueElapsed: this._clock.elapsed() + delay };
           // The same batch goes out again, unless the bound drops fixes meanwhile.
           this._retained = { batch, trims, body, following: following ?? undefined };
           this._arm(delay);
+          // The wait counts from now; its record goes with the next commit
+          // (only a restart needs it, and a lost one costs an early try).
+          this._queue.defer({
+            failures,
+            retryAt: now + delay,
+            backoffMs: delay,
+            lastError: outcome.error,
+          });
           return end('waiting');
         }
       }

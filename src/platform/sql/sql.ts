@@ -67,16 +67,35 @@ export const kBusyTimeoutMs = 5000;
 export const kWalAutocheckpointPages = 100;
 export const kWalSizeLimitBytes = 512 * 1024;
 
-export async function serialSqlDatabase(connection: SqlConnection): Promise<SqlDatabase> {
+/** How a database keeps its log; see serialSqlDatabase. */
+export interface SqlOpenOptions {
+  /**
+   * 'wal' (the default): the write-ahead log, kept short. 'persist': a
+   * rollback journal that stays on storage between transactions, overwritten
+   * in place, for a small database whose rows are overwritten in place: once
+   * it has been written, a change needs no new space, also on a full disk.
+   */
+  journal?: 'wal' | 'persist';
+}
+
+export async function serialSqlDatabase(
+  connection: SqlConnection,
+  options: SqlOpenOptions = {},
+): Promise<SqlDatabase> {
   try {
     // Another connection to the file (that of a runtime ended before it could
     // close it, say) may hold the write lock for a moment: wait for it rather
     // than fail at once.
     await connection.exec(`PRAGMA busy_timeout = ${kBusyTimeoutMs}`);
-    await connection.exec('PRAGMA journal_mode = WAL');
-    await connection.exec('PRAGMA synchronous = FULL');
-    await connection.exec(`PRAGMA wal_autocheckpoint = ${kWalAutocheckpointPages}`);
-    await connection.exec(`PRAGMA journal_size_limit = ${kWalSizeLimitBytes}`);
+    if (options.journal === 'persist') {
+      await connection.exec('PRAGMA journal_mode = PERSIST');
+      await connection.exec('PRAGMA synchronous = FULL');
+    } else {
+      await connection.exec('PRAGMA journal_mode = WAL');
+      await connection.exec('PRAGMA synchronous = FULL');
+      await connection.exec(`PRAGMA wal_autocheckpoint = ${kWalAutocheckpointPages}`);
+      await connection.exec(`PRAGMA journal_size_limit = ${kWalSizeLimitBytes}`);
+    }
   } catch (error) {
     // A file that is no database, or storage that refuses the log: the
     // connection is of no use, and would stay open for every later try.

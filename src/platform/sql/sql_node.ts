@@ -8,13 +8,14 @@ import {
   serialSqlDatabase,
   type SqlConnection,
   type SqlDatabase,
+  type SqlOpenOptions,
   type SqlRow,
   type SqlValue,
 } from './sql';
 
 /** Opens (or creates) the database file at `path`. */
-export function openNodeDatabase(path: string): Promise<SqlDatabase> {
-  return serialSqlDatabase(nodeSqlConnection(path));
+export function openNodeDatabase(path: string, options?: SqlOpenOptions): Promise<SqlDatabase> {
+  return serialSqlDatabase(nodeSqlConnection(path), options);
 }
 
 /** One connection to the database file at `path`, as serialSqlDatabase takes it. */

@@ -6,21 +6,33 @@ import { defaultDatabaseDirectory, openDatabaseAsync } from 'expo-sqlite';
 
 import { fileUriOf } from '../files/files_phone';
 
-import { serialSqlDatabase, type SqlDatabase, type SqlRow, type SqlValue } from './sql';
+import {
+  serialSqlDatabase,
+  type SqlDatabase,
+  type SqlOpenOptions,
+  type SqlRow,
+  type SqlValue,
+} from './sql';
 
 /** Opens (or creates) the database `name` in the app's own database directory. */
-export async function openPhoneDatabase(name: string): Promise<SqlDatabase> {
+export async function openPhoneDatabase(
+  name: string,
+  options?: SqlOpenOptions,
+): Promise<SqlDatabase> {
   const db = await openDatabaseAsync(name);
-  return serialSqlDatabase({
-    async execute(sql, params = []) {
-      const { changes } = await db.runAsync(sql, params as SqlValue[]);
-      return { changes };
+  return serialSqlDatabase(
+    {
+      async execute(sql, params = []) {
+        const { changes } = await db.runAsync(sql, params as SqlValue[]);
+        return { changes };
+      },
+      query: <T extends SqlRow>(sql: string, params: readonly SqlValue[] = []) =>
+        db.getAllAsync<T>(sql, params as SqlValue[]),
+      exec: (sql) => db.execAsync(sql),
+      close: () => db.closeAsync(),
     },
-    query: <T extends SqlRow>(sql: string, params: readonly SqlValue[] = []) =>
-      db.getAllAsync<T>(sql, params as SqlValue[]),
-    exec: (sql) => db.execAsync(sql),
-    close: () => db.closeAsync(),
-  });
+    options,
+  );
 }
 
 /**

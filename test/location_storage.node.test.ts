@@ -492,6 +492,10 @@ describe(`an account's backlog dropped${kSkipped}`, () => {
       await service.start({ token: kToken, uploadUrl: first.url });
       for (let n = 1; n <= 30_000; n += 1000) await app.positions.deliver(fixes(1000, n));
       expect(await service.status()).toMatchObject({ queued: 30_000 });
+      // The first account's failure is in before the second account starts (a
+      // loaded machine may otherwise answer it after that start).
+      await until(() => first.received.length === 1);
+      await service.idle();
 
       const reserve = path.join(disk, 'reserve.bin');
       fs.writeFileSync(reserve, Buffer.alloc(kMiB));

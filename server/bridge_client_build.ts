@@ -1,10 +1,16 @@
 // The bridge client (bridge-client/) as the demo web app imports it: compiled
 // once, in memory, the way `npm run bridge-client` compiles it (the same
 // tsconfig, type errors included), so the page always runs the current sources
-// and nothing built lies around to go stale.
+// and nothing built lies around to go stale. The back end serves it under
+// kBridgeClientPath, with a web app of the team's too: a page without a
+// bundler imports it from there.
 import path from 'node:path';
 
 import ts from 'typescript';
+
+import { kBridgeClientPath } from './pages';
+import { json, kContentTypes, send } from './responses';
+import type { Route } from './routes';
 
 const _clientDir = path.resolve(__dirname, '..', 'bridge-client');
 
@@ -52,4 +58,22 @@ export function buildBridgeClientModules(): BridgeClientModules {
   const { version } = JSON.parse(ts.sys.readFile(path.join(_clientDir, 'package.json')) ?? '{}');
   modules.set(_global.kGlobalScript, _global.classicScript(modules, String(version)));
   return modules;
+}
+
+/**
+ * GET of the client's files under kBridgeClientPath, compiled when the route
+ * is made (so it throws then, with tsc's messages, for a client that does
+ * not compile).
+ */
+export function bridgeClientRoute(): Route {
+  const modules = buildBridgeClientModules();
+  return {
+    method: 'GET',
+    path: `${kBridgeClientPath}*`,
+    handle: ({ res, url }) => {
+      const module = modules.get(url.pathname.slice(kBridgeClientPath.length));
+      if (module === undefined) json(res, 404, { error: 'not_found' });
+      else send(res, 200, kContentTypes['.js'], module);
+    },
+  };
 }

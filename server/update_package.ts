@@ -2,6 +2,9 @@
 // their real SHA-256, and a damaged copy (one byte changed) for the mismatch.
 import { createHash } from 'node:crypto';
 
+/** The version that the update package is, and that an update scenario asks for. */
+export const kLatestVersion = '0.2.0';
+
 export const kPackageSize = 4 * 1024 * 1024;
 
 export interface UpdatePackage {

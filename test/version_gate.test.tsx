@@ -532,7 +532,9 @@ describe('the update screen', () => {
         ? [[path.join(tempDir, 'kestrova-update.apk'), 'application/vnd.android.package-archive']]
         : [],
     );
-    expect(server.hits.get('/pkg.apk')).toBe(row.packageRoute ? 1 : undefined);
+    // The screen shows "Downloading…" as the request leaves, which a loaded
+    // machine may show before the server has it.
+    await waitFor(() => expect(server.hits.get('/pkg.apk')).toBe(row.packageRoute ? 1 : undefined));
   });
 
   it.each(['opened', 'refused', 'rejects'] as const)(

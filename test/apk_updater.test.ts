@@ -397,10 +397,13 @@ describe('downloadAndVerify', () => {
     const files = nodeFiles(dir);
     platform = {
       ...platform,
+      // Reads that a loaded machine joined are cut again to the phone's size.
       http: withBodies(nodeHttp, async function* (body) {
         for await (const chunk of body) {
-          chunks++;
-          yield chunk;
+          for (let at = 0; at < chunk.byteLength; at += 8 * 1024) {
+            chunks++;
+            yield chunk.subarray(at, Math.min(at + 8 * 1024, chunk.byteLength));
+          }
         }
       }),
       sha256: () => {

@@ -9,7 +9,7 @@ import { unobserved } from './unobserved';
 import { appOrigin, isAppOrigin } from './web_app_address';
 
 /** Answers a request that the app's page sent on the bridge; any other sender's is dropped. */
-export async function forwardBridgeMessage(
+export async function onBridgeMessage(
   text: string,
   origin: string,
   platform: Platform,

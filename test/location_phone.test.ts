@@ -161,9 +161,7 @@ function load() {
   return {
     service,
     channel: jest
-      .requireActual<{ phoneMethodChannel: MethodChannelFactory }>(
-        '../src/app/method_channels',
-      )
+      .requireActual<{ phoneMethodChannel: MethodChannelFactory }>('../src/app/method_channels')
       .phoneMethodChannel('com.kestrova.app/background'),
     location: jest.requireMock<Record<string, jest.Mock>>('expo-location'),
   };

@@ -35,15 +35,19 @@ module.exports = defineConfig([
     },
   },
   {
-    // The platform adapters serve the logic and never reach up into it; which
-    // adapters a feature gets is composed beside device.ts (src/platform/*.ts).
-    files: ['src/platform/*/**/*.ts', 'src/platform/*/**/*.tsx'],
+    // The platform adapters serve the logic and never reach up into it, at any
+    // depth of src/platform/. Which adapters the logic gets is composed above
+    // both, in the composition root src/app/.
+    files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['**/features/**', '**/core/**'], message: 'An adapter imports no logic.' },
+            {
+              group: ['**/features/**', '**/core/**', '**/app/**'],
+              message: 'An adapter imports no logic and no wiring: compose them in src/app/.',
+            },
           ],
         },
       ],

@@ -6,7 +6,7 @@ import {
   defineBackgroundLocationTask,
   defineStopFenceTask,
   resumeBackgroundServiceInForeground,
-} from './src/platform/background_task';
+} from './src/app/background_task';
 import { main } from './src/main';
 
 defineBackgroundLocationTask();

@@ -16,7 +16,7 @@ import { kAdminOrigin } from './core/hosts';
 import { RemoteConfigLoader } from './core/remote_config_loader';
 import { VersionGate } from './core/version_gate';
 import { WebShell } from './features/web/web_shell';
-import { createDevicePlatform } from './platform/device';
+import { createDevicePlatform } from './app/device';
 import { type Platform, PlatformContext } from './platform/platform';
 import { hideSplash, keepSplash } from './platform/system_bars/system_bars';
 import { StartupStore } from './startup_store';

@@ -36,7 +36,7 @@ jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),
   loadAsync: jest.fn(() => Promise.resolve()),
 }));
-jest.mock('../src/platform/phone', () => ({ createPhonePlatform: jest.fn() }));
+jest.mock('../src/app/phone', () => ({ createPhonePlatform: jest.fn() }));
 // The build's hosts: port 9 of the loopback, where nothing listens.
 jest.mock('../src/platform/build_config', () => ({
   buildHosts: () => ({
@@ -52,7 +52,7 @@ jest.mock('../src/platform/build_config', () => ({
 const colorScheme = useColorScheme as jest.Mock;
 const { loadAsync } = jest.requireMock('expo-font') as { loadAsync: jest.Mock };
 const { registerRootComponent } = jest.requireMock('expo') as { registerRootComponent: jest.Mock };
-const { createPhonePlatform } = jest.requireMock('../src/platform/phone') as {
+const { createPhonePlatform } = jest.requireMock('../src/app/phone') as {
   createPhonePlatform: jest.Mock;
 };
 

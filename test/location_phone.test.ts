@@ -166,16 +166,14 @@ function load() {
     get: () => mockNative.appState,
     configurable: true,
   });
-  const service = jest.requireActual<typeof import('../src/platform/background_task')>(
-    '../src/platform/background_task',
+  const service = jest.requireActual<typeof import('../src/app/background_task')>(
+    '../src/app/background_task',
   );
   loaded.push(service);
   return {
     service,
     channel: jest
-      .requireActual<{ phoneMethodChannel: MethodChannelFactory }>(
-        '../src/platform/method_channels',
-      )
+      .requireActual<{ phoneMethodChannel: MethodChannelFactory }>('../src/app/method_channels')
       .phoneMethodChannel('com.kestrova.app/background'),
     location: jest.requireMock<Record<string, jest.Mock>>('expo-location'),
   };

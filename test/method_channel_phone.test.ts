@@ -2,7 +2,7 @@ import { requireOptionalNativeModule } from 'expo';
 
 import { MissingPluginError, PlatformError } from '../src/platform/method_channel/method_channel';
 import { phoneMethodChannels } from '../src/platform/method_channel/method_channel_phone';
-import { phoneMethodChannel as appMethodChannel } from '../src/platform/method_channels';
+import { phoneMethodChannel as appMethodChannel } from '../src/app/method_channels';
 
 // The app's native modules, as the Expo modules API would find them by name.
 const nativeModules: Record<string, Record<string, unknown>> = {};
@@ -14,7 +14,7 @@ jest.mock('expo', () => ({
 
 // The built-in location service, as a double that records its calls.
 const builtIn = { calls: [] as unknown[][], failure: null as unknown };
-jest.mock('../src/platform/background_task', () => {
+jest.mock('../src/app/background_task', () => {
   const method =
     (name: string) =>
     async (...args: unknown[]) => {

@@ -436,6 +436,76 @@ describe('WebShell', () => {
       },
     );
 
+    // What JSON.parse would lose: digits beyond 2^53, the order of integer-like keys.
+    it.each([
+      ['{"id":9223372036854775807,"action":"x"}', '9223372036854775807'],
+      ['{"id":1.50,"action":"x"}', '1.50'],
+      ['{"id":{"b":1,"10":2},"action":"x"}', '{"b":1,"10":2}'],
+      ['{"id":true,"action":"x"}', 'true'],
+    ])('answers %s under the id as it was written', async (text, id) => {
+      const harness = await shownShell();
+      harness.props().bridge.onMessage(text, appOrigin);
+      await settle();
+      expect(harness.controllers[0].scripts.map(({ script }) => script)).toEqual([
+        `window.__kestrovaNativeReply && window.__kestrovaNativeReply(${JSON.stringify(id)}, {"ok":false,"error":"unknown_action"});`,
+      ]);
+    });
+
+    it.each([
+      '{"id":7,"action":"status"',
+      '[{"id":7,"action":"status"}]',
+      'null',
+      '{"action":"status"}',
+      '{"id":null,"action":"status"}',
+    ])('sends nothing on and no reply for %j', async (text) => {
+      const calls: unknown[] = [];
+      const harness = makeHarness({
+        methodChannel: (name) => ({
+          name,
+          invokeMethod: async (method) => {
+            calls.push(method);
+            return null;
+          },
+        }),
+      });
+      await renderShell(harness);
+      harness.props().bridge.onMessage(text, appOrigin);
+      await settle();
+      expect(calls).toEqual([]);
+      expect(harness.controllers[0].scripts).toEqual([]);
+    });
+
+    it('hands the request members on to the service as the page wrote them', async () => {
+      const calls: unknown[] = [];
+      const harness = makeHarness({
+        methodChannel: (name) => ({
+          name,
+          invokeMethod: async (method, args) => {
+            calls.push([name, method, args]);
+            return { running: true, ok: true };
+          },
+        }),
+      });
+      await renderShell(harness);
+      harness
+        .props()
+        .bridge.onMessage(
+          '{"uploadUrl":"https://t.example/f","token":{"b":1,"a":[2]},"action":"start","id":"s1"}',
+          appOrigin,
+        );
+      await settle();
+      expect(calls).toEqual([
+        [
+          'com.kestrova.app/background',
+          'start',
+          { token: { b: 1, a: [2] }, uploadUrl: 'https://t.example/f' },
+        ],
+      ]);
+      expect(harness.controllers[0].scripts.map(({ script }) => script)).toEqual([
+        'window.__kestrovaNativeReply && window.__kestrovaNativeReply("s1", {"ok":true,"running":true});',
+      ]);
+    });
+
     it('hands each status the service sends to the app origin only, until the screen goes', async () => {
       const listeners = new Set<(payload: unknown) => void>();
       const harness = makeHarness();

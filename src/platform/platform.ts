@@ -1,5 +1,6 @@
-// Every platform service the app uses, in one object. The phone's is built in
-// phone.ts; tests build one from Node implementations and fakes.
+// Every platform service the app uses, in one object. Each runtime's is built
+// in src/app/ (phone.ts, device.web.ts); tests build one from Node
+// implementations and fakes.
 import { createContext, useContext } from 'react';
 
 import type { AppState } from './app_state/app_state';

@@ -8,10 +8,12 @@ import {
 import { PlatformError } from '../../platform/method_channel/method_channel';
 import type { PermissionService } from '../../platform/permissions/permissions';
 import type { Platform } from '../../platform/platform';
-import { decodeJson, JsonNumber, type JsonValue } from './bridge_json';
+import { decodeJson, JsonNumber, type JsonObject, type JsonValue } from './bridge_json';
 
 /** An answer to a bridge request: members in the order they were first set, `ok` first. */
 export type BridgeAnswer = Map<string, unknown>;
+
+type _BridgePlatform = Pick<Platform, 'methodChannel' | 'permissions'>;
 
 type _Permissions = {
   location: boolean;
@@ -26,12 +28,21 @@ export class BackgroundLocationBridge {
    * answer with `ok` false; any other error rejects, and the request goes
    * unanswered.
    */
-  static async handle(
-    text: string,
-    platform: Pick<Platform, 'methodChannel' | 'permissions'>,
-  ): Promise<BridgeAnswer> {
+  static async handle(text: string, platform: _BridgePlatform): Promise<BridgeAnswer> {
     const request = decodeJson(text);
     if (!(request instanceof Map)) throw new TypeError('a bridge request must be a JSON object');
+    return BackgroundLocationBridge.handleRequest(request, platform);
+  }
+
+  /**
+   * Answers one request that the channel has decoded already, as `handle`
+   * answers its text: the channel reads the id from the same object, and the
+   * text is decoded once.
+   */
+  static async handleRequest(
+    request: JsonObject,
+    platform: _BridgePlatform,
+  ): Promise<BridgeAnswer> {
     const action = request.get('action') ?? null;
     const channel = platform.methodChannel(kBackgroundChannelName);
     const call = (method: BackgroundServiceMethod, args?: Record<string, unknown>) =>

@@ -4,21 +4,23 @@ import { kBackgroundChannelName } from '../../platform/background_service/backgr
 import type { Platform } from '../../platform/platform';
 import type { WebViewController } from '../../platform/web_view/web_view';
 import { BackgroundLocationBridge } from './background_location';
-import { bridgeEventScript, bridgeReplyScript, readBridgeRequestId } from './bridge_reply';
+import { bridgeEventScript, bridgeReplyScript, readBridgeRequest } from './bridge_reply';
 import { unobserved } from './unobserved';
 import { appOrigin, isAppOrigin } from './web_app_address';
 
 /** Answers a request that the app's page sent on the bridge; any other sender's is dropped. */
-export async function forwardBridgeMessage(
+export async function onBridgeMessage(
   text: string,
   origin: string,
   platform: Platform,
   controller: WebViewController,
 ): Promise<void> {
   if (!isAppOrigin(origin)) return;
-  const id = readBridgeRequestId(text);
-  if (id === null) return;
-  const answer = await BackgroundLocationBridge.handle(text, platform);
+  // Decoded once: the id and the request are read from the same object.
+  const read = readBridgeRequest(text);
+  if (read === null) return;
+  const { id, request } = read;
+  const answer = await BackgroundLocationBridge.handleRequest(request, platform);
   // Answers carry tokens and upload addresses: the controller writes the reply only
   // into a page of the app's own origin, checked when it runs, and drops it otherwise.
   await controller.runJavaScript(bridgeReplyScript(id, answer), appOrigin());

@@ -2,16 +2,23 @@
 // script that hands the answer to the page's reply function, and the script
 // that hands an event to the page's event function.
 import type { BridgeAnswer } from './background_location';
-import { decodeJson, encodeJson } from './bridge_json';
+import { decodeJson, encodeJson, type JsonObject } from './bridge_json';
+
+/** A bridge request, decoded once: the id it is answered under, and the request itself. */
+export interface BridgeRequest {
+  id: string;
+  request: JsonObject;
+}
 
 /**
- * The id string of a bridge request, or null when the message is to be dropped
- * (not JSON, not an object, `id` missing or null). A string id is used as it
- * is, true and false become "true" and "false", a number keeps the digits it
- * was written with (so 64-bit ids come back as sent), and an array or object id
- * becomes its compact JSON text.
+ * The bridge request in `text`, or null when the message is to be dropped (not
+ * JSON, not an object, `id` missing or null). The id string: a string id is
+ * used as it is, true and false become "true" and "false", a number keeps the
+ * digits it was written with (so 64-bit ids come back as sent), and an array
+ * or object id becomes its compact JSON text. The request keeps its members'
+ * values and order as written, so it answers what the text asked.
  */
-export function readBridgeRequestId(text: string): string | null {
+export function readBridgeRequest(text: string): BridgeRequest | null {
   try {
     const request = decodeJson(text);
     if (!(request instanceof Map)) return null;
@@ -19,10 +26,15 @@ export function readBridgeRequestId(text: string): string | null {
     if (id === null) return null;
     // Anything but a string is its JSON text: encodeJson writes a boolean as
     // its word and a number with the digits it was read with.
-    return typeof id === 'string' ? id : encodeJson(id);
+    return { id: typeof id === 'string' ? id : encodeJson(id), request };
   } catch {
     return null;
   }
+}
+
+/** The id string of a bridge request (see `readBridgeRequest`), or null when it is dropped. */
+export function readBridgeRequestId(text: string): string | null {
+  return readBridgeRequest(text)?.id ?? null;
 }
 
 /**

@@ -4,7 +4,7 @@ import type { GeolocationAnswer, PagePermissionRequest } from '../../platform/we
 import { isAppOrigin } from './web_app_address';
 
 /** Only the app's own pages get an answer; every other origin is refused without asking. */
-export async function answerPagePermissionRequest(
+export async function onPagePermissionRequest(
   request: PagePermissionRequest,
   permissions: PermissionService,
 ): Promise<void> {
@@ -31,7 +31,7 @@ export async function answerPagePermissionRequest(
  * the page) is refused without asking, and the refusal is not retained: the web
  * view keeps no decision for an origin this handler does not judge.
  */
-export async function answerGeolocationPrompt(
+export async function onGeolocationPrompt(
   origin: string,
   permissions: PermissionService,
 ): Promise<GeolocationAnswer> {

@@ -4,10 +4,10 @@
 // is published through the shell's store.
 import type { Platform } from '../../platform/platform';
 import type { WebViewController, WebViewProps } from '../../platform/web_view/web_view';
-import { forwardBridgeMessage, forwardStatus } from './bridge_forwarding';
+import { forwardStatus, onBridgeMessage } from './bridge_forwarding';
 import { pickFile } from './file_picking';
 import { kRevealFocusedFieldScript } from './focused_field';
-import { answerGeolocationPrompt, answerPagePermissionRequest } from './page_permissions';
+import { onGeolocationPrompt, onPagePermissionRequest } from './page_permissions';
 import { allowsNavigation, keepsPage } from './shell_navigation';
 import { unobserved } from './unobserved';
 import { appOrigin, kAppUrl } from './web_app_address';
@@ -66,14 +66,14 @@ export class WebShellLogic {
       controller,
       label: kWebViewLabel,
       onPagePermissionRequest: (request) => {
-        void answerPagePermissionRequest(request, this._platform.permissions);
+        void onPagePermissionRequest(request, this._platform.permissions);
       },
       bridge: {
         name: _bridgeChannel,
         allowedOrigin: appOrigin(),
         onMessage: (text, origin) => {
           // The answer is written back later; the web view is not kept waiting.
-          void forwardBridgeMessage(text, origin, this._platform, this._controller);
+          void onBridgeMessage(text, origin, this._platform, this._controller);
         },
       },
       onShouldStartLoad: (request) =>
@@ -85,7 +85,7 @@ export class WebShellLogic {
       onProgress: (percent) => this._onProgress(percent),
       onResourceError: (error) => this._onResourceError(error),
       onRenderProcessGone: () => this._onRenderProcessGone(),
-      onGeolocationPrompt: (origin) => answerGeolocationPrompt(origin, this._platform.permissions),
+      onGeolocationPrompt: (origin) => onGeolocationPrompt(origin, this._platform.permissions),
       onFileChooser: (params) =>
         pickFile(params, this._platform.imagePicker, (text) => this._showNotice(text)),
       mediaPlaybackRequiresUserAction: false,

@@ -1,6 +1,6 @@
 // The contract of the app's background location service, reached over the
 // method channel "com.kestrova.app/background". The service is built into the
-// app (src/features/location, wired in ../background_task.ts); the bridge
+// app (src/features/location, wired in src/app/background_task.ts); the bridge
 // still reaches it only through the channel, as it would a native module.
 //
 // Each method is an async function. `status`, `start`, `updateToken` and `stop`

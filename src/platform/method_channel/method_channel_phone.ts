@@ -1,7 +1,7 @@
 // Method channels on the phone: each channel name maps to the object that
 // answers it, and each method to one of its async functions. The background
 // location service is built into the app (the app's table is in
-// ../method_channels.ts); a handler may as well hand over a native Expo
+// src/app/method_channels.ts); a handler may as well hand over a native Expo
 // module, whose rejections platformErrorFromNative reads.
 import {
   listenThrough,

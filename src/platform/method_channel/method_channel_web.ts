@@ -1,7 +1,7 @@
 // Method channels in the browser preview. The browser has no native side: a
 // channel is answered only by a handler registered for its name here, in
 // JavaScript. The background location channel is answered by the location
-// service's web twin (the app's table is in ../method_channels.web.ts); any
+// service's web twin (the app's table is in src/app/method_channels.web.ts); any
 // other name has no handler, as on a phone whose native side lacks the module.
 import {
   MissingPluginError,

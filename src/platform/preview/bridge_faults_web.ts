@@ -3,8 +3,8 @@
 // or with a failure of a chosen code and message (a platform error, as the
 // native side reports one). The local back end's /control page keeps them per
 // browser in the cookie `kestrova_faults`; the preview's platform reads it
-// whenever it may have changed (device.web.ts wraps its method channel and
-// permission service).
+// whenever it may have changed (src/app/device.web.ts wraps its method channel
+// and permission service).
 // Only the web build imports this file: the phone has no such hook.
 import {
   kBackgroundChannelName,

@@ -14,14 +14,14 @@ import { noUnwrittenChanges } from '../features/location/fix_queue';
 import { LocationService } from '../features/location/location_service';
 import { locationServiceMethods, ServiceStatusEvents } from '../features/location/service_methods';
 import { StatusRevisions } from '../features/location/status_revision';
-import type { BackgroundServiceModule } from './background_service/background_service';
-import { systemClock } from './clock/clock';
-import { webDeviceId } from './device_id/device_id_web';
-import { webNextTurn } from './next_turn/next_turn_web';
-import { webPositions } from './positions/positions_web';
-import { webSecretStore } from './secret_store/secret_store_web';
-import { openWebDatabase, setWebDatabaseAside, webDatabaseExists } from './sql/sql_web';
-import { webUploadHttp } from './upload_http/upload_http_web';
+import type { BackgroundServiceModule } from '../platform/background_service/background_service';
+import { systemClock } from '../platform/clock/clock';
+import { webDeviceId } from '../platform/device_id/device_id_web';
+import { webNextTurn } from '../platform/next_turn/next_turn_web';
+import { webPositions } from '../platform/positions/positions_web';
+import { webSecretStore } from '../platform/secret_store/secret_store_web';
+import { openWebDatabase, setWebDatabaseAside, webDatabaseExists } from '../platform/sql/sql_web';
+import { webUploadHttp } from '../platform/upload_http/upload_http_web';
 
 const _kDatabaseName = 'kestrova-location.db';
 

@@ -2,27 +2,27 @@
 // Metro picks this file over device.ts when it bundles for the web. The bridge's
 // services answer with the faults chosen on the back end's /control page, and
 // the shell's address can name the app's page to open (`?app=/app/...`).
-import { webAppState } from './app_state/app_state_web';
-import { webFileOpener } from './file_opener/file_opener_web';
-import { webFiles } from './files/files_web';
-import { webHttp } from './http/http_web';
-import { webImagePicker } from './image_picker/image_picker_web';
-import { webWakeLock } from './keep_awake/keep_awake_web';
-import { webLauncher } from './launcher/launcher_web';
-import { webMethodChannel } from './method_channels.web';
-import { webNextTurn } from './next_turn/next_turn_web';
-import { webPermissions } from './permissions/permissions_web';
 import { kAdminOrigin } from '../core/hosts';
-import type { Platform } from './platform';
-import { deepLinkedWebView } from './preview/deep_link_web';
+import { webAppState } from '../platform/app_state/app_state_web';
+import { webFileOpener } from '../platform/file_opener/file_opener_web';
+import { webFiles } from '../platform/files/files_web';
+import { webHttp } from '../platform/http/http_web';
+import { webImagePicker } from '../platform/image_picker/image_picker_web';
+import { webWakeLock } from '../platform/keep_awake/keep_awake_web';
+import { webLauncher } from '../platform/launcher/launcher_web';
+import { webNextTurn } from '../platform/next_turn/next_turn_web';
+import { webPermissions } from '../platform/permissions/permissions_web';
+import type { Platform } from '../platform/platform';
 import {
   documentFaults,
   faultyMethodChannels,
   faultyPermissions,
-} from './preview/bridge_faults_web';
-import { webSha256 } from './sha256/sha256_web';
-import { webSystemNavigation } from './system/system_web';
-import { webWebView } from './web_view/web_view_web';
+} from '../platform/preview/bridge_faults_web';
+import { deepLinkedWebView } from '../platform/preview/deep_link_web';
+import { webSha256 } from '../platform/sha256/sha256_web';
+import { webSystemNavigation } from '../platform/system/system_web';
+import { webWebView } from '../platform/web_view/web_view_web';
+import { webMethodChannel } from './method_channels.web';
 
 export function createDevicePlatform(): Platform {
   return {

@@ -7,15 +7,15 @@ import { noUnwrittenChanges } from '../features/location/fix_queue';
 import { LocationService } from '../features/location/location_service';
 import { locationServiceMethods, ServiceStatusEvents } from '../features/location/service_methods';
 import { StatusRevisions } from '../features/location/status_revision';
-import type { BackgroundServiceModule } from './background_service/background_service';
-import { systemClock } from './clock/clock';
-import { phoneDeviceId } from './device_id/device_id_phone';
-import { phoneNextTurn } from './next_turn/next_turn_phone';
-import { defineLocationTask, phonePositions } from './positions/positions_phone';
-import { defineFenceTask, phoneStopFence } from './positions/stop_fence_phone';
-import { phoneSecretStore } from './secret_store/secret_store_phone';
-import { openPhoneDatabase, setPhoneDatabaseAside } from './sql/sql_phone';
-import { phoneUploadHttp } from './upload_http/upload_http_phone';
+import type { BackgroundServiceModule } from '../platform/background_service/background_service';
+import { systemClock } from '../platform/clock/clock';
+import { phoneDeviceId } from '../platform/device_id/device_id_phone';
+import { phoneNextTurn } from '../platform/next_turn/next_turn_phone';
+import { defineLocationTask, phonePositions } from '../platform/positions/positions_phone';
+import { defineFenceTask, phoneStopFence } from '../platform/positions/stop_fence_phone';
+import { phoneSecretStore } from '../platform/secret_store/secret_store_phone';
+import { openPhoneDatabase, setPhoneDatabaseAside } from '../platform/sql/sql_phone';
+import { phoneUploadHttp } from '../platform/upload_http/upload_http_phone';
 
 const _kDatabaseName = 'kestrova-location.db';
 // What outlives the queue's file (its ids' mark, the unstored count), beside it.

@@ -2,37 +2,9 @@
 // (the sequence patches/react-native-webview+13.16.1+*.patch, see patches/README.md), which adds the page's permission,
 // geolocation and file-chooser requests as events answered by commands, the
 // origin-bound messaging object, the origin-bound script command and the
-// page-started flag used below.
-//
-// How the library's events map onto WebViewProps:
-// - page started: `onLoadStart` with `pageStarted` true, sent from the WebView's
-//   onPageStarted. `onLoadStart` without it comes from doUpdateVisitedHistory,
-//   which also fires for pushState, fragment navigations and the commit of an
-//   error page, and from the patched onPageFinished once it has cleared the history
-//   behind `homeUrl` loaded in place of a refused page; those are history
-//   updates, not page starts, so they only refresh `canGoBack`. Taking
-//   them as page starts would clear the main-frame error flag after the error of a
-//   failed load had set it.
-// - page finished: `onLoadEnd`, which the library sends once per load: after the
-//   WebView's onPageFinished for a load that did not fail, or right after
-//   `onError` for one that failed (the patch no longer simulates a finish before
-//   the error, and the library forwards no onPageFinished after a failed load).
-//   So a failed load reads page started, main-frame error, page finished, in the
-//   WebView's own order.
-// - resource error: `onError` is the main frame's (the library hears only the
-//   main-frame form of onReceivedError); `onLoadSubResourceError` (sub-resources
-//   blocked by a certificate error) is reported with `isForMainFrame` false.
-//   `onHttpError` is not listened to.
-// - renderer gone: `onRenderProcessGone`, sent by RNCWebViewClient.onRenderProcessGone
-//   (which returns true so that the app is not killed with the renderer). The WebView
-//   object it leaves cannot render again; the controller drops it before the shell hears
-//   of it, so that the shell's reload waits for the new view instead of reaching this one.
-// - progress: `onLoadProgress` gives 0..1, reported as a whole percentage.
-// - navigation decision: `onShouldStartLoadWithRequest`, which the patch sends with
-//   the request's isForMainFrame() and hasGesture() (Android asks for frames too).
-//   The patch also sends it, with `pageStart` true, from onPageStarted: the WebView
-//   waits for that answer before it lets the page stay (see onKeepPage), since the
-//   engine asks no decision for a form's POST.
+// page-started flag. How the library's events map onto WebViewProps is
+// native_events_phone.ts; this file binds the controller to the native view and
+// sends the commands.
 import {
   useCallback,
   useLayoutEffect,
@@ -42,64 +14,27 @@ import {
   type JSX,
   type Ref,
 } from 'react';
-import { AccessibilityInfo, StyleSheet, type NativeSyntheticEvent } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import RNCWebView, {
   Commands,
   type NativeProps,
-  type WebViewFileChooserEvent,
-  type WebViewGeolocationPromptEvent,
-  type WebViewPermissionRequestEvent,
 } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
 import {
+  nativeEvents,
+  type NativeEventHandlers,
+  type NativeEventTarget,
+  type PageRequestAnswers,
+} from './native_events_phone';
+import {
   webOrigin,
-  type FileChooserParams,
-  type GeolocationAnswer,
-  type PageResource,
-  type PagePermissionRequest,
   type WebViewController,
   type WebViewPlatform,
   type WebViewProps,
 } from './web_view';
 
 type _NativeView = ComponentRef<typeof RNCWebView>;
-
-/** The fields of the library's navigation, progress and error events read here. */
-interface _PageEvent {
-  nativeEvent: { url: string; canGoBack: boolean; pageStarted?: boolean };
-}
-
-const _resourceKinds: Readonly<Record<string, PageResource>> = {
-  'android.webkit.resource.VIDEO_CAPTURE': 'camera',
-  'android.webkit.resource.AUDIO_CAPTURE': 'microphone',
-  'android.webkit.resource.MIDI_SYSEX': 'midiSysex',
-  'android.webkit.resource.PROTECTED_MEDIA_ID': 'protectedMediaId',
-};
-
-// WebChromeClient.FileChooserParams.MODE_*
-const _chooserModes: Readonly<Record<number, FileChooserParams['mode']>> = {
-  0: 'open',
-  1: 'openMultiple',
-  3: 'save',
-};
-
-function _isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (
-    (typeof value === 'object' || typeof value === 'function') &&
-    value !== null &&
-    typeof (value as { then?: unknown }).then === 'function'
-  );
-}
-
-/** Runs a handler that yields a promise; a throw counts as a rejection. */
-function _settle<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return Promise.resolve(run());
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
 
 /** Sends a command to a native view that may have gone in the meantime. */
 function _send(command: () => void): void {
@@ -161,23 +96,43 @@ class _PhoneWebViewController implements WebViewController {
     if (view !== null) _send(() => AccessibilityInfo.sendAccessibilityEvent(view, 'focus'));
   }
 
-  _attach(view: _NativeView): void {
+  // --- the view's side ---------------------------------------------------------
+
+  /** The native view is mounted: the load held for it goes out now. */
+  attach(view: _NativeView): void {
     this._view = view;
     const url = this._pendingUrl;
     this._pendingUrl = null;
     if (url !== null) Commands.loadUrl(view, url);
   }
 
-  _detach(view: _NativeView): void {
+  /** The view is gone (unmounted, or its renderer has ended); a later view replaces it. */
+  detach(view: _NativeView): void {
     if (this._view !== view) return;
     this._view = null;
     // The history was that view's; a new one starts without any.
     this._canGoBack = false;
   }
 
-  _noteCanGoBack(canGoBack: boolean): void {
+  /** The history's state, as the latest event of the view carries it. */
+  noteCanGoBack(canGoBack: boolean): void {
     this._canGoBack = canGoBack;
   }
+}
+
+/** The answer commands to one native view; none is sent without a view. */
+function _answersTo(view: _NativeView | null): PageRequestAnswers {
+  const send = (command: (target: _NativeView) => void): void => {
+    if (view !== null) _send(() => command(view));
+  };
+  return {
+    permission: (requestId, grant) =>
+      send((target) => Commands.answerPermissionRequest(target, requestId, grant)),
+    geolocation: (requestId, { allow, retain }) =>
+      send((target) => Commands.answerGeolocationPrompt(target, requestId, allow, retain)),
+    fileChooser: (requestId, uris) =>
+      send((target) => Commands.answerFileChooser(target, requestId, uris)),
+  };
 }
 
 type _NativeWebViewProps = NativeProps & {
@@ -220,150 +175,38 @@ function PhoneWebView(props: WebViewProps): JSX.Element {
       const previous = view.current;
       if (previous === native) return;
       view.current = native;
-      if (previous !== null) controller._detach(previous);
-      if (native !== null) controller._attach(native);
+      if (previous !== null) controller.detach(previous);
+      if (native !== null) controller.attach(native);
     },
     [controller],
   );
 
   const allowedOrigin = webOrigin(props.bridge.allowedOrigin);
 
-  const handlers = useMemo(() => {
-    const note = (event: _PageEvent): void =>
-      controller._noteCanGoBack(event.nativeEvent.canGoBack);
-    return {
-      onLoadStart(event: _PageEvent): void {
-        note(event);
-        if (event.nativeEvent.pageStarted === true) {
-          latest.current.onPageStarted(event.nativeEvent.url);
-        }
-      },
-      onLoadEnd(event: _PageEvent): void {
-        note(event);
-        latest.current.onPageFinished(event.nativeEvent.url);
-      },
-      onError(event: _PageEvent & { preventDefault(): void }): void {
-        // The shell draws its own overlay; the library then draws no error view.
-        event.preventDefault();
-        note(event);
-        latest.current.onResourceError({ isForMainFrame: true });
-      },
-      onLoadSubResourceError(): void {
-        latest.current.onResourceError({ isForMainFrame: false });
-      },
-      onRenderProcessGone(): void {
+  // Bound here, in closures: the target reads the refs only when an event comes.
+  const handlers = useMemo((): NativeEventHandlers => {
+    const target: NativeEventTarget = {
+      props: () => latest.current,
+      noteCanGoBack: (canGoBack) => controller.noteCanGoBack(canGoBack),
+      letGoOfView: () => {
         const dead = view.current;
-        if (dead !== null) controller._detach(dead);
-        latest.current.onRenderProcessGone();
+        if (dead !== null) controller.detach(dead);
       },
-      onLoadProgress(event: _PageEvent & { nativeEvent: { progress: number } }): void {
-        note(event);
-        const percent = Math.round(event.nativeEvent.progress * 100);
-        latest.current.onProgress(Math.min(100, Math.max(0, percent)));
-      },
-      onShouldStartLoadWithRequest(request: {
-        url: string;
-        isForMainFrame?: boolean;
-        hasGesture?: boolean;
-        pageStart?: boolean;
-      }): boolean {
-        const { url, isForMainFrame, hasGesture } = request;
-        try {
-          if (request.pageStart === true) return latest.current.onKeepPage(url) === true;
-          // The patch sends both flags with every request; one without them is refused.
-          if (typeof isForMainFrame !== 'boolean' || typeof hasGesture !== 'boolean') return false;
-          return latest.current.onShouldStartLoad({ url, isForMainFrame, hasGesture }) === true;
-        } catch {
-          return false;
-        }
-      },
-      onMessage(event: { nativeEvent: { url: string; data: string } }): void {
-        // The native listener is bound to the allowed origin already; a message that
-        // names another origin is dropped all the same.
-        const { bridge } = latest.current;
-        const sender = event.nativeEvent.url;
-        const senderOrigin = webOrigin(sender);
-        if (senderOrigin === null || senderOrigin !== webOrigin(bridge.allowedOrigin)) return;
-        bridge.onMessage(event.nativeEvent.data, sender);
-      },
-      onPermissionRequest(event: NativeSyntheticEvent<WebViewPermissionRequestEvent>): void {
-        const { requestId, resources, origin } = event.nativeEvent;
-        const target = view.current;
-        let answered = false;
-        const answer = (grant: boolean): void => {
-          if (answered) return;
-          answered = true;
-          if (target !== null) {
-            _send(() => Commands.answerPermissionRequest(target, requestId, grant));
-          }
-        };
-        const kinds = resources.map((resource) => _resourceKinds[resource]);
-        if (kinds.some((kind) => kind === undefined)) {
-          // A grant covers the whole request: one the handler cannot see in full is refused.
-          answer(false);
-          return;
-        }
-        const request: PagePermissionRequest = {
-          resources: Object.freeze(kinds),
-          origin,
-          grant: () => answer(true),
-          deny: () => answer(false),
-        };
-        let result: unknown;
-        try {
-          result = latest.current.onPagePermissionRequest(request);
-        } catch {
-          answer(false);
-          return;
-        }
-        if (_isThenable(result)) {
-          // An asynchronous handler has answered by the time it ends; if not, or if it
-          // fails, the request is refused.
-          result.then(
-            () => answer(false),
-            () => answer(false),
-          );
-        }
-      },
-      onGeolocationPrompt(event: NativeSyntheticEvent<WebViewGeolocationPromptEvent>): void {
-        const { requestId, origin } = event.nativeEvent;
-        const target = view.current;
-        void _settle(() => latest.current.onGeolocationPrompt(origin))
-          .then(
-            (answer: GeolocationAnswer | null | undefined) => ({
-              allow: answer?.allow === true,
-              retain: answer?.retain === true,
-            }),
-            // Not remembered: the next request of the origin asks again.
-            () => ({ allow: false, retain: false }),
-          )
-          .then(({ allow, retain }) => {
-            if (target !== null) {
-              _send(() => Commands.answerGeolocationPrompt(target, requestId, allow, retain));
-            }
-          });
-      },
-      onFileChooser(event: NativeSyntheticEvent<WebViewFileChooserEvent>): void {
-        const { requestId, acceptTypes, mode, filenameHint, isCaptureEnabled } = event.nativeEvent;
-        const target = view.current;
-        const params: FileChooserParams = {
-          acceptTypes: Object.freeze([...acceptTypes]),
-          mode: _chooserModes[mode] ?? 'open',
-          filenameHint: filenameHint ?? null,
-          isCaptureEnabled,
-        };
-        void _settle(() => latest.current.onFileChooser(params))
-          .then(
-            (uris: unknown) =>
-              Array.isArray(uris) && uris.every((uri) => typeof uri === 'string') ? uris : [],
-            () => [],
-          )
-          .then((uris: string[]) => {
-            if (target !== null) {
-              _send(() => Commands.answerFileChooser(target, requestId, uris));
-            }
-          });
-      },
+      answers: () => _answersTo(view.current),
+    };
+    const on = nativeEvents;
+    return {
+      onLoadStart: (event) => on.onLoadStart(target, event),
+      onLoadEnd: (event) => on.onLoadEnd(target, event),
+      onError: (event) => on.onError(target, event),
+      onLoadSubResourceError: () => on.onLoadSubResourceError(target),
+      onRenderProcessGone: () => on.onRenderProcessGone(target),
+      onLoadProgress: (event) => on.onLoadProgress(target, event),
+      onShouldStartLoadWithRequest: (request) => on.onShouldStartLoadWithRequest(target, request),
+      onMessage: (event) => on.onMessage(target, event),
+      onPermissionRequest: (event) => on.onPermissionRequest(target, event),
+      onGeolocationPrompt: (event) => on.onGeolocationPrompt(target, event),
+      onFileChooser: (event) => on.onFileChooser(target, event),
     };
   }, [controller]);
 

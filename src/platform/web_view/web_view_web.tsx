@@ -135,7 +135,8 @@ class _FrameController implements WebViewController {
 
   // --- the view's side ---------------------------------------------------------
 
-  _attach(frame: HTMLIFrameElement, events: () => _Events): void {
+  /** The frame is mounted: the load held for it goes out now. */
+  attach(frame: HTMLIFrameElement, events: () => _Events): void {
     this._frame = frame;
     this._events = events;
     const url = this._pendingUrl;
@@ -143,19 +144,19 @@ class _FrameController implements WebViewController {
     if (url !== null) this.loadUrl(url);
   }
 
-  _detach(frame: HTMLIFrameElement): void {
+  detach(frame: HTMLIFrameElement): void {
     if (this._frame !== frame) return;
     this._frame = null;
     this._events = null;
   }
 
   /** The back end's start message of a page: the rule watches it from now on. */
-  _onDocumentStart(): void {
+  onDocumentStart(): void {
     const win = _reachableWindow(this._frame);
     if (win !== null) this._watch(win);
   }
 
-  _onLoad(): void {
+  onLoad(): void {
     const frame = this._frame;
     const events = this._events?.();
     // The frame's first, empty document loads before the shell has asked for a page.
@@ -259,8 +260,8 @@ function WebFrame(props: WebViewProps): JSX.Element {
       const previous = frameRef.current;
       if (previous === frame) return;
       frameRef.current = frame;
-      if (previous !== null) controller._detach(previous);
-      if (frame !== null) controller._attach(frame, () => latest.current);
+      if (previous !== null) controller.detach(previous);
+      if (frame !== null) controller.attach(frame, () => latest.current);
     },
     [controller],
   );
@@ -277,7 +278,7 @@ function WebFrame(props: WebViewProps): JSX.Element {
       if (allowed === null || event.origin !== allowed) return;
       const { bridge } = latest.current;
       if (_isStartMessage(event.data, bridge.name)) {
-        controller._onDocumentStart();
+        controller.onDocumentStart();
         return;
       }
       if (_isBridgeMessage(event.data, bridge.name))
@@ -293,7 +294,7 @@ function WebFrame(props: WebViewProps): JSX.Element {
       title={props.label}
       sandbox={_sandbox}
       allow="camera; microphone; geolocation"
-      onLoad={() => controller._onLoad()}
+      onLoad={() => controller.onLoad()}
       style={_frameStyle}
     />
   );

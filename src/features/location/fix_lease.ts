@@ -42,7 +42,8 @@ export interface OutBatch extends SentRange {
 /**
  * The leases of one queue: the batch that is out, and the removal of the
  * batch answered last, which waits until the next one is out and then runs
- * while the server answers that one.
+ * while the server answers that one. The queue uses `take` and `out`; the
+ * other members are its leases'.
  */
 export class LeaseDesk {
   /** The batch out now (see FixLease.send), for the bound to count its drops against. */
@@ -159,7 +160,7 @@ export class FixLease {
   }
 
   /**
-   * The lease goes out: yields its request body, made by `encode` at the
+   * The lease (one with fixes) goes out: yields its request body, made by `encode` at the
    * first send (none while it gives none: nothing can go out, and the batch
    * waits like one that failed). Writes first what the storage owes, failing
    * while it cannot, so that nothing is sent before an owed removal. Until

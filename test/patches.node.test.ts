@@ -28,9 +28,14 @@ function checkJava(source: string): string[] {
   return JSON.parse(execFileSync(process.execPath, ['-e', code], { encoding: 'utf8' }));
 }
 
-it('finds the patched sources sound and every patch applicable to the pristine files', () => {
-  expect(() => execFileSync(process.execPath, [checkScript], { stdio: 'pipe' })).not.toThrow();
-}, 60000);
+// `npm test` runs the whole check just before Jest (npm run check:patches) and says so.
+(process.env.KESTROVA_PATCHES_CHECKED === '1' ? it.skip : it)(
+  'finds the patched sources sound and every patch applicable to the pristine files',
+  () => {
+    expect(() => execFileSync(process.execPath, [checkScript], { stdio: 'pipe' })).not.toThrow();
+  },
+  60000,
+);
 
 it.each(['expo-intent-launcher', 'expo-location', 'react-native-webview'])(
   'fails on a %s patch that the installed files do not hold',

@@ -1,0 +1,102 @@
+/* global __dirname */
+// Mutation testing with StrykerJS and its Jest runner, one source file at a
+// time against the tests related to it (those that import it, directly or
+// not), with per-test coverage: each mutant runs only the tests that reach it.
+//   npm run test:mutation -- FILE[:LINES]... [--concurrency N]
+// FILE is a source file (src/features/location/retry.ts); `:LINES` narrows the
+// mutants to a range in Stryker's form (`:10-40`, `:10:5-40:2`). Each file's
+// reports go to reports/mutation/ (HTML and JSON, named by the file, the range
+// and the time of the run), and its score, counts and duration are printed.
+// Not part of `npm test`: a file takes minutes.
+const fs = require('node:fs');
+const path = require('node:path');
+
+const kRoot = path.join(__dirname, '..');
+const kReports = path.join(kRoot, 'reports', 'mutation');
+
+// The machine is shared: four test runners at most by default.
+const kDefaultConcurrency = 4;
+
+function parseArgs(argv) {
+  const files = [];
+  let concurrency = kDefaultConcurrency;
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--concurrency') {
+      concurrency = Number(argv[++i]);
+      if (!Number.isInteger(concurrency) || concurrency < 1) throw new Error('--concurrency N');
+    } else {
+      files.push(argv[i]);
+    }
+  }
+  if (files.length === 0) throw new Error('usage: npm run test:mutation -- FILE[:LINES]...');
+  for (const file of files) {
+    const name = file.replace(/:[\d:-]+$/, '');
+    if (!fs.existsSync(path.join(kRoot, name))) throw new Error(`no such file: ${name}`);
+  }
+  return { files, concurrency };
+}
+
+/** The report's name: the file's path without `src/`, its range and the time. */
+function reportName(file, startedAt) {
+  const stamp = startedAt.toISOString().replace(/[:.]/g, '-');
+  return `${file.replace(/^src\//, '').replace(/[/:]/g, '_')}-${stamp}`;
+}
+
+/** Counts by status, and the score as Stryker gives it (timeouts count as killed). */
+function summary(results) {
+  const counts = {};
+  for (const { status } of results) counts[status] = (counts[status] ?? 0) + 1;
+  const detected = (counts.Killed ?? 0) + (counts.Timeout ?? 0);
+  const undetected = (counts.Survived ?? 0) + (counts.NoCoverage ?? 0);
+  const valid = detected + undetected;
+  return { counts, score: valid === 0 ? null : (100 * detected) / valid };
+}
+
+async function mutate(file, concurrency) {
+  const { Stryker } = await import('@stryker-mutator/core');
+  const startedAt = new Date();
+  const name = reportName(file, startedAt);
+  const stryker = new Stryker({
+    mutate: [file],
+    testRunner: 'jest',
+    plugins: ['@stryker-mutator/jest-runner'],
+    jest: {
+      projectType: 'custom',
+      configFile: 'scripts/mutation/jest.config.js',
+      enableFindRelatedTests: true,
+    },
+    coverageAnalysis: 'perTest',
+    concurrency,
+    // Tests here start servers and child processes: some time of their own.
+    timeoutMS: 10_000,
+    reporters: ['clear-text', 'progress', 'html', 'json'],
+    htmlReporter: { fileName: path.join('reports', 'mutation', `${name}.html`) },
+    jsonReporter: { fileName: path.join('reports', 'mutation', `${name}.json`) },
+    clearTextReporter: { allowColor: false, logTests: false, reportScoreTable: true },
+    thresholds: { high: 85, low: 70, break: null },
+    tempDirName: '.stryker-tmp',
+    ignorePatterns: ['reports', 'e2e-results', 'dist', 'docs/screens'],
+  });
+  const results = await stryker.runMutationTest();
+  const seconds = (Date.now() - startedAt.getTime()) / 1000;
+  return { file, name, seconds, ...summary(results) };
+}
+
+async function main() {
+  const { files, concurrency } = parseArgs(process.argv.slice(2));
+  fs.mkdirSync(kReports, { recursive: true });
+  const runs = [];
+  for (const file of files) runs.push(await mutate(file, concurrency));
+  console.log('\nmutation scores (timeouts count as killed):');
+  for (const { file, name, seconds, counts, score } of runs) {
+    const shown = score === null ? 'n/a' : `${score.toFixed(1)} %`;
+    const minutes = `${Math.floor(seconds / 60)} min ${Math.round(seconds % 60)} s`;
+    console.log(`${file}: ${shown} in ${minutes} ${JSON.stringify(counts)}`);
+    console.log(`  reports/mutation/${name}.html`);
+  }
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});

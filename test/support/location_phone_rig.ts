@@ -131,9 +131,13 @@ export class Phone {
     for (const service of this._services.splice(0)) await service.close().catch(() => {});
   }
 
-  /** Ends the process at a power loss: the files are what the last flushed write left. */
+  /**
+   * Ends the process at a power loss: the files are what the last flushed
+   * write left, and the phone tracks nothing until the app starts it again.
+   */
   async powerLoss(): Promise<void> {
     await this.kill();
+    this.positions.started = false;
     for (const suffix of [...kSuffixes, '-shm']) fs.rmSync(this.file + suffix, { force: true });
     for (const [suffix, bytes] of this._image) {
       if (bytes !== null) fs.writeFileSync(this.file + suffix, bytes);

@@ -2,11 +2,14 @@
 // Mutation testing with StrykerJS and its Jest runner, one source file at a
 // time against the tests related to it (those that import it, directly or
 // not), with per-test coverage: each mutant runs only the tests that reach it.
-//   npm run test:mutation -- FILE[:LINES]... [--concurrency N]
+//   npm run test:mutation -- FILE[:LINES]... [--concurrency N] [--incremental]
 // FILE is a source file (src/features/location/retry.ts); `:LINES` narrows the
 // mutants to a range in Stryker's form (`:10-40`, `:10:5-40:2`). Each file's
 // reports go to reports/mutation/ (HTML and JSON, named by the file, the range
 // and the time of the run), and its score, counts and duration are printed.
+// Every run keeps its results in reports/mutation/incremental/; with
+// `--incremental` a run takes those of the file's last run for every mutant
+// whose code and tests have not changed since, and runs only the others.
 // Not part of `npm test`: a file takes minutes.
 const fs = require('node:fs');
 const path = require('node:path');
@@ -20,8 +23,11 @@ const kDefaultConcurrency = 4;
 function parseArgs(argv) {
   const files = [];
   let concurrency = kDefaultConcurrency;
+  let incremental = false;
   for (let i = 0; i < argv.length; i++) {
-    if (argv[i] === '--concurrency') {
+    if (argv[i] === '--incremental') {
+      incremental = true;
+    } else if (argv[i] === '--concurrency') {
       concurrency = Number(argv[++i]);
       if (!Number.isInteger(concurrency) || concurrency < 1) throw new Error('--concurrency N');
     } else {
@@ -33,13 +39,15 @@ function parseArgs(argv) {
     const name = file.replace(/:[\d:-]+$/, '');
     if (!fs.existsSync(path.join(kRoot, name))) throw new Error(`no such file: ${name}`);
   }
-  return { files, concurrency };
+  return { files, concurrency, incremental };
 }
 
-/** The report's name: the file's path without `src/`, its range and the time. */
+/** The report's name: the file's path without `src/` and its range, then the time if given. */
 function reportName(file, startedAt) {
-  const stamp = startedAt.toISOString().replace(/[:.]/g, '-');
-  return `${file.replace(/^src\//, '').replace(/[/:]/g, '_')}-${stamp}`;
+  const name = file.replace(/^src\//, '').replace(/[/:]/g, '_');
+  return startedAt === undefined
+    ? name
+    : `${name}-${startedAt.toISOString().replace(/[:.]/g, '-')}`;
 }
 
 /** Counts by status, and the score as Stryker gives it (timeouts count as killed). */
@@ -52,7 +60,7 @@ function summary(results) {
   return { counts, score: valid === 0 ? null : (100 * detected) / valid };
 }
 
-async function mutate(file, concurrency) {
+async function mutate(file, concurrency, incremental) {
   const { Stryker } = await import('@stryker-mutator/core');
   const startedAt = new Date();
   const name = reportName(file, startedAt);
@@ -67,13 +75,18 @@ async function mutate(file, concurrency) {
     },
     coverageAnalysis: 'perTest',
     concurrency,
-    // Tests here start servers and child processes: some time of their own.
-    timeoutMS: 10_000,
+    // A mutant runs out of time after 1.5 times its tests' time in the first
+    // run plus this; such a mutant (a loop that never ends, a wait that is
+    // never let go) counts as killed.
+    timeoutMS: 5_000,
     reporters: ['clear-text', 'progress', 'html', 'json'],
     htmlReporter: { fileName: path.join('reports', 'mutation', `${name}.html`) },
     jsonReporter: { fileName: path.join('reports', 'mutation', `${name}.json`) },
     clearTextReporter: { allowColor: false, logTests: false, reportScoreTable: true },
     thresholds: { high: 85, low: 70, break: null },
+    incremental: true,
+    force: !incremental,
+    incrementalFile: path.join('reports', 'mutation', 'incremental', `${reportName(file)}.json`),
     tempDirName: '.stryker-tmp',
     ignorePatterns: ['reports', 'e2e-results', 'dist', 'docs/screens'],
   });
@@ -83,10 +96,10 @@ async function mutate(file, concurrency) {
 }
 
 async function main() {
-  const { files, concurrency } = parseArgs(process.argv.slice(2));
+  const { files, concurrency, incremental } = parseArgs(process.argv.slice(2));
   fs.mkdirSync(kReports, { recursive: true });
   const runs = [];
-  for (const file of files) runs.push(await mutate(file, concurrency));
+  for (const file of files) runs.push(await mutate(file, concurrency, incremental));
   console.log('\nmutation scores (timeouts count as killed):');
   for (const { file, name, seconds, counts, score } of runs) {
     const shown = score === null ? 'n/a' : `${score.toFixed(1)} %`;

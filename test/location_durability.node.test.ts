@@ -10,22 +10,9 @@ import type { LocationService } from '../src/features/location/location_service'
 import type { SqlDatabase } from '../src/platform/sql/sql';
 import { openNodeDatabase } from '../src/platform/sql/sql_node';
 import { fixes, fixNumber } from './support/fake_positions';
-import { Phone } from './support/location_phone_rig';
-import { startUploadServer, type Step, type UploadServer } from './support/upload_server';
+import { phonesAndServers, type Phone } from './support/location_phone_rig';
 
-const phones: Phone[] = [];
-const servers: UploadServer[] = [];
-
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.dispose();
-  for (const s of servers.splice(0)) await s.close();
-});
-
-async function server(script: Step[] = []): Promise<UploadServer> {
-  const s = await startUploadServer(script);
-  servers.push(s);
-  return s;
-}
+const { phone, server } = phonesAndServers();
 
 describe('a power loss', () => {
   // Each with what the next open finds, and whether the app's start tracks again.
@@ -47,8 +34,7 @@ describe('a power loss', () => {
       true,
     ],
   ])('keeps %s', async (_, act, status, tracking) => {
-    const p = new Phone();
-    phones.push(p);
+    const p = phone();
     // Refused for now: what is queued stays queued.
     const s = await server([{ status: 503 }]);
     const service = await p.open();

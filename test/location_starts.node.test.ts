@@ -4,38 +4,19 @@
 // real SQLite file and real upload servers on 127.0.0.1.
 import type { LocationService } from '../src/features/location/location_service';
 import { fixes, fixNumber } from './support/fake_positions';
-import { Phone } from './support/location_phone_rig';
-import { startUploadServer, until, type Step, type UploadServer } from './support/upload_server';
+import {
+  acceptedNumbers,
+  numbers,
+  phonesAndServers,
+  type Phone,
+} from './support/location_phone_rig';
+import { until, type Step, type UploadServer } from './support/upload_server';
 
-const phones: Phone[] = [];
-const servers: UploadServer[] = [];
-
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.dispose();
-  for (const s of servers.splice(0)) await s.close();
-});
-
-function phone(): Phone {
-  const p = new Phone();
-  phones.push(p);
-  return p;
-}
-
-async function server(script: Step[] = []): Promise<UploadServer> {
-  const s = await startUploadServer(script);
-  servers.push(s);
-  return s;
-}
+const { phone, server } = phonesAndServers();
 
 /** Per request: the token it came with and its fixes by number. */
 const sent = (s: UploadServer) =>
   s.received.map((r) => [r.headers.authorization, r.body.fixes.map((f) => fixNumber(f as never))]);
-const numbers = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
-/** The fixes accepted by `s`, by number, each as often as it was. */
-const acceptedNumbers = (s: UploadServer) =>
-  s.received
-    .filter((r) => r.answer === 200)
-    .flatMap((r) => r.body.fixes.map((f) => fixNumber(f as never)));
 
 /** The back-off after `failures` failures has passed; the next pass runs to its end. */
 async function afterBackoff(p: Phone, service: LocationService): Promise<void> {

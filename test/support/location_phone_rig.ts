@@ -20,7 +20,8 @@ import {
 import { nodeSqlConnection, setNodeDatabaseAside } from '../../src/platform/sql/sql_node';
 import { nodeUploadHttp } from '../../src/platform/upload_http/upload_http_node';
 import { FakeClock } from './fake_clock';
-import { FakePositions } from './fake_positions';
+import { FakePositions, fixNumber } from './fake_positions';
+import { startUploadServer, type Step, type UploadServer } from './upload_server';
 
 /** The database's files as they were at a moment, null for one that did not exist. */
 type Image = Map<string, Buffer | null>;
@@ -148,4 +149,41 @@ export class Phone {
     await this.kill();
     fs.rmSync(this.dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Phones and upload servers for the tests of a file, each disposed of after
+ * the test that made it.
+ */
+export function phonesAndServers() {
+  const phones: Phone[] = [];
+  const servers: UploadServer[] = [];
+  afterEach(async () => {
+    for (const p of phones.splice(0)) await p.dispose();
+    for (const s of servers.splice(0)) await s.close();
+  });
+  return {
+    phone(): Phone {
+      const p = new Phone();
+      phones.push(p);
+      return p;
+    },
+    async server(script: Step[] = []): Promise<UploadServer> {
+      const s = await startUploadServer(script);
+      servers.push(s);
+      return s;
+    },
+  };
+}
+
+/** The fixes that `s` accepted, by their number, each as often as it did. */
+export function acceptedNumbers(s: UploadServer): number[] {
+  return s.received
+    .filter((r) => typeof r.answer === 'number' && r.answer >= 200 && r.answer <= 299)
+    .flatMap((r) => r.body.fixes.map((f) => fixNumber(f as never)));
+}
+
+/** `count` numbers from `from`. */
+export function numbers(from: number, count: number): number[] {
+  return Array.from({ length: count }, (_, i) => from + i);
 }

@@ -2,7 +2,7 @@
 // Mutation testing with StrykerJS and its Jest runner, one source file at a
 // time against the tests related to it (those that import it, directly or
 // not), with per-test coverage: each mutant runs only the tests that reach it.
-//   npm run test:mutation -- FILE[:LINES]... [--concurrency N] [--incremental]
+//   npm run test:mutation -- FILE[:LINES]... [--concurrency N] [--incremental | --survivors]
 // FILE is a source file (src/features/location/retry.ts); `:LINES` narrows the
 // mutants to a range in Stryker's form (`:10-40`, `:10:5-40:2`). Each file's
 // reports go to reports/mutation/ (HTML and JSON, named by the file, the range
@@ -10,6 +10,9 @@
 // Every run keeps its results in reports/mutation/incremental/; with
 // `--incremental` a run takes those of the file's last run for every mutant
 // whose code and tests have not changed since, and runs only the others.
+// `--survivors` runs again only the mutants that the file's latest report
+// shows undetected (tests were added, the source is unchanged) and writes the
+// report of the whole file with their new results.
 // Not part of `npm test`: a file takes minutes.
 const fs = require('node:fs');
 const path = require('node:path');
@@ -24,9 +27,12 @@ function parseArgs(argv) {
   const files = [];
   let concurrency = kDefaultConcurrency;
   let incremental = false;
+  let survivors = false;
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--incremental') {
       incremental = true;
+    } else if (argv[i] === '--survivors') {
+      survivors = true;
     } else if (argv[i] === '--concurrency') {
       concurrency = Number(argv[++i]);
       if (!Number.isInteger(concurrency) || concurrency < 1) throw new Error('--concurrency N');
@@ -39,7 +45,8 @@ function parseArgs(argv) {
     const name = file.replace(/:[\d:-]+$/, '');
     if (!fs.existsSync(path.join(kRoot, name))) throw new Error(`no such file: ${name}`);
   }
-  return { files, concurrency, incremental };
+  if (incremental && survivors) throw new Error('--incremental or --survivors, not both');
+  return { files, concurrency, incremental, survivors };
 }
 
 /** The report's name: the file's path without `src/` and its range, then the time if given. */
@@ -48,6 +55,37 @@ function reportName(file, startedAt) {
   return startedAt === undefined
     ? name
     : `${name}-${startedAt.toISOString().replace(/[:.]/g, '-')}`;
+}
+
+/** The latest report of `file` (as a JSON report of mutation-testing-elements), or null. */
+function latestReport(file) {
+  const prefix = `${reportName(file)}-`;
+  const names = fs
+    .readdirSync(kReports)
+    .filter((name) => name.startsWith(prefix) && /^\d{4}-/.test(name.slice(prefix.length)))
+    .filter((name) => name.endsWith('.json') && !name.endsWith('-survivors.json'))
+    .sort();
+  return names.length === 0 ? null : path.join(kReports, names[names.length - 1]);
+}
+
+/** What tells a mutant from the others of its file: where it is, and what it puts there. */
+function mutantKey({ mutatorName, replacement, location: { start, end } }) {
+  return `${mutatorName} ${start.line}:${start.column}-${end.line}:${end.column} ${replacement}`;
+}
+
+const kUndetected = new Set(['Survived', 'NoCoverage']);
+
+/**
+ * Stryker's ranges for the undetected mutants of `report` (lines from 1,
+ * columns from 0, both ends included).
+ */
+function survivorRanges(file, report) {
+  const [entry] = Object.values(report.files);
+  return entry.mutants
+    .filter((mutant) => kUndetected.has(mutant.status))
+    .map(({ location: { start, end } }) => {
+      return `${file}:${start.line}:${start.column - 1}-${end.line}:${end.column}`;
+    });
 }
 
 /** Counts by status, and the score as Stryker gives it (timeouts count as killed). */
@@ -60,12 +98,16 @@ function summary(results) {
   return { counts, score: valid === 0 ? null : (100 * detected) / valid };
 }
 
-async function mutate(file, concurrency, incremental) {
+async function mutate(file, { concurrency, incremental, survivors }) {
   const { Stryker } = await import('@stryker-mutator/core');
   const startedAt = new Date();
   const name = reportName(file, startedAt);
+  const baselineFile = survivors ? latestReport(file) : null;
+  if (survivors && baselineFile === null) throw new Error(`no report of ${file} yet`);
+  const baseline = baselineFile === null ? null : JSON.parse(fs.readFileSync(baselineFile, 'utf8'));
+  const rerun = path.join('reports', 'mutation', `${name}-survivors.json`);
   const stryker = new Stryker({
-    mutate: [file],
+    mutate: baseline === null ? [file] : survivorRanges(file, baseline),
     testRunner: 'jest',
     plugins: ['@stryker-mutator/jest-runner'],
     jest: {
@@ -80,11 +122,19 @@ async function mutate(file, concurrency, incremental) {
     // never let go) counts as killed.
     timeoutMS: 5_000,
     reporters: ['clear-text', 'progress', 'html', 'json'],
-    htmlReporter: { fileName: path.join('reports', 'mutation', `${name}.html`) },
-    jsonReporter: { fileName: path.join('reports', 'mutation', `${name}.json`) },
+    htmlReporter: {
+      fileName: path.join(
+        'reports',
+        'mutation',
+        `${name}${baseline === null ? '' : '-survivors'}.html`,
+      ),
+    },
+    jsonReporter: {
+      fileName: baseline === null ? path.join('reports', 'mutation', `${name}.json`) : rerun,
+    },
     clearTextReporter: { allowColor: false, logTests: false, reportScoreTable: true },
     thresholds: { high: 85, low: 70, break: null },
-    incremental: true,
+    incremental: baseline === null,
     force: !incremental,
     incrementalFile: path.join('reports', 'mutation', 'incremental', `${reportName(file)}.json`),
     tempDirName: '.stryker-tmp',
@@ -92,14 +142,21 @@ async function mutate(file, concurrency, incremental) {
   });
   const results = await stryker.runMutationTest();
   const seconds = (Date.now() - startedAt.getTime()) / 1000;
-  return { file, name, seconds, ...summary(results) };
+  if (baseline === null) return { file, name, seconds, ...summary(results) };
+  // The whole file: the baseline's results, with those of this run in place.
+  const [again] = Object.values(JSON.parse(fs.readFileSync(path.join(kRoot, rerun), 'utf8')).files);
+  const now = new Map(again.mutants.map((mutant) => [mutantKey(mutant), mutant]));
+  const [entry] = Object.values(baseline.files);
+  entry.mutants = entry.mutants.map((mutant) => now.get(mutantKey(mutant)) ?? mutant);
+  fs.writeFileSync(path.join(kReports, `${name}.json`), JSON.stringify(baseline));
+  return { file, name, seconds, ...summary(entry.mutants) };
 }
 
 async function main() {
-  const { files, concurrency, incremental } = parseArgs(process.argv.slice(2));
+  const options = parseArgs(process.argv.slice(2));
   fs.mkdirSync(kReports, { recursive: true });
   const runs = [];
-  for (const file of files) runs.push(await mutate(file, concurrency, incremental));
+  for (const file of options.files) runs.push(await mutate(file, options));
   console.log('\nmutation scores (timeouts count as killed):');
   for (const { file, name, seconds, counts, score } of runs) {
     const shown = score === null ? 'n/a' : `${score.toFixed(1)} %`;

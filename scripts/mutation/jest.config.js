@@ -9,6 +9,13 @@ const path = require('node:path');
 const base = require('../../jest.config.js');
 
 const rootDir = path.join(__dirname, '..', '..');
+// Tests of the native side, which compile its Java and Kotlin when their file
+// loads: that would take half a minute for every mutant their tests reach.
+// They run in `npm test`.
+const kNativeTests = ['expo_location_patch', 'patches', 'webview_native_run'].map(
+  (name) => `/test/${name}\\.node\\.test\\.ts$`,
+);
+
 const kEnvironments = {
   app: path.join(__dirname, 'environment_app.js'),
   node: path.join(__dirname, 'environment_node.js'),
@@ -21,6 +28,7 @@ module.exports = {
   projects: base.projects.map((project) => {
     const testEnvironment = kEnvironments[project.displayName];
     if (testEnvironment === undefined) throw new Error(`no environment for ${project.displayName}`);
-    return { ...project, rootDir, testEnvironment };
+    const testPathIgnorePatterns = [...(project.testPathIgnorePatterns ?? []), ...kNativeTests];
+    return { ...project, rootDir, testEnvironment, testPathIgnorePatterns };
   }),
 };

@@ -39,7 +39,7 @@ describe('an open', () => {
     expect(await reopened.status()).toMatchObject({ queued: 3, lastError: 'http_503' });
   });
 
-  it('of tables that an earlier version made and never used gives ids above the time', async () => {
+  it('of a file with all its tables whose fixes table has handed out no id gives ids above the time', async () => {
     const p = phone();
     const db = await openNodeDatabase(p.file);
     await db.execute(

@@ -267,6 +267,46 @@ describe(`a small or full disk${kSkipped}`, () => {
     60_000,
   );
 
+  onOwnFilesystem.each<
+    [string, (app: ReturnType<typeof runtime>, s: UploadServer) => Promise<LocationService>]
+  >([
+    [
+      'its fixes delivered',
+      async (app, s) => {
+        const service = await app.open();
+        await service.start({ token: kToken, uploadUrl: s.url });
+        await app.positions.deliver(fixes(10));
+        return service;
+      },
+    ],
+    [
+      'the fixes of an earlier start dropped, its token refused',
+      async (app, s) => {
+        const refusing = await server([{ status: 503 }, { status: 401 }]);
+        const service = await app.open();
+        await service.start({ token: 'tok-refused', uploadUrl: refusing.url });
+        await app.positions.deliver(fixes(10));
+        await service.start({ token: kToken, uploadUrl: s.url });
+        await service.idle();
+        return service;
+      },
+    ],
+  ])(
+    'on 2 MB: a queue drained once (%s) stores again with every other byte taken, before its log ever grew long',
+    async (_, drain) => {
+      const disk = smallDisk(2 * kMiB);
+      const s = await server();
+      const app = runtime(path.join(disk, 'location.db'));
+      const service = await drain(app, s);
+      expect(await service.status()).toMatchObject({ queued: 0 });
+      const free = fillUp(disk);
+      await app.positions.deliver(fixes(10, 11));
+      expect(await service.status()).toMatchObject({ queued: 0, unstored: 0, lastError: null });
+      expect(numbersSent(s).flat().slice(-10)).toEqual(fixes(10, 11).map(fixNumber));
+      free();
+    },
+  );
+
   onOwnFilesystem(
     'opens on a full disk, counts what it cannot store, also across restarts, and stores again once there is room',
     async () => {

@@ -18,9 +18,12 @@ const { phone, server } = phonesAndServers();
 const sent = (s: UploadServer) =>
   s.received.map((r) => [r.headers.authorization, r.body.fixes.map((f) => fixNumber(f as never))]);
 
-/** The back-off after `failures` failures has passed; the next pass runs to its end. */
+/**
+ * The back-off that waits has passed (and no more time, which a request that
+ * it starts would see as its time-out); the pass it starts runs to its end.
+ */
 async function afterBackoff(p: Phone, service: LocationService): Promise<void> {
-  p.clock.advance(10 * 60_000);
+  p.clock.advance(p.clock.pending()[0] ?? 0);
   await service.idle();
 }
 
@@ -93,6 +96,34 @@ describe("an earlier start's fixes", () => {
     expect(sent(third)).toEqual([['Bearer tok-third', [6]]]);
     expect(await service.status()).toMatchObject({ queued: 0, rejected: 3 });
   });
+  it('of a second earlier start are sent after the first one has left, while the latest start waits for its token', async () => {
+    const p = phone();
+    const { first, second, service } = await twoStarts(p, [
+      { status: 503 },
+      { status: 503 },
+      { status: 503 },
+    ]);
+    second.script.push({ status: 503 });
+    const third = await server();
+    await service.start({ token: 'tok-third', uploadUrl: third.url });
+    await service.idle();
+    await p.positions.deliver(fixes(1, 6));
+    await p.kill();
+
+    p.unreadable.add('kestrova.location.token.3');
+    const background = await p.open();
+    await background.resume();
+    // The first start's fixes leave; the second's wait once more.
+    await afterBackoff(p, background);
+    await afterBackoff(p, background);
+    expect(acceptedNumbers(first)).toEqual([1, 2, 3]);
+    expect(sent(second)).toEqual([
+      ['Bearer tok-second', [4, 5]],
+      ['Bearer tok-second', [4, 5]],
+    ]);
+    expect(acceptedNumbers(second)).toEqual([4, 5]);
+    expect(third.received).toEqual([]);
+  });
 });
 
 describe("the latest start's token, unreadable for a while", () => {
@@ -106,6 +137,8 @@ describe("the latest start's token, unreadable for a while", () => {
     p.unreadable.add('kestrova.location.token.2');
     const background = await p.open();
     await background.resume();
+    // The first start's fixes leave; the second's wait once more.
+    await afterBackoff(p, background);
     await afterBackoff(p, background);
     expect(acceptedNumbers(first)).toEqual([1, 2, 3]);
     expect(second.received).toEqual([]);

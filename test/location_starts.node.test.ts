@@ -156,6 +156,38 @@ describe("the latest start's token, unreadable for a while", () => {
   });
 });
 
+describe('a token that the keystore has lost', () => {
+  it('leaves the uploads waiting without a timer, also for the back-off that was pending', async () => {
+    const p = phone();
+    const s = await server([{ status: 503 }]);
+    const service = await p.open();
+    await service.start({ token: 'tok-lost', uploadUrl: s.url });
+    await p.positions.deliver(fixes(3));
+    expect(p.clock.pending()).toHaveLength(1);
+    await p.kill();
+
+    p.secrets.entries.clear();
+    const reopened = await p.open();
+    await reopened.resume();
+    await p.positions.deliver(fixes(1, 4));
+    expect(await reopened.status()).toMatchObject({ authRequired: true, queued: 4 });
+    expect(p.clock.pending()).toEqual([]);
+    expect(s.received).toHaveLength(1);
+  });
+
+  it('leaves nothing armed once the service is closed', async () => {
+    const p = phone();
+    const s = await server([{ status: 503 }]);
+    const service = await p.open();
+    await service.start({ token: 'tok-closed', uploadUrl: s.url });
+    await p.positions.deliver(fixes(3));
+    await service.close();
+    await service.resume();
+    expect(p.clock.pending()).toEqual([]);
+    expect(s.received).toHaveLength(1);
+  });
+});
+
 describe('a token replaced while its request is out', () => {
   it('takes a 2xx for the old token as delivered: the batch goes once', async () => {
     const p = phone();

@@ -827,7 +827,9 @@ describe('for a screen reader', () => {
     // Spoken as shown when a new step of 10 % begins; then not again within the step.
     // Bytes sent (of 100), the percentage shown, the one spoken.
     for (const [bytes, shown, spoken] of [
-      [47, 47, 47],
+      [3, 3, 3],
+      [4, 7, 3],
+      [40, 47, 47],
       [2, 49, 47],
       [3, 52, 52],
     ]) {

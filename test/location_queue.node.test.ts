@@ -26,6 +26,14 @@ async function queued(service: LocationService, count: number): Promise<void> {
 }
 
 describe('an open', () => {
+  it('of a new queue tracks nothing before the first start', async () => {
+    const p = phone();
+    const service = await p.open();
+    await service.resume();
+    expect(p.positions.requests).toEqual([]);
+    expect(await service.status()).toMatchObject({ running: false, uploadUrl: null });
+  });
+
   it('of a queue on a storage that refuses every write shows what it holds', async () => {
     const p = phone();
     const s = await server([{ status: 503 }]);

@@ -6,7 +6,16 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'bridge-client/dist/*', 'coverage/*', 'node_modules/*', 'patches/*'],
+    ignores: [
+      'dist/*',
+      'bridge-client/dist/*',
+      'coverage/*',
+      'node_modules/*',
+      'patches/*',
+      // Mutation testing: its sandboxes while it runs, and its reports.
+      '.stryker-tmp/*',
+      'reports/*',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

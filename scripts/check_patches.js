@@ -36,6 +36,7 @@
 /* global __dirname */
 
 const { execFileSync, spawnSync } = require('node:child_process');
+const crypto = require('node:crypto');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
@@ -422,19 +423,99 @@ function kotlinErrors(output, scratch) {
 }
 
 const kotlinBuilds = new Map();
-process.on('exit', () => {
-  for (const { scratch } of kotlinBuilds.values())
-    fs.rmSync(scratch, { recursive: true, force: true });
-});
+
+// Kotlin builds that compiled, kept between processes: `npm test` runs this check and then
+// test files that compile the same sources again, each in a process of its own. An entry is
+// named by the hash of everything the build reads (the JDK, the compiler, its arguments and
+// every source by name and content), so a changed byte anywhere makes a new build; a failed
+// build is never kept. `rm -rf node_modules/.cache/check_patches` throws them all away.
+const kotlinCacheDir = path.join(root, 'node_modules', '.cache', 'check_patches', 'kotlin');
+/** The builds kept: one `npm test` makes fewer than ten that compile. */
+const kotlinCacheEntries = 32;
+
+const sha256 = (data) => crypto.createHash('sha256').update(data).digest('hex');
+
+/** What identifies a file that the compiler runs on: where it is, its size and its time. */
+function fileStamp(file) {
+  const real = fs.realpathSync(file);
+  const { size, mtimeMs } = fs.statSync(real);
+  return [real, size, mtimeMs];
+}
+
+/**
+ * The name of the build of `sources` ({ name, file }: the file the project calls `name`,
+ * perhaps a scratch copy holding other text) by `compiler` with `args` on `java`.
+ */
+function kotlinBuildKey(java, compiler, args, sources) {
+  const javaHome = path.dirname(path.dirname(fs.realpathSync(java)));
+  const release = path.join(javaHome, 'release');
+  const modules = path.join(javaHome, 'lib', 'modules');
+  return sha256(
+    JSON.stringify({
+      java: fileStamp(java),
+      release: fs.existsSync(release) ? fs.readFileSync(release, 'utf8') : null,
+      modules: fs.existsSync(modules) ? fileStamp(modules) : null,
+      compiler: [compiler.version, fileStamp(compiler.jar), fileStamp(compiler.stdlib)],
+      args,
+      sources: sources.map(({ name, file }) => [name, sha256(fs.readFileSync(file))]),
+    }),
+  );
+}
+
+/** The kept build named `key` ({ classes, version }), or null; a build read is kept longer. */
+function keptKotlinBuild(key) {
+  const entry = path.join(kotlinCacheDir, key);
+  try {
+    const { version } = JSON.parse(fs.readFileSync(path.join(entry, 'build.json'), 'utf8'));
+    const now = new Date();
+    fs.utimesSync(entry, now, now);
+    return { classes: path.join(entry, 'classes'), version };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Keeps the build made in `made` (its classes/ and build.json) as `key`, and drops the
+ * builds used least recently beyond kotlinCacheEntries. Returns the kept classes.
+ */
+function keepKotlinBuild(made, key) {
+  const entry = path.join(kotlinCacheDir, key);
+  try {
+    // A directory appears whole or not at all: a process that reads it finds it complete.
+    fs.renameSync(made, entry);
+  } catch (error) {
+    // Another process kept the same build first; its classes are these.
+    if (!['EEXIST', 'ENOTEMPTY'].includes(error.code)) throw error;
+    fs.rmSync(made, { recursive: true, force: true });
+  }
+  const hour = 60 * 60 * 1000;
+  const entries = fs
+    .readdirSync(kotlinCacheDir)
+    .map((name) => ({ name, time: fs.statSync(path.join(kotlinCacheDir, name)).mtimeMs }))
+    .sort((a, b) => b.time - a.time);
+  const kept = entries.filter(({ name }) => !name.startsWith('making-'));
+  const stale = [
+    ...kept.slice(kotlinCacheEntries),
+    // A build left half made by a process that ended.
+    ...entries.filter(({ name, time }) => name.startsWith('making-') && time < Date.now() - hour),
+  ];
+  for (const { name } of stale) {
+    fs.rmSync(path.join(kotlinCacheDir, name), { recursive: true, force: true });
+  }
+  return path.join(entry, 'classes');
+}
 
 /**
  * Compiles every patched Kotlin file (found in the patches), with the build's Kotlin
  * version, against the stubs: the Java stubs and the patched Java files as Java sources,
  * the Kotlin stubs and probes as Kotlin sources, each stub left out where a compiled file
  * is the real class. `replaced` maps some of the Kotlin files to other source text,
- * compiled in their place. Returns the class directory, the compiler's version and the
- * files compiled, or problems. `patches` (those of patches/ unless given) name the files
- * to compile. A process compiles each set of sources once.
+ * compiled in their place. Returns the class directory, the compiler's version, the
+ * files compiled and whether an earlier process compiled the same (`kept`), or problems.
+ * `patches` (those of patches/ unless given) name the files to compile. A process
+ * compiles each set of sources once, and a set that compiled is kept for the next
+ * processes (kotlinCacheDir).
  */
 function compileKotlin(replaced = {}, patches = allPatches()) {
   const files = patchedKotlin(patches);
@@ -446,31 +527,59 @@ function compileKotlin(replaced = {}, patches = allPatches()) {
   if (compiler.problem) return { problems: [compiler.problem] };
   if (java === null) return { problems: ['java not found: install a JDK 17 or set JAVA'] };
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'patch-kotlinc-'));
-  const classes = path.join(scratch, 'classes');
-  const sources = [
-    ...files.map((file) => sourceOf(file, replaced, scratch)),
-    ...companionKotlin.map((file) => path.join(root, file)),
-    ...stubsBeside(kotlinStubsDir, ['.kt'], [...files, ...companionKotlin, ...javaSources]),
-    ...javaSources.map((file) => path.join(root, file)),
-    ...stubsBeside(stubsDir, ['.java'], [...files, ...companionKotlin, ...javaSources]),
-  ];
-  const args = [
-    ...['-Xss8m', '-XX:TieredStopAtLevel=1', '-XX:+UseSerialGC'],
-    ...['--add-opens', 'java.base/java.util=ALL-UNNAMED'],
-    ...['-cp', compiler.jar, 'org.jetbrains.kotlin.cli.jvm.K2JVMCompiler'],
-    ...['-version', '-kotlin-home', kotlinHome, '-jvm-target', '17', '-nowarn'],
-    ...['-d', classes],
-    ...sources,
-  ];
-  const run = spawnSync(java, args, { encoding: 'utf8' });
-  const output = `${run.stderr ?? ''}${run.stdout ?? ''}` || String(run.error);
-  const version = /info: kotlinc-jvm (\S+)/.exec(output)?.[1] ?? null;
-  const built =
-    run.status !== 0
-      ? { scratch, problems: kotlinErrors(output, scratch) }
-      : { scratch, classes, files, version, stdlib: compiler.stdlib, problems: [] };
-  kotlinBuilds.set(key, built);
-  return built;
+  try {
+    const named = (file) => ({ name: file, file: path.join(root, file) });
+    const stub = (file) => ({ name: path.relative(root, file), file });
+    const compiled = [...files, ...companionKotlin, ...javaSources];
+    const sources = [
+      ...files.map((file) => ({ name: file, file: sourceOf(file, replaced, scratch) })),
+      ...companionKotlin.map(named),
+      ...stubsBeside(kotlinStubsDir, ['.kt'], compiled).map(stub),
+      ...javaSources.map(named),
+      ...stubsBeside(stubsDir, ['.java'], compiled).map(stub),
+    ];
+    const args = [
+      ...['-Xss8m', '-XX:TieredStopAtLevel=1', '-XX:+UseSerialGC'],
+      ...['--add-opens', 'java.base/java.util=ALL-UNNAMED'],
+      ...['-cp', compiler.jar, 'org.jetbrains.kotlin.cli.jvm.K2JVMCompiler'],
+      ...['-version', '-kotlin-home', kotlinHome, '-jvm-target', '17', '-nowarn'],
+    ];
+    const buildKey = kotlinBuildKey(java, compiler, args, sources);
+    const built = (classes, version, kept) => ({
+      classes,
+      files,
+      version,
+      kept,
+      stdlib: compiler.stdlib,
+      problems: [],
+    });
+    const earlier = keptKotlinBuild(buildKey);
+    if (earlier !== null) {
+      const build = built(earlier.classes, earlier.version, true);
+      kotlinBuilds.set(key, build);
+      return build;
+    }
+    fs.mkdirSync(kotlinCacheDir, { recursive: true });
+    const made = fs.mkdtempSync(path.join(kotlinCacheDir, 'making-'));
+    const classes = path.join(made, 'classes');
+    const run = spawnSync(java, [...args, '-d', classes, ...sources.map(({ file }) => file)], {
+      encoding: 'utf8',
+    });
+    const output = `${run.stderr ?? ''}${run.stdout ?? ''}` || String(run.error);
+    if (run.status !== 0) {
+      fs.rmSync(made, { recursive: true, force: true });
+      const failed = { problems: kotlinErrors(output, scratch) };
+      kotlinBuilds.set(key, failed);
+      return failed;
+    }
+    const version = /info: kotlinc-jvm (\S+)/.exec(output)?.[1] ?? null;
+    fs.writeFileSync(path.join(made, 'build.json'), JSON.stringify({ version }));
+    const build = built(keepKotlinBuild(made, buildKey), version, false);
+    kotlinBuilds.set(key, build);
+    return build;
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
 }
 
 /** Runs `tool`; its output, or a problem naming the tool with its error lines. */
@@ -754,8 +863,11 @@ async function main() {
   const kotlin = compileKotlin();
   problems.push(...kotlin.problems);
   if (kotlin.problems.length === 0) {
+    const how = kotlin.kept
+      ? `compiled earlier, kept in ${path.relative(root, kotlinCacheDir)} (the same JDK, compiler and sources)`
+      : 'compiled';
     console.log(
-      `Kotlin: node_modules/kotlin-compiler, kotlinc-jvm ${kotlin.version} (the build's Kotlin, ${versionCatalog}), compiled:`,
+      `Kotlin: node_modules/kotlin-compiler, kotlinc-jvm ${kotlin.version} (the build's Kotlin, ${versionCatalog}), ${how}:`,
     );
     for (const file of kotlin.files) console.log(`  ${file}`);
   }
@@ -787,6 +899,9 @@ module.exports = {
   compileJava,
   compileKotlin,
   filesOf,
+  findJava,
+  kotlinBuildKey,
+  kotlinCompiler,
   loadJavaParser,
   locationKotlin,
   packagePatches,

@@ -206,6 +206,14 @@ describe('downloadAndVerify', () => {
     expect(fs.readFileSync(file)).toEqual(Buffer.concat(pieces));
   });
 
+  it('reports a body of the one byte it announced as complete', async () => {
+    const pieces = [Buffer.from('P')];
+    await serverWith(serve(pieces));
+    const { error, progress } = await download(sha256Hex(Buffer.concat(pieces)));
+    expect(error).toBeNull();
+    expect(progress).toEqual([1]);
+  });
+
   it.each([
     ['a chunked body without a length', { length: false }, [null]],
     ['a length of 0', { length: true }, []],

@@ -9,6 +9,7 @@ import { ApiConfig } from '../src/core/api_config';
 import { KestrovaApp, main } from '../src/main';
 import { nodeHttp } from '../src/platform/http/http_node';
 import { PlatformContext } from '../src/platform/platform';
+import { kReapplyAfterSplashMs } from '../src/platform/system_bars/system_bars';
 import { makeHarness, type Harness } from './support/web_shell_harness';
 import { startServer, type TestServer } from './support/server';
 import { watchStatusBarModule, windowBars } from './support/system_bars';
@@ -63,6 +64,11 @@ afterEach(async () => {
   colorScheme.mockReturnValue('light');
   jest.useRealTimers();
 });
+// The bars' icons are set again a while after the launch screen goes; those
+// timers fire here, not in whatever test file this worker runs next.
+afterAll(
+  () => new Promise((resolve) => setTimeout(resolve, Math.max(...kReapplyAfterSplashMs) + 100)),
+);
 
 function harnessWithHttp(): Harness {
   return makeHarness({ http: nodeHttp });

@@ -25,10 +25,64 @@ const kMiB = 1024 * 1024;
 const kToken = 'tok-storage.secret';
 const kRoot = path.join(__dirname, '..');
 
+// Every folder that this file mounts a filesystem on is named with the prefix
+// and the id of the process that mounts it.
+const kMountPrefix = 'kestrova-storage-mount-';
+// What a run of an older version mounted, without the process id.
+const kUnnamedMount = /^kestrova-storage-[A-Za-z0-9]{6}$/;
+// No run of this file takes that long.
+const kStaleAfterMs = 30 * 60_000;
+
+function mountPoint(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `${kMountPrefix}${process.pid}-`));
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Unmounts and removes what a run of this file that was killed left mounted
+ * (each test unmounts its own): mounts of a process that has ended, and those
+ * of an older version that have not changed for longer than any run takes.
+ * Another run now (another worker, another checkout) keeps its own.
+ */
+function unmountStale(): void {
+  const tmp = fs.realpathSync(os.tmpdir());
+  const points = fs
+    .readFileSync('/proc/self/mounts', 'utf8')
+    .split('\n')
+    .map((line) => line.split(' ')[1])
+    .filter((point) => point !== undefined && path.dirname(point) === tmp);
+  for (const point of new Set(points)) {
+    const name = path.basename(point);
+    const pid = name.startsWith(kMountPrefix)
+      ? Number(name.slice(kMountPrefix.length).split('-')[0])
+      : null;
+    const stale =
+      pid !== null
+        ? !isRunning(pid)
+        : kUnnamedMount.test(name) && Date.now() - fs.statSync(point).mtimeMs > kStaleAfterMs;
+    if (!stale) continue;
+    try {
+      execFileSync('umount', ['-l', point], { stdio: 'pipe' });
+      fs.rmSync(point, { recursive: true, force: true });
+    } catch {
+      // Someone else's to clean up, then.
+    }
+  }
+}
+
 /** Why no filesystem of its own can be mounted here, or null when one can. */
 function mountRefusal(): string | null {
   if (process.getuid?.() !== 0) return 'mounting a filesystem needs root';
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-mount-probe-'));
+  unmountStale();
+  const dir = mountPoint();
   try {
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', dir], { stdio: 'pipe' });
     execFileSync('umount', [dir], { stdio: 'pipe' });
@@ -71,7 +125,8 @@ function tempDir(): string {
 
 /** A new filesystem of `bytes` bytes (tmpfs), unmounted after the test. */
 function smallDisk(bytes: number): string {
-  const dir = tempDir();
+  const dir = mountPoint();
+  dirs.push(dir);
   execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', dir], { stdio: 'pipe' });
   mounts.push(dir);
   return dir;
@@ -79,7 +134,8 @@ function smallDisk(bytes: number): string {
 
 /** `dir` seen through a read-only mount, unmounted after the test. */
 function readOnlyView(dir: string): string {
-  const view = tempDir();
+  const view = mountPoint();
+  dirs.push(view);
   execFileSync('mount', ['--bind', dir, view], { stdio: 'pipe' });
   mounts.push(view);
   execFileSync('mount', ['-o', 'remount,bind,ro', view], { stdio: 'pipe' });
@@ -193,6 +249,11 @@ const numbersSent = (s: UploadServer) =>
   s.received.map((r) => r.body.fixes.map((fix) => fixNumber(fix as never)));
 const sizeOf = (file: string) => (fs.existsSync(file) ? fs.statSync(file).size : 0);
 const kFull = new Error('SQLITE_FULL: database or disk is full');
+// A failure of SQLite itself, known by its code: better-sqlite3 makes its
+// error class the driver's once per process, so that in every test file but
+// the first of a process its errors are of another realm (no `instanceof
+// Error` here). Which code depends on the write that first meets the fault.
+const kSqliteFailure = { code: expect.stringMatching(/^SQLITE_/) };
 
 describe('the log', () => {
   it('stays under 1 MiB while 700 fixes are delivered ten at a time', async () => {
@@ -236,6 +297,46 @@ describe(`a small or full disk${kSkipped}`, () => {
     60_000,
   );
 
+  onOwnFilesystem.each<
+    [string, (app: ReturnType<typeof runtime>, s: UploadServer) => Promise<LocationService>]
+  >([
+    [
+      'its fixes delivered',
+      async (app, s) => {
+        const service = await app.open();
+        await service.start({ token: kToken, uploadUrl: s.url });
+        await app.positions.deliver(fixes(10));
+        return service;
+      },
+    ],
+    [
+      'the fixes of an earlier start dropped, its token refused',
+      async (app, s) => {
+        const refusing = await server([{ status: 503 }, { status: 401 }]);
+        const service = await app.open();
+        await service.start({ token: 'tok-refused', uploadUrl: refusing.url });
+        await app.positions.deliver(fixes(10));
+        await service.start({ token: kToken, uploadUrl: s.url });
+        await service.idle();
+        return service;
+      },
+    ],
+  ])(
+    'on 2 MB: a queue drained once (%s) stores again with every other byte taken, before its log ever grew long',
+    async (_, drain) => {
+      const disk = smallDisk(2 * kMiB);
+      const s = await server();
+      const app = runtime(path.join(disk, 'location.db'));
+      const service = await drain(app, s);
+      expect(await service.status()).toMatchObject({ queued: 0 });
+      const free = fillUp(disk);
+      await app.positions.deliver(fixes(10, 11));
+      expect(await service.status()).toMatchObject({ queued: 0, unstored: 0, lastError: null });
+      expect(numbersSent(s).flat().slice(-10)).toEqual(fixes(10, 11).map(fixNumber));
+      free();
+    },
+  );
+
   onOwnFilesystem(
     'opens on a full disk, counts what it cannot store, also across restarts, and stores again once there is room',
     async () => {
@@ -253,7 +354,7 @@ describe(`a small or full disk${kSkipped}`, () => {
       const app = runtime(file, secrets);
       const full = await app.open();
       expect(await full.status()).toMatchObject({ lastError: 'storage_failure', unstored: 0 });
-      await expect(app.positions.deliver(fixes(4, 4))).rejects.toThrow();
+      await expect(app.positions.deliver(fixes(4, 4))).rejects.toMatchObject(kSqliteFailure);
       expect(await full.status()).toMatchObject({ lastError: 'storage_failure', unstored: 4 });
       await expect(locationServiceMethods(async () => full).stop()).rejects.toEqual(
         new PlatformError('service_failure', 'the location service failed'),
@@ -289,7 +390,7 @@ describe(`a small or full disk${kSkipped}`, () => {
 
     const app = runtime(path.join(readOnlyView(disk), 'location.db'));
     const service = await app.open();
-    await expect(app.positions.deliver(fixes(2))).rejects.toThrow();
+    await expect(app.positions.deliver(fixes(2))).rejects.toMatchObject(kSqliteFailure);
     expect(await service.status()).toMatchObject({ lastError: 'storage_failure', unstored: 2 });
     await expect(
       locationServiceMethods(async () => service).start({ token: kToken, uploadUrl: s.url }),

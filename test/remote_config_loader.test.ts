@@ -29,6 +29,21 @@ describe('ApiConfig.defaults', () => {
   });
 });
 
+describe('an ApiConfig', () => {
+  it.each([
+    ['the defaults', defaults],
+    ['one from a document', ApiConfig.fromRemoteConfig({ api_base_url: 'A', ws_base_url: ws })],
+  ])('cannot be changed once made: %s', (_, config) => {
+    const before = fields(config);
+    try {
+      (config as { authBaseUrl: string }).authBaseUrl = 'https://evil.example';
+    } catch {
+      // Strict code fails the assignment; other code has it do nothing.
+    }
+    expect(fields(config)).toEqual(before);
+  });
+});
+
 describe('ApiConfig.fromRemoteConfig', () => {
   it.each<[string, Record<string, unknown>, string[]]>([
     [

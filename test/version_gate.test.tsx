@@ -261,6 +261,51 @@ describe('the version check', () => {
     expect(screenTexts()).toEqual([kWebShell]);
   });
 
+  it.each<[string, string | null, string | undefined]>([
+    ['equal to ours, with a digest', kAppVersion, kPackageSha256],
+    ['equal to ours, without a digest', kAppVersion, undefined],
+    ['null, with a digest', null, kPackageSha256],
+    ['null, without a digest', null, undefined],
+  ])(
+    'neither downloads nor opens the download_url when the latest version is %s',
+    async (_, latest, digest) => {
+      const routes: Record<string, Handler> = { '/pkg.apk': bytes(kPackage) };
+      const server = await serve(routes);
+      routes['/auth/app-version'] = json({
+        latest_version: latest,
+        download_url: `${server.url}/pkg.apk`,
+        download_sha256: digest,
+      });
+      // A download asks for the temporary directory, and an external one
+      // opens the address, before the screen it was started from is drawn.
+      const files = nodeFiles(tempDir);
+      const asked: string[] = [];
+      const { opened, launcher } = recordingLauncher();
+      const { calls, fileOpener } = recordingOpener();
+      await showGate({
+        authBaseUrl: server.url,
+        platform: {
+          launcher,
+          fileOpener,
+          files: {
+            ...files,
+            temporaryDirectory: () => {
+              asked.push('temporary directory');
+              return files.temporaryDirectory();
+            },
+          },
+        },
+      });
+      expect(await screen.findByText(kWebShell)).toBeOnTheScreen();
+      expect({ asked, opened, calls, hits: server.hits.get('/pkg.apk') }).toEqual({
+        asked: [],
+        opened: [],
+        calls: [],
+        hits: undefined,
+      });
+    },
+  );
+
   it.each([
     ['a leading v', `v${kAppVersion}`],
     ['a trailing space', `${kAppVersion} `],
@@ -276,6 +321,9 @@ describe('the version check', () => {
   it.each<[string, Handler]>([
     ['status 500', json({ latest_version: kAppVersion }, 500)],
     ['a JSON list', bytes('[{"latest_version":"0.1.1"}]')],
+    ['a JSON string', bytes(JSON.stringify(kAppVersion))],
+    ['a JSON number', bytes('2')],
+    ['JSON null', bytes('null')],
     ['a body that is not JSON', bytes('{"latest_version":')],
     ['a body that is not UTF-8', bytes(Buffer.from([0x7b, 0x7d, 0xff]))],
     ['latest_version as a number', json({ latest_version: 2 })],

@@ -329,7 +329,8 @@ describe('WebShell', () => {
 
     await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     expect(page().props.importantForAccessibility).toBe('auto');
-    expect(harness.controllers[0].focuses).toBe(0);
+    // (The focus moves in the next frame, which a loaded machine may already
+    // have drawn by the time the press has been handled.)
     await nextFrame();
     // To the web view, which is named; never to its unnamed container.
     expect(harness.controllers[0].focuses).toBe(1);

@@ -1,0 +1,83 @@
+// What the location service must keep through a power loss, each on a real
+// SQLite file whose flushed writes are all that a power loss leaves (see
+// Phone.powerLoss), and what the queue commits together.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { FixQueue } from '../src/features/location/fix_queue';
+import type { LocationService } from '../src/features/location/location_service';
+import type { SqlDatabase } from '../src/platform/sql/sql';
+import { openNodeDatabase } from '../src/platform/sql/sql_node';
+import { fixes, fixNumber } from './support/fake_positions';
+import { phonesAndServers, type Phone } from './support/location_phone_rig';
+
+const { phone, server } = phonesAndServers();
+
+describe('a power loss', () => {
+  // Each with what the next open finds, and whether the app's start tracks again.
+  it.each<[string, (p: Phone, service: LocationService) => Promise<unknown>, object, boolean]>([
+    [
+      'fixes once their delivery resolved',
+      (p) => p.positions.deliver(fixes(3)),
+      { queued: 3 },
+      true,
+    ],
+    ['a stop once it answered', (_, service) => service.stop(), { queued: 0 }, false],
+    [
+      'the count of fixes that could not be stored',
+      async (p) => {
+        p.failNextWrites(1);
+        await expect(p.positions.deliver(fixes(4))).rejects.toThrow(/SQLITE_FULL/);
+      },
+      { queued: 0, unstored: 4 },
+      true,
+    ],
+  ])('keeps %s', async (_, act, status, tracking) => {
+    const p = phone();
+    // Refused for now: what is queued stays queued.
+    const s = await server([{ status: 503 }]);
+    const service = await p.open();
+    await service.start({ token: 'tok-power', uploadUrl: s.url });
+    await act(p, service);
+    await p.powerLoss();
+
+    const restarted = await p.open();
+    expect(await restarted.status()).toMatchObject(status);
+    await restarted.resume();
+    expect(p.positions.started).toBe(tracking);
+  });
+});
+
+describe('removals of delivered fixes', () => {
+  const dirs: string[] = [];
+  const databases: SqlDatabase[] = [];
+  afterEach(async () => {
+    for (const db of databases.splice(0)) await db.close();
+    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('that wait with an append are committed with it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-removals-'));
+    dirs.push(dir);
+    const open = async () => {
+      const db = await openNodeDatabase(path.join(dir, 'location.db'));
+      databases.push(db);
+      return FixQueue.open(db, 1000, Date.UTC(2026, 0, 5, 8));
+    };
+    const queue = await open();
+    await queue.append(fixes(3));
+    const delivered = await queue.oldest(100);
+    // Both wait for the same turn: the append that comes while the removal
+    // waits, and the removal of the batch delivered meanwhile.
+    const appended = queue.append(fixes(2, 4));
+    const removed = queue.removeThrough(delivered[2].id, () => ({}));
+    await appended;
+    expect(await removed).toBe(3);
+    const numbers = async (q: FixQueue) => (await q.oldest(100)).map(fixNumber);
+    expect([queue.count, await numbers(queue)]).toEqual([2, [4, 5]]);
+    await databases.pop()!.close();
+    const reopened = await open();
+    expect([reopened.count, await numbers(reopened)]).toEqual([2, [4, 5]]);
+  });
+});

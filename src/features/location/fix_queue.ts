@@ -8,8 +8,10 @@
 //
 // 1. An append resolves once its fixes are committed and synced to storage,
 //    with the reservation of their ids: they survive a kill and a power loss.
-//    Appends that wait meanwhile go into one transaction.
-//    location_storage: "kills and power losses" (lose no acknowledged fix…).
+//    Appends that wait meanwhile go into one transaction, removals that
+//    wait with them too. location_storage: "kills and power losses" (lose no
+//    acknowledged fix…); location_durability: "a power loss", "that wait with
+//    an append are committed with it".
 // 2. No id is handed out twice: not after the queue was emptied and opened
 //    again, not in a new installation, not after a damaged file with the clock
 //    set back, not by two runtimes on one file.
@@ -45,12 +47,14 @@
 //    location_service: "keeps an acknowledged fix and its id through a power
 //    loss that undid the removal after it".
 // 8. A lease holds the fixes of one start, which go to its address with its
-//    token. uploader: "never puts two starts' fixes in one batch…".
+//    token. uploader: "never puts two starts' fixes in one batch…";
+//    location_starts: "an earlier start's fixes".
 // 9. A lease read ahead, or kept for another try, goes out only while no fix
 //    has left the queue other than by an answer to a lease. fix_lease: "is
-//    current while fixes leave only by answers to leases…";
-//    location_service: "uploads a queue longer than what it keeps in memory
-//    in order, each fix once".
+//    current while fixes leave only by answers to leases…"; location_queue:
+//    "drops a batch read ahead while the one before was out: it is not
+//    sent"; location_service: "uploads a queue longer than what it keeps in
+//    memory in order, each fix once".
 // 10. Another runtime may have the same file open: each transaction, and each
 //    read that would trust the fixes held in memory, first looks whether
 //    another connection has committed since (PRAGMA data_version) and then
@@ -64,7 +68,8 @@
 // 12. An open writes nothing once the tables are as this version makes them,
 //    so a full or read-only storage still shows what it holds; an earlier
 //    version's tables take the numbered steps they lack. fix_schema: "the
-//    queue's numbered steps"; location_storage: "a small or full disk".
+//    queue's numbered steps"; location_queue: "an open"; location_storage: "a
+//    small or full disk".
 // 13. Fixes that could not be stored are counted: in the ledger at once, in
 //    the record with the next write that succeeds; a file found empty or gone
 //    while the ledger says fixes were queued counts as lost.

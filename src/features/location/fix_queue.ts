@@ -1,111 +1,137 @@
 // The location service's durable state: the queue of fixes not yet uploaded
 // and the service's own record (whether it tracks, where it uploads, its
-// counters and its back-off; its table in service_record), in one SQLite database. Every change is one
-// transaction, so a process killed at any point leaves either the state before
-// it or the state after it.
+// counters and its back-off; its table in service_record), in one SQLite
+// database. Every change is one transaction, so a process killed at any point
+// leaves either the state before it or the state after it.
 //
-// Another runtime may have the same file open (the app's and a background
-// task's, should Android run them side by side): SQLite takes their
-// transactions one at a time, and each transaction here first looks whether
-// another connection has committed since this one last looked (PRAGMA
-// data_version) and, if so, reads the record, the count and the earlier starts
-// again before it decides anything, as does a read that would otherwise trust
-// the fixes held in memory. A removal deletes the ids that were sent and no
-// others, so a fix that another runtime appended meanwhile is never deleted
-// unsent.
+// What the queue guarantees, each with the test that shows it (file: test):
+//
+// 1. An append resolves once its fixes are committed and synced to storage,
+//    with the reservation of their ids: they survive a kill and a power loss.
+//    Appends that wait meanwhile go into one transaction, removals that
+//    wait with them too. location_storage: "kills and power losses" (lose no
+//    acknowledged fix…); location_durability: "a power loss", "that wait with
+//    an append are committed with it".
+// 2. No id is handed out twice: not after the queue was emptied and opened
+//    again, not in a new installation, not after a damaged file with the clock
+//    set back, not by two runtimes on one file.
+//    location_service: "never hands out an id twice…", "gives the fixes of a
+//    new installation ids above…"; location_storage: "gives the fixes of a
+//    queue begun after a damaged one above the old one's ids…", "kills and
+//    power losses across two processes".
+// 3. A fix leaves the queue only by the answer to the lease that held it (a
+//    2xx, or another 4xx, counted in `rejected`), to the bound (the oldest
+//    first, counted in `dropped`; of the batch that is out only once it is
+//    not delivered), or with an earlier start whose token is refused or
+//    unreadable (counted in `rejected`, 500 at a time, each chunk committed
+//    on its own). uploader: "what each answer does"; location_service:
+//    "holds at most 50 000 fixes…", "counts fixes that the bound takes while
+//    their batch is out only when it is…", "drops and counts an earlier
+//    start's fixes once its token is refused…"; location_storage: "an
+//    account's backlog dropped".
+// 4. A lease's removal deletes the fixes it holds and no others, so a fix
+//    that came meanwhile is never deleted unsent. fix_lease: "removes the
+//    fixes it holds and no others…"; location_runtimes: "lose no acknowledged
+//    fix while both record and upload…".
+// 5. A batch acknowledged is never leased again. fix_lease: "taken after
+//    another was acknowledged, never holds its fixes…".
+// 6. A removal that cannot be written is owed: written before anything is
+//    sent again, each in a transaction of its own, and it never makes an
+//    append fail. fix_lease: "sends nothing while a removal is owed…";
+//    uploader and location_service: "never sends a delivered batch again when
+//    its removal cannot be written…"; location_storage: "a removal that
+//    cannot be written", "sends no delivered batch again when its removal
+//    failed and the service was opened again…".
+// 7. A removal is not synced: a power loss may undo it, and its batch goes
+//    out again with the same ids (the server keeps the first of each).
+//    location_service: "keeps an acknowledged fix and its id through a power
+//    loss that undid the removal after it".
+// 8. A lease holds the fixes of one start, which go to its address with its
+//    token. uploader: "never puts two starts' fixes in one batch…";
+//    location_starts: "an earlier start's fixes".
+// 9. A lease read ahead, or kept for another try, goes out only while no fix
+//    has left the queue other than by an answer to a lease. fix_lease: "is
+//    current while fixes leave only by answers to leases…"; location_queue:
+//    "drops a batch read ahead while the one before was out: it is not
+//    sent"; location_service: "uploads a queue longer than what it keeps in
+//    memory in order, each fix once".
+// 10. Another runtime may have the same file open: each transaction, and each
+//    read that would trust the fixes held in memory, first looks whether
+//    another connection has committed since (PRAGMA data_version) and then
+//    reads the record, the count and the earlier starts again.
+//    location_runtimes: "two runtimes on one queue".
+// 11. A damaged file, found by the open or by any later read or transaction,
+//    is set aside (one copy kept) and a new queue begun, with the record as
+//    it was, ids above the old ones, and `queueLostAt`. location_service:
+//    "sets a damaged queue aside and begins a new one…", "a page of fixes
+//    damaged while the service runs".
+// 12. An open writes nothing once the tables are as this version makes them,
+//    so a full or read-only storage still shows what it holds; an earlier
+//    version's tables take the numbered steps they lack. fix_schema: "the
+//    queue's numbered steps"; location_queue: "an open"; location_storage: "a
+//    small or full disk".
+// 13. Fixes that could not be stored are counted: in the ledger at once, in
+//    the record with the next write that succeeds; a file found empty or gone
+//    while the ledger says fixes were queued counts as lost.
+//    location_storage: "keeps the unstored count across restarts…", "what
+//    outlives the queue file, in the ledger beside it".
+//
+// The parts: fix_store (the statements), fix_schema (the tables and the
+// numbered steps that bring an earlier version's database to them),
+// commit_coalescer (what waits goes into one transaction), fix_cache (the
+// newest fixes held in memory), fix_lease (the uploader's lease on a batch).
+// This class holds the state they share: the record and the count as last
+// committed, the earlier starts, and the database, which it sets aside when
+// it is found damaged.
 import type { Fix } from '../../platform/positions/positions';
 import {
   isDamagedDatabase,
   type SqlDatabase,
   type SqlExecutor,
-  type SqlValue,
   type TransactionOptions,
 } from '../../platform/sql/sql';
-import type { QueueLedger } from './queue_ledger';
+import { CommitCoalescer } from './commit_coalescer';
+import { FixCache } from './fix_cache';
+import { LeaseDesk, type FixLease, type RemovalPatch } from './fix_lease';
 import {
-  kInitialRecord,
-  kServiceTable,
-  readRecord,
-  type ServiceRecord,
-  writeRecord,
-} from './service_record';
+  hasTable,
+  hasUnnumberedSchema,
+  kSchemaVersion,
+  migrate,
+  schemaVersion,
+} from './fix_schema';
+import {
+  countFixes,
+  countIdsFrom,
+  dataVersion,
+  deleteIds,
+  deleteOfSession,
+  deleteOldest,
+  deleteThrough,
+  forgetSession,
+  hasFixesIn,
+  insertFixes,
+  keepSession,
+  kNoId,
+  lastIssuedId,
+  moveFixes,
+  readOldest,
+  readState,
+  storableFixes,
+  type EarlierSession,
+  type IdRange,
+  type QueuedFix,
+  type StoredState,
+} from './fix_store';
+import type { QueueLedger } from './queue_ledger';
+import { kInitialRecord, type ServiceRecord, writeRecord } from './service_record';
 
 export type { ServiceRecord } from './service_record';
-
-/** A fix in the queue, with its id: unique on the device and never reused. */
-export interface QueuedFix extends Fix {
-  id: number;
-  /** The start that recorded it (see ServiceRecord.session). */
-  session: number;
-}
-
-/** An earlier start whose fixes are still queued: they go to its own address only. */
-export interface EarlierSession {
-  session: number;
-  uploadUrl: string;
-  /**
-   * No fix of this start has a higher id: the ids of each start's fixes lie
-   * above the last id of the start before it, up to its own.
-   */
-  lastId: number;
-}
+export type { EarlierSession, QueuedFix } from './fix_store';
+export type { FixLease, RemovalPatch } from './fix_lease';
 
 // Ids reserved at a time, with the append that first needs one of them.
 const _kIdBlock = 10_000;
-
-// AUTOINCREMENT: an id is never handed out twice, also after the newest rows
-// were deleted, so that the server can drop a fix it has seen by its id.
-// The server keys fixes by the device id too, which outlives the app's data
-// (a reinstall, "Clear storage"), while a new database would count from 1
-// again: so the count starts from the clock (see _kSeedSequence).
-const _kSchema = [
-  `CREATE TABLE IF NOT EXISTS fixes (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    time REAL NOT NULL,
-    latitude REAL NOT NULL,
-    longitude REAL NOT NULL,
-    accuracy REAL,
-    altitude REAL,
-    altitude_accuracy REAL,
-    heading REAL,
-    speed REAL,
-    mocked INTEGER,
-    session INTEGER NOT NULL DEFAULT 0
-  )`,
-  kServiceTable,
-  // The addresses of earlier starts that still have fixes queued, each with
-  // the highest id that was handed out when the next start began.
-  'CREATE TABLE IF NOT EXISTS sessions (id INTEGER PRIMARY KEY NOT NULL, upload_url TEXT NOT NULL, last_id INTEGER NOT NULL DEFAULT 0)',
-];
-
-// A queue made before fixes knew their start: every fix it holds is of the
-// start its record names, session 0.
-const _kAddSessionColumn = 'ALTER TABLE fixes ADD COLUMN session INTEGER NOT NULL DEFAULT 0';
-
-// A queue made before the earlier starts knew their last ids, or before the
-// record kept the count: found once, when this version first opens it.
-const _kAddLastIdColumn = [
-  'ALTER TABLE sessions ADD COLUMN last_id INTEGER NOT NULL DEFAULT 0',
-  'UPDATE sessions SET last_id = COALESCE((SELECT MAX(id) FROM fixes WHERE session = sessions.id), 0)',
-];
-const _kCountIntoRecord =
-  "INSERT OR IGNORE INTO service (key, value) SELECT 'queued', COUNT(*) FROM fixes";
-
-// While the fixes table has handed out no id yet (just created, or created by
-// an earlier version and never used), its ids start above the time in
-// milliseconds times 1000: above every id of an earlier installation on this
-// device, which would have had to record 1000 fixes a millisecond to get there.
-// They stay below 2^53, exact in a JavaScript number, until the 23rd century.
-// A clock that is behind (a phone that lost its time with its battery) is no
-// guide to the ids of the queue that this one replaces: the ledger's mark,
-// kept outside the queue's file, is, and the ids start above it too.
-// SQLite makes sqlite_sequence along with the first AUTOINCREMENT table.
-const _kSeedSequence = `INSERT INTO sqlite_sequence (name, seq)
-  SELECT 'fixes', CAST(? AS INTEGER)
-  WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'fixes')`;
-
-/** Fixes kept in memory besides the database, at most. */
-const _kCachedFixes = 2000;
 
 // An earlier start's fixes are dropped this many at a time, each chunk in a
 // commit of its own: a long backlog would otherwise grow the log by its size
@@ -113,106 +139,17 @@ const _kCachedFixes = 2000;
 // append meanwhile.
 const _kDropChunk = 500;
 
-// A number above every id, for the open end of the latest start's ids.
-const _kNoId = Number.MAX_SAFE_INTEGER;
-
-// Fixes go in with one statement per hundred: far fewer calls into the
-// database, and well below SQLite's limit of 32 766 parameters.
-const _kRowsPerInsert = 100;
-const _kInserts = new Map<number, string>();
-
-/** The insert of `rows` fixes, giving their ids. */
-function _insert(rows: number): string {
-  let sql = _kInserts.get(rows);
-  if (sql === undefined) {
-    const values = Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
-    sql = `INSERT INTO fixes (time, latitude, longitude, accuracy, altitude, altitude_accuracy, heading, speed, mocked, session) VALUES ${values} RETURNING id`;
-    _kInserts.set(rows, sql);
-  }
-  return sql;
-}
-
-const _kDeletes = new Map<number, string>();
-
-/** The removal of `count` fixes by their ids. */
-function _deleteIds(count: number): string {
-  let sql = _kDeletes.get(count);
-  if (sql === undefined) {
-    sql = `DELETE FROM fixes WHERE id IN (${Array.from({ length: count }, () => '?').join(', ')})`;
-    _kDeletes.set(count, sql);
-  }
-  return sql;
-}
-
-// A row as the read of the oldest fixes gives it: a QueuedFix but for `mocked`.
-type _FixRow = Omit<QueuedFix, 'mocked'> & { mocked: number | null };
-
-// The columns named as QueuedFix names them, so that a row needs only its
-// `mocked` made a boolean to be one.
-const _kReadOldest = `SELECT id, session, time, latitude, longitude, accuracy, altitude,
-  altitude_accuracy AS altitudeAccuracy, heading, speed, mocked
-  FROM fixes WHERE id > ? ORDER BY id LIMIT ?`;
-
-/** `row` as a QueuedFix, changed in place. */
-function _fixFromRow(row: _FixRow): QueuedFix {
-  const fix = row as unknown as QueuedFix;
-  fix.mocked = row.mocked === null ? null : row.mocked !== 0;
-  return fix;
-}
-
-function _rowParams(fix: Fix, session: number): SqlValue[] {
-  return [
-    fix.time,
-    fix.latitude,
-    fix.longitude,
-    fix.accuracy,
-    fix.altitude,
-    fix.altitudeAccuracy,
-    fix.heading,
-    fix.speed,
-    fix.mocked === null ? null : fix.mocked ? 1 : 0,
-    session,
-  ];
-}
-
-/** A finite number, or null for anything else (NaN, the infinities, a missing field). */
-function _finiteOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-/** Whether `fix` can be kept: a time and a position that are finite numbers. */
-function _isStorable(fix: Fix): boolean {
-  return (
-    Number.isFinite(fix.time) && Number.isFinite(fix.latitude) && Number.isFinite(fix.longitude)
-  );
-}
-
-/** The fix with every optional field finite or null, so that it encodes as JSON. */
-function _clean(fix: Fix): Fix {
-  return {
-    time: fix.time,
-    latitude: fix.latitude,
-    longitude: fix.longitude,
-    accuracy: _finiteOrNull(fix.accuracy),
-    altitude: _finiteOrNull(fix.altitude),
-    altitudeAccuracy: _finiteOrNull(fix.altitudeAccuracy),
-    heading: _finiteOrNull(fix.heading),
-    speed: _finiteOrNull(fix.speed),
-    mocked: typeof fix.mocked === 'boolean' ? fix.mocked : null,
-  };
-}
-
 /** A removal of delivered or refused fixes. */
 export type QueueRemoval =
   | {
       /** These fixes (a batch that was sent), and no others. */
       ids: readonly number[];
-      patch: (removed: number, record: Readonly<ServiceRecord>) => Partial<ServiceRecord>;
+      patch: RemovalPatch;
     }
   | {
       /** Every fix up to and including this id. */
       through: number;
-      patch: (removed: number, record: Readonly<ServiceRecord>) => Partial<ServiceRecord>;
+      patch: RemovalPatch;
     }
   | {
       /** Every fix of this earlier start, counted as rejected. */
@@ -253,31 +190,6 @@ export interface QueueOptions {
 /** The record's members that belong to a queue's file and are not carried to a new one. */
 const _kQueueMembers = ['queued', 'failures', 'retryAt', 'backoffMs'] as const;
 
-async function _dataVersion(db: SqlExecutor): Promise<number> {
-  const [row] = await db.query<{ data_version: number }>('PRAGMA data_version');
-  return row.data_version;
-}
-
-/** The state of the queue as its database holds it. */
-type _State = {
-  record: ServiceRecord;
-  newest: number;
-  earlier: EarlierSession[];
-  seq: number;
-};
-
-async function _readState(db: SqlExecutor): Promise<_State> {
-  const record = await readRecord(db);
-  const [{ newest }] = await db.query<{ newest: number | null }>(
-    'SELECT MAX(id) AS newest FROM fixes',
-  );
-  const earlier = await _earlierSessions(db);
-  const [{ seq }] = await db.query<{ seq: number }>(
-    "SELECT seq FROM sqlite_sequence WHERE name = 'fixes'",
-  );
-  return { record, newest: newest ?? 0, earlier, seq };
-}
-
 export class FixQueue {
   // The record as last committed, with the deferred members on top.
   private _record: ServiceRecord = { ...kInitialRecord };
@@ -290,26 +202,11 @@ export class FixQueue {
   // Changes run one after the other, each reading the record and the count
   // that the one before committed.
   private _changes: Promise<unknown> = Promise.resolve();
-  // Fixes of appends that wait for their transaction, and their callers.
-  private _appending: Fix[] = [];
-  private _waiting: { resolve: () => void; reject: (error: unknown) => void }[] = [];
-  // Removals of delivered batches that wait for their transaction, with their
-  // callers: committed with the appends that wait then, or by themselves.
-  private _removals: {
-    removal: QueueRemoval;
-    resolve: (removed: number) => void;
-    reject: (error: unknown) => void;
-  }[] = [];
+  // Changes whenever fixes leave the queue other than by a removal of a
+  // batch: a lease read before is then stale.
   private _trims = 0;
-  // The newest queued fixes, in id order: exactly the rows with an id above
-  // _cacheFloor. Batches are read from here while the uploads keep up, which
-  // saves reading back what was just written.
-  private readonly _cache = new _FixCache();
-  private _cacheFloor = 0;
+  private readonly _cache = new FixCache();
   private _earlier: EarlierSession[] = [];
-  // The batch that is being uploaded, and how many of its fixes the bound has
-  // dropped meanwhile (counted in `dropped` only if the batch is not delivered).
-  private _inFlight: { first: number; last: number; trimmed: number } | null = null;
   // The highest id handed out (or the point the next one counts on from).
   private _lastId = 0;
   // PRAGMA data_version when this queue last read its state: it differs once
@@ -323,6 +220,43 @@ export class FixQueue {
   private _lostOnOpen = false;
   private readonly _ledger: QueueLedger | null;
   private readonly _clock: () => number;
+  // What the transaction that runs now does to the cache and the earlier
+  // sessions once it has committed.
+  private _afterCommit: (() => void)[] = [];
+
+  // Appends and removals that wait for their transaction.
+  private readonly _coalescer = new CommitCoalescer<QueueRemoval>({
+    inTurn: (commit) => this._serially(commit),
+    commit: (fixes, removals) =>
+      this._healing(() =>
+        fixes.length > 0 ? this._append(fixes, removals) : this._removeAll(removals),
+      ),
+    owe: (removals) => {
+      for (const removal of removals) this._unwritten.removals.push(removal);
+    },
+    // A queue left empty folds the log back into the database file (see _remove).
+    afterRemovals: async () => {
+      if (this._count === 0) await this._db?.checkpoint().catch(() => {});
+    },
+  });
+
+  // The uploader's leases, and the batch that is out.
+  private readonly _leases = new LeaseDesk({
+    trims: () => this._trims,
+    read: (limit, afterId) => this._read(limit, afterId),
+    owesRemovals: () => this._unwritten.removals.length > 0,
+    settle: () => this.settle(),
+    removeSent: (ids, patch) => this._coalescer.remove({ ids, patch }),
+    dropSession: (session, patch) => this._dropSession(session, patch),
+    countDropped: (count) =>
+      this._serially(() =>
+        this._healing(() =>
+          this._commit((tx) => this._write(tx, { dropped: this._record.dropped + count }), {
+            durable: false,
+          }),
+        ),
+      ),
+  });
 
   private constructor(
     private _reopen: (() => Promise<SqlDatabase>) | null,
@@ -336,8 +270,9 @@ export class FixQueue {
   }
 
   /**
-   * Opens the queue in `db`, creating its tables on first use; `now` is the
-   * wall clock's time. Writes nothing once the tables are there, so that a
+   * Opens the queue in `db`, creating its tables on first use and bringing
+   * those of an earlier version up to date; `now` is the wall clock's time.
+   * Writes nothing once the tables are as this version makes them, so that a
    * full or read-only storage still shows what it holds.
    */
   static async open(
@@ -408,30 +343,11 @@ export class FixQueue {
   }
 
   private async _load(db: SqlDatabase): Promise<void> {
-    const dataVersion = await _dataVersion(db);
-    let lost = false;
-    if (!(await _hasSchema(db))) {
-      const made = !(await _hasTable(db, 'fixes'));
-      lost = made && this._ledger?.state.queued === true;
-      const seed = Math.max(
-        Math.floor(this._clock()) * 1000,
-        this._ledger?.state.idMark ?? 0,
-        this._seedFloor,
-      );
-      await db.transaction(async (tx) => {
-        for (const statement of _kSchema) await tx.execute(statement);
-        if (!(await _hasColumn(tx, 'fixes', 'session'))) await tx.execute(_kAddSessionColumn);
-        if (!(await _hasColumn(tx, 'sessions', 'last_id'))) {
-          for (const statement of _kAddLastIdColumn) await tx.execute(statement);
-        }
-        await tx.execute(_kSeedSequence, [seed]);
-        await tx.execute(_kCountIntoRecord);
-        if (lost) await writeRecord(tx, kInitialRecord, { queueLostAt: this._clock() });
-      });
-    }
-    const state = await _readState(db);
+    const version = await dataVersion(db);
+    const lost = await this._migrate(db);
+    const state = await readState(db);
     this._apply(state);
-    this._dataVersion = dataVersion;
+    this._dataVersion = version;
     // The ids count on past the last reservation, which the next append
     // raises before it uses one of them.
     this._lastId = Math.max(state.seq, state.record.idReserve);
@@ -439,15 +355,51 @@ export class FixQueue {
     this._db = db;
   }
 
+  /**
+   * Brings the tables of `db` to this version's (see fix_schema); yields
+   * whether the queue was begun afresh while the ledger says that fixes were
+   * queued.
+   */
+  private async _migrate(db: SqlDatabase): Promise<boolean> {
+    const version = await schemaVersion(db);
+    if (version >= kSchemaVersion) return false;
+    const made = version === 0 && !(await hasTable(db, 'fixes'));
+    const lost = made && this._ledger?.state.queued === true;
+    // A new table's ids start above the time in milliseconds times 1000:
+    // above every id of an earlier installation on this device, which would
+    // have had to record 1000 fixes a millisecond to get there. They stay
+    // below 2^53, exact in a JavaScript number, until the 23rd century. A
+    // clock that is behind (a phone that lost its time with its battery) is
+    // no guide to the ids of the queue that this one replaces: the ledger's
+    // mark, kept outside the queue's file, is, and the ids start above it too.
+    const seed = Math.max(
+      Math.floor(this._clock()) * 1000,
+      this._ledger?.state.idMark ?? 0,
+      this._seedFloor,
+    );
+    try {
+      await db.transaction(async (tx) => {
+        await migrate(tx, { seed });
+        if (lost) await writeRecord(tx, kInitialRecord, { queueLostAt: this._clock() });
+      });
+    } catch (error) {
+      // Tables made before the steps were numbered, and as the last of them
+      // left them, need only the number: a storage that cannot take it now
+      // (full, read-only) still shows what it holds.
+      if (isDamagedDatabase(error) || made || version !== 0) throw error;
+      if (!(await hasUnnumberedSchema(db))) throw error;
+    }
+    return lost;
+  }
+
   /** Takes `state` as the queue's own, with the deferred members on top. */
-  private _apply(state: _State): EarlierSession[] {
+  private _apply(state: StoredState): EarlierSession[] {
     const gone = this._earlier.filter(
       (before) => !state.earlier.some((after) => after.session === before.session),
     );
     this._record = { ...state.record, ...this._deferred };
     this._count = state.record.queued;
-    this._cache.clear();
-    this._cacheFloor = state.newest;
+    this._cache.reset(state.newest);
     this._earlier = state.earlier;
     this._lastId = Math.max(this._lastId, state.seq);
     this._trims++;
@@ -459,11 +411,11 @@ export class FixQueue {
    * last read; `db` is this queue's database or a transaction in it.
    */
   private async _catchUp(db: SqlExecutor): Promise<void> {
-    const version = await _dataVersion(db);
+    const version = await dataVersion(db);
     if (version === this._dataVersion) return;
     const known = new Set(this._earlier.map((earlier) => earlier.session));
     const session = this._record.session;
-    const gone = this._apply(await _readState(db));
+    const gone = this._apply(await readState(db));
     this._dataVersion = version;
     this._forgetSessions(gone);
     if (this._record.session !== session || this._earlier.some((e) => !known.has(e.session))) {
@@ -473,7 +425,7 @@ export class FixQueue {
 
   /** Whether another connection has committed since this queue last read its state. */
   private async _othersCommitted(db: SqlDatabase): Promise<boolean> {
-    return (await _dataVersion(db)) !== this._dataVersion;
+    return (await dataVersion(db)) !== this._dataVersion;
   }
 
   /**
@@ -525,11 +477,6 @@ export class FixQueue {
     void this._ledger?.write({ unstored: this.unstored });
   }
 
-  /** Whether removals that could not be written wait for the next write. */
-  get owesRemovals(): boolean {
-    return this._unwritten.removals.length > 0;
-  }
-
   /**
    * Writes what the storage could not take before, if anything, each owed
    * removal in a transaction of its own; fails while it still cannot.
@@ -553,26 +500,13 @@ export class FixQueue {
     );
   }
 
-  /** The batch from `first` to `last` is being uploaded. */
-  sending(first: number, last: number): void {
-    this._inFlight = { first, last, trimmed: 0 };
-  }
-
   /**
-   * The batch being uploaded has its answer. Not delivered: the fixes of it
-   * that the bound dropped meanwhile count as dropped now.
+   * A lease on the oldest fixes, at most `limit`, all of one start (none when
+   * the queue is empty), for their upload: see FixLease. Taken once the
+   * removals of the batches answered before are done.
    */
-  sent(delivered: boolean): Promise<void> {
-    const trimmed = this._inFlight?.trimmed ?? 0;
-    this._inFlight = null;
-    if (delivered || trimmed === 0) return Promise.resolve();
-    return this._serially(() =>
-      this._healing(() =>
-        this._commit((tx) => this._write(tx, { dropped: this._record.dropped + trimmed }), {
-          durable: false,
-        }),
-      ),
-    );
+  lease(limit: number): Promise<FixLease> {
+    return this._leases.take(limit);
   }
 
   /** Earlier starts that still have fixes queued, oldest first. */
@@ -596,21 +530,16 @@ export class FixQueue {
           if (session <= previous.session) throw new Error('another start came first');
           const hasFixes = await this._hasFixesIn(tx, previous.session);
           const keepsPrevious = hasFixes && previous.uploadUrl !== null;
-          let lastId = 0;
+          let kept: EarlierSession | null = null;
           if (keepsPrevious) {
-            [{ seq: lastId }] = await tx.query<{ seq: number }>(
-              "SELECT seq FROM sqlite_sequence WHERE name = 'fixes'",
-            );
-            await tx.execute(
-              'INSERT OR REPLACE INTO sessions (id, upload_url, last_id) VALUES (?, ?, ?)',
-              [previous.session, previous.uploadUrl, lastId],
-            );
+            kept = {
+              session: previous.session,
+              uploadUrl: previous.uploadUrl as string,
+              lastId: await lastIssuedId(tx),
+            };
+            await keepSession(tx, kept);
           } else if (hasFixes) {
-            await tx.execute('UPDATE fixes SET session = ? WHERE id > ? AND session = ?', [
-              session,
-              this._earlier.at(-1)?.lastId ?? 0,
-              previous.session,
-            ]);
+            await moveFixes(tx, previous.session, session, this._earlier.at(-1)?.lastId ?? 0);
           }
           await this._write(tx, { ...patch, session });
           this._afterCommit.push(() => {
@@ -618,12 +547,7 @@ export class FixQueue {
               this._cache.moveSession(previous.session, session);
               this._trims++;
             }
-            if (keepsPrevious) {
-              this._earlier = [
-                ...this._earlier,
-                { session: previous.session, uploadUrl: previous.uploadUrl as string, lastId },
-              ];
-            }
+            if (kept !== null) this._earlier = [...this._earlier, kept];
           });
         }),
       ),
@@ -637,7 +561,7 @@ export class FixQueue {
    * fixes go a chunk at a time, each chunk committed on its own, with other
    * changes (new fixes) free to come in between.
    */
-  async dropSession(session: number, patch: Partial<ServiceRecord> = {}): Promise<number> {
+  private async _dropSession(session: number, patch: Partial<ServiceRecord>): Promise<number> {
     let total = 0;
     for (;;) {
       const dropped = await this._serially(() => this._remove({ session, patch }));
@@ -646,23 +570,18 @@ export class FixQueue {
     }
   }
 
-  /** The ids that the fixes of `session` may have: above `low`, up to `high`. */
-  private _idRange(session: number): { low: number; high: number } | null {
+  /** The ids that the fixes of `session` may have. */
+  private _idRange(session: number): IdRange | null {
     let low = 0;
     for (const earlier of this._earlier) {
       if (earlier.session === session) return { low, high: earlier.lastId };
       low = earlier.lastId;
     }
-    return session === this._record.session ? { low, high: _kNoId } : null;
+    return session === this._record.session ? { low, high: kNoId } : null;
   }
 
-  private async _hasFixesIn(db: SqlExecutor, session: number): Promise<boolean> {
-    const range = this._idRange(session) ?? { low: 0, high: _kNoId };
-    const rows = await db.query<{ one: number }>(
-      'SELECT 1 AS one FROM fixes WHERE id > ? AND id <= ? AND session = ? LIMIT 1',
-      [range.low, range.high, session],
-    );
-    return rows.length > 0;
+  private _hasFixesIn(db: SqlExecutor, session: number): Promise<boolean> {
+    return hasFixesIn(db, session, this._idRange(session) ?? { low: 0, high: kNoId });
   }
 
   /** Forgets the earlier sessions that have no fix left; yields them. */
@@ -670,7 +589,7 @@ export class FixQueue {
     const gone: EarlierSession[] = [];
     for (const earlier of this._earlier) {
       if (await this._hasFixesIn(tx, earlier.session)) continue;
-      await tx.execute('DELETE FROM sessions WHERE id = ?', [earlier.session]);
+      await forgetSession(tx, earlier.session);
       gone.push(earlier);
     }
     return gone;
@@ -776,8 +695,7 @@ export class FixQueue {
     this._earlier = [];
     this._record = { ...kInitialRecord };
     this._count = 0;
-    this._cache.clear();
-    this._cacheFloor = 0;
+    this._cache.reset(0);
     this._trims++;
     this._reopen = storage.reopen;
     await db.close().catch(() => {});
@@ -817,97 +735,20 @@ export class FixQueue {
    * committed together, in their order, in one transaction (one flush).
    */
   append(fixes: readonly Fix[]): Promise<void> {
-    const kept = fixes.filter(_isStorable).map(_clean);
+    const kept = storableFixes(fixes);
     if (kept.length === 0) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const first = this._waiting.length === 0 && this._removals.length === 0;
-      for (const fix of kept) this._appending.push(fix);
-      this._waiting.push({ resolve, reject });
-      if (first) this._commitSoon();
-    });
-  }
-
-  /** Has the appends and removals that wait committed in turn (see _commitWaiting). */
-  private _commitSoon(): void {
-    // A queue that has no database and cannot open one fails them all.
-    void this._serially(() => this._commitWaiting()).catch((error: unknown) => {
-      const waiting = this._waiting;
-      const removals = this._removals;
-      this._appending = [];
-      this._waiting = [];
-      this._removals = [];
-      for (const { removal } of removals) this._unwritten.removals.push(removal);
-      for (const { reject: fail } of waiting) fail(error);
-      for (const { reject: fail } of removals) fail(error);
-    });
+    return this._coalescer.append(kept);
   }
 
   /**
-   * Commits the appends and the removals that wait now, in one transaction:
-   * durable with appends among them (the removals ride along), else not (see
-   * removeThrough). Should that transaction fail, the appends are tried
-   * again alone: a removal never makes an append fail. A removal that cannot
-   * be written is owed.
+   * Commits `kept` (durable), after `removals` in the same transaction;
+   * yields the number each removal removed.
    */
-  private async _commitWaiting(): Promise<void> {
-    const fixes = this._appending;
-    const waiting = this._waiting;
-    const removals = this._removals;
-    this._appending = [];
-    this._waiting = [];
-    this._removals = [];
-    if (fixes.length === 0 && removals.length === 0) return;
-    const removed: number[] = [];
-    let owing: unknown = null;
-    const owe = (error: unknown) => {
-      if (owing !== null) return;
-      owing = error;
-      for (const { removal } of removals) this._unwritten.removals.push(removal);
-    };
-    try {
-      if (fixes.length > 0) {
-        try {
-          await this._healing(() => {
-            removed.length = 0;
-            return this._append(fixes, async (tx) => {
-              for (const { removal } of removals) removed.push(await this._removing(tx, removal));
-            });
-          });
-        } catch (error) {
-          if (removals.length === 0) throw error;
-          owe(error);
-          await this._healing(() => this._append(fixes));
-        }
-      } else {
-        await this._healing(() => {
-          removed.length = 0;
-          return this._commit(
-            async (tx) => {
-              for (const { removal } of removals) removed.push(await this._removing(tx, removal));
-            },
-            { durable: false },
-          );
-        });
-      }
-    } catch (error) {
-      owe(error);
-      for (const { reject } of waiting) reject(error);
-      for (const { reject } of removals) reject(owing);
-      return;
-    }
-    for (const { resolve } of waiting) resolve();
-    if (owing === null) removals.forEach(({ resolve }, i) => resolve(removed[i]));
-    else for (const { reject } of removals) reject(owing);
-    if (fixes.length === 0 && this._count === 0) await this._db?.checkpoint().catch(() => {});
-  }
-
-  private async _append(
-    kept: readonly Fix[],
-    before: (tx: SqlExecutor) => Promise<void> = async () => {},
-  ): Promise<void> {
-    await this._commit(
+  private _append(kept: readonly Fix[], removals: readonly QueueRemoval[]): Promise<number[]> {
+    return this._commit(
       async (tx) => {
-        await before(tx);
+        const removed: number[] = [];
+        for (const removal of removals) removed.push(await this._removing(tx, removal));
         // Past the reservation (always so for the first append after an open):
         // the counter goes on from the reservation, and the next one is made in
         // this same durable commit, before any of its ids can leave the queue.
@@ -925,46 +766,19 @@ export class FixQueue {
           (newest, fix) => Math.max(newest, fix.time),
           this._record.lastFixAt ?? -Infinity,
         );
-        if (reserving) {
-          await tx.execute("UPDATE sqlite_sequence SET seq = ? WHERE name = 'fixes' AND seq < ?", [
-            reserveFrom,
-            reserveFrom,
-          ]);
-        }
-        const added: QueuedFix[] = [];
-        for (let start = 0; start < kept.length; start += _kRowsPerInsert) {
-          const rows = kept.slice(start, start + _kRowsPerInsert);
-          const params: SqlValue[] = [];
-          for (const fix of rows) for (const value of _rowParams(fix, session)) params.push(value);
-          // Rows get their ids in the order of the VALUES list; RETURNING may
-          // list them in any order.
-          const ids = (await tx.query<{ id: number }>(_insert(rows.length), params))
-            .map((row) => row.id)
-            .sort((a, b) => a - b);
-          rows.forEach((fix, i) => added.push({ id: ids[i], session, ...fix }));
-        }
+        if (reserving) await countIdsFrom(tx, reserveFrom);
+        const added = await insertFixes(tx, kept, session);
         let count = this._count + kept.length;
         let dropped = this._record.dropped;
         const trimmed = count > this._maxQueued;
-        let inFlight = 0;
+        let ofOut = 0;
         if (trimmed) {
-          const excess = count - this._maxQueued;
           // Fixes of the batch that is out now are not counted yet: if its
           // answer is a 2xx they were delivered, not dropped.
-          const range = this._inFlight;
-          if (range !== null) {
-            const [row] = await tx.query<{ n: number }>(
-              'SELECT COUNT(*) AS n FROM (SELECT id FROM fixes ORDER BY id LIMIT ?) WHERE id BETWEEN ? AND ?',
-              [excess, range.first, range.last],
-            );
-            inFlight = row?.n ?? 0;
-          }
-          const { changes } = await tx.execute(
-            'DELETE FROM fixes WHERE id IN (SELECT id FROM fixes ORDER BY id LIMIT ?)',
-            [excess],
-          );
-          count -= changes;
-          dropped += changes - inFlight;
+          const gone = await deleteOldest(tx, count - this._maxQueued, this._leases.out);
+          ofOut = gone.ofOut;
+          count -= gone.removed;
+          dropped += gone.removed - ofOut;
         }
         const patch: Partial<ServiceRecord> = { lastFixAt, dropped };
         if (reserving) patch.idReserve = idReserve;
@@ -973,20 +787,19 @@ export class FixQueue {
         const gone = trimmed ? await this._pruneSessions(tx) : [];
         const newest = added[added.length - 1].id;
         this._afterCommit.push(() => {
-          if (this._inFlight !== null) this._inFlight.trimmed += inFlight;
+          const out = this._leases.out;
+          if (out !== null) out.trimmed += ofOut;
           this._forgetSessions(gone);
           this._lastId = Math.max(this._lastId, newest);
           if (trimmed) {
             // The oldest rows are gone, perhaps cached ones: start the cache afresh.
             this._trims++;
-            this._cache.clear();
-            this._cacheFloor = newest;
+            this._cache.reset(newest);
           } else {
-            this._cache.push(added);
-            const excess = this._cache.length - _kCachedFixes;
-            if (excess > 0) this._cacheFloor = this._cache.dropOldest(excess);
+            this._cache.append(added);
           }
         });
+        return removed;
       },
       { durable: true },
     );
@@ -994,12 +807,21 @@ export class FixQueue {
 
   /** The oldest fixes with an id above `afterId`, at most `limit`, oldest first. */
   async oldest(limit: number, afterId = 0): Promise<QueuedFix[]> {
+    return (await this._read(limit, afterId)).fixes;
+  }
+
+  /** As oldest, with the trims as they were when the fixes were read. */
+  private async _read(
+    limit: number,
+    afterId: number,
+  ): Promise<{ fixes: QueuedFix[]; trims: number }> {
     const db = this._db;
-    if (db === null) return [];
+    if (db === null) return { fixes: [], trims: this._trims };
     let fixes: QueuedFix[];
+    let trims: number;
     // Every row above afterId is cached when afterId is at or above the floor,
     // or when the cache holds the whole queue.
-    const cached = () => afterId >= this._cacheFloor || this._cache.length === this._count;
+    const cached = () => this._cache.covers(afterId, this._count);
     try {
       // Before the fixes held here are trusted, what another runtime committed
       // is read: they may be gone, and others may have come. (Rows read from
@@ -1008,21 +830,17 @@ export class FixQueue {
       if (cached() && (await this._othersCommitted(db))) {
         await this._serially(() => this._healing(() => this._commit(async () => {})));
       }
-      if (this._db !== db) return this.oldest(limit, afterId);
-      if (cached()) {
-        fixes = this._cache.after(afterId, limit);
-      } else {
-        const rows = await db.query<_FixRow>(_kReadOldest, [afterId, limit]);
-        fixes = rows.map(_fixFromRow);
-      }
+      if (this._db !== db) return this._read(limit, afterId);
+      trims = this._trims;
+      fixes = cached() ? this._cache.after(afterId, limit) : await readOldest(db, afterId, limit);
     } catch (error) {
       await this._recoverOutside(db, error);
-      return this.oldest(limit, afterId);
+      return this._read(limit, afterId);
     }
     // None at all, while the count says otherwise: the count is counted again,
     // so that nobody waits for fixes that are not there.
     if (fixes.length === 0 && afterId === 0 && this._count > 0) await this._recount();
-    return fixes;
+    return { fixes, trims };
   }
 
   /** Counts the queue's rows, for a count found wrong. */
@@ -1031,8 +849,7 @@ export class FixQueue {
       this._healing(() =>
         this._commit(
           async (tx) => {
-            const [{ n }] = await tx.query<{ n: number }>('SELECT COUNT(*) AS n FROM fixes');
-            this._count = n;
+            this._count = await countFixes(tx);
           },
           { durable: false },
         ),
@@ -1040,44 +857,16 @@ export class FixQueue {
     );
   }
 
-  /** Changes whenever fixes leave the queue other than by a removal of a batch: a batch read before is then stale. */
-  get trims(): number {
-    return this._trims;
-  }
-
   /**
-   * Removes the fixes with the ids `ids` (a batch that was sent, taken with
-   * `oldest`), and no others, and commits the patch that `patch` makes from
-   * the number still there (the bound, or another runtime, may have removed
-   * some meanwhile) and the record. Yields that number. Not flushed to
-   * storage at once: should a power loss undo it, the batch is sent again
-   * with the same ids, which the server drops. Appends that wait when its
-   * turn comes are committed with it, in one transaction.
+   * Removes every fix up to and including id `lastId`, and commits the patch
+   * that `patch` makes from the number removed and the record; yields that
+   * number. Not flushed to storage at once (a power loss may undo it), and
+   * committed with the appends that wait when its turn comes. For a queue
+   * that no other runtime writes to: the uploader's leases remove the ids
+   * they hold and no others.
    */
-  removeSent(
-    ids: readonly number[],
-    patch: (removed: number, record: Readonly<ServiceRecord>) => Partial<ServiceRecord>,
-  ): Promise<number> {
-    return this._queueRemoval({ ids, patch });
-  }
-
-  /**
-   * Removes every fix up to and including id `lastId`, as removeSent does:
-   * for a queue that no other runtime writes to.
-   */
-  removeThrough(
-    lastId: number,
-    patch: (removed: number, record: Readonly<ServiceRecord>) => Partial<ServiceRecord>,
-  ): Promise<number> {
-    return this._queueRemoval({ through: lastId, patch });
-  }
-
-  private _queueRemoval(removal: QueueRemoval): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const first = this._waiting.length === 0 && this._removals.length === 0;
-      this._removals.push({ removal, resolve, reject });
-      if (first) this._commitSoon();
-    });
+  removeThrough(lastId: number, patch: RemovalPatch): Promise<number> {
+    return this._coalescer.remove({ through: lastId, patch });
   }
 
   /**
@@ -1099,6 +888,18 @@ export class FixQueue {
     }
     if (this._count === 0) await this._db?.checkpoint().catch(() => {});
     return removed;
+  }
+
+  /** Commits `removals` in one transaction, not durable; yields the number each removed. */
+  private _removeAll(removals: readonly QueueRemoval[]): Promise<number[]> {
+    return this._commit(
+      async (tx) => {
+        const removed: number[] = [];
+        for (const removal of removals) removed.push(await this._removing(tx, removal));
+        return removed;
+      },
+      { durable: false },
+    );
   }
 
   /** Writes the members of `patch` that differ from the record, and takes them as the record's. */
@@ -1162,10 +963,6 @@ export class FixQueue {
     return result;
   }
 
-  // What the transaction that runs now does to the cache and the earlier
-  // sessions once it has committed.
-  private _afterCommit: (() => void)[] = [];
-
   /** Does `removal` in `tx`; yields the number of fixes it removed. */
   private async _removing(tx: SqlExecutor, removal: QueueRemoval): Promise<number> {
     if ('session' in removal) return this._dropChunk(tx, removal);
@@ -1177,15 +974,10 @@ export class FixQueue {
       if (ids.length === 0) return 0;
       lowest = Math.min(...ids);
       lastId = Math.max(...ids);
-      // Ids one after the other are all the ids of their range: the range
-      // goes at once, without a list to look each one up in.
-      ({ changes: removed } =
-        lastId - lowest + 1 === ids.length
-          ? await tx.execute('DELETE FROM fixes WHERE id BETWEEN ? AND ?', [lowest, lastId])
-          : await tx.execute(_deleteIds(ids.length), ids));
+      removed = await deleteIds(tx, ids, lowest, lastId);
     } else {
       lastId = removal.through;
-      ({ changes: removed } = await tx.execute('DELETE FROM fixes WHERE id <= ?', [lastId]));
+      removed = await deleteThrough(tx, lastId);
     }
     await this._write(tx, removal.patch(removed, this._record));
     this._count -= removed;
@@ -1197,8 +989,7 @@ export class FixQueue {
         : [];
     this._afterCommit.push(() => {
       this._forgetSessions(gone);
-      this._cache.dropThrough(lastId);
-      this._cacheFloor = Math.max(this._cacheFloor, lastId);
+      this._cache.removeThrough(lastId);
     });
     return removed;
   }
@@ -1208,16 +999,13 @@ export class FixQueue {
     tx: SqlExecutor,
     { session, patch }: { session: number; patch: Partial<ServiceRecord> },
   ): Promise<number> {
-    const range = this._idRange(session) ?? { low: 0, high: _kNoId };
-    const { changes: dropped } = await tx.execute(
-      'DELETE FROM fixes WHERE id IN (SELECT id FROM fixes WHERE id > ? AND id <= ? AND session = ? ORDER BY id LIMIT ?)',
-      [range.low, range.high, session, _kDropChunk],
-    );
+    const range = this._idRange(session) ?? { low: 0, high: kNoId };
+    const dropped = await deleteOfSession(tx, session, range, _kDropChunk);
     const done = dropped < _kDropChunk;
     const changes = { ...(done ? patch : {}), rejected: this._record.rejected + dropped };
     await this._write(tx, changes);
     this._count -= dropped;
-    if (done) await tx.execute('DELETE FROM sessions WHERE id = ?', [session]);
+    if (done) await forgetSession(tx, session);
     this._afterCommit.push(() => {
       if (done) {
         this._forgetSessions(this._earlier.filter((earlier) => earlier.session === session));
@@ -1226,109 +1014,5 @@ export class FixQueue {
       this._trims++;
     });
     return dropped;
-  }
-}
-
-/** Whether the queue's tables are all there, as this version makes them. */
-async function _hasSchema(db: SqlExecutor): Promise<boolean> {
-  const tables = new Set(
-    (await db.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")).map(
-      (row) => row.name,
-    ),
-  );
-  if (!['fixes', 'service', 'sessions', 'sqlite_sequence'].every((name) => tables.has(name))) {
-    return false;
-  }
-  const seeded = await db.query("SELECT 1 AS one FROM sqlite_sequence WHERE name = 'fixes'");
-  const counted = await db.query("SELECT 1 AS one FROM service WHERE key = 'queued'");
-  return (
-    (await _hasColumn(db, 'fixes', 'session')) &&
-    (await _hasColumn(db, 'sessions', 'last_id')) &&
-    seeded.length > 0 &&
-    counted.length > 0
-  );
-}
-
-async function _hasTable(db: SqlExecutor, table: string): Promise<boolean> {
-  const rows = await db.query(
-    "SELECT 1 AS one FROM sqlite_master WHERE type = 'table' AND name = ?",
-    [table],
-  );
-  return rows.length > 0;
-}
-
-async function _hasColumn(db: SqlExecutor, table: string, column: string): Promise<boolean> {
-  const columns = await db.query<{ name: string }>('SELECT name FROM pragma_table_info(?)', [
-    table,
-  ]);
-  return columns.some((row) => row.name === column);
-}
-
-async function _earlierSessions(db: SqlExecutor): Promise<EarlierSession[]> {
-  const rows = await db.query<{ id: number; upload_url: string; last_id: number }>(
-    'SELECT id, upload_url, last_id FROM sessions ORDER BY id',
-  );
-  return rows.map((row) => ({ session: row.id, uploadUrl: row.upload_url, lastId: row.last_id }));
-}
-
-/** Fixes in id order, dropped from the front without copying the rest each time. */
-class _FixCache {
-  private _fixes: QueuedFix[] = [];
-  private _head = 0;
-
-  get length(): number {
-    return this._fixes.length - this._head;
-  }
-
-  clear(): void {
-    this._fixes = [];
-    this._head = 0;
-  }
-
-  push(fixes: readonly QueuedFix[]): void {
-    for (const fix of fixes) this._fixes.push(fix);
-  }
-
-  /** The first `limit` fixes with an id above `afterId`. */
-  after(afterId: number, limit: number): QueuedFix[] {
-    let start = this._head;
-    while (start < this._fixes.length && this._fixes[start].id <= afterId) start++;
-    return this._fixes.slice(start, start + limit);
-  }
-
-  /** Drops the fixes up to and including id `lastId`. */
-  dropThrough(lastId: number): void {
-    while (this._head < this._fixes.length && this._fixes[this._head].id <= lastId) this._head++;
-    this._compact();
-  }
-
-  /** Gives the fixes of session `from` to session `to`. */
-  moveSession(from: number, to: number): void {
-    this._fixes = this._fixes
-      .slice(this._head)
-      .map((fix) => (fix.session === from ? { ...fix, session: to } : fix));
-    this._head = 0;
-  }
-
-  /** Drops the fixes of `session`. */
-  dropSession(session: number): void {
-    this._fixes = this._fixes.slice(this._head).filter((fix) => fix.session !== session);
-    this._head = 0;
-  }
-
-  /** Drops the `count` oldest fixes; yields the id of the last one dropped. */
-  dropOldest(count: number): number {
-    this._head += count;
-    const lastId = this._fixes[this._head - 1].id;
-    this._compact();
-    return lastId;
-  }
-
-  private _compact(): void {
-    if (this._head === this._fixes.length) this.clear();
-    else if (this._head > 1024 && this._head * 2 > this._fixes.length) {
-      this._fixes = this._fixes.slice(this._head);
-      this._head = 0;
-    }
   }
 }

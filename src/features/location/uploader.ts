@@ -4,7 +4,7 @@
 // (or a background start) honours it too.
 import type { Clock } from '../../platform/clock/clock';
 import type { UploadHttp, UploadResponse } from '../../platform/upload_http/upload_http';
-import type { FixQueue, QueuedFix } from './fix_queue';
+import type { FixLease, FixQueue, QueuedFix } from './fix_queue';
 import { retryAfterDelay, retryDelay, type BackoffOptions } from './retry';
 
 export interface UploaderOptions {
@@ -40,18 +40,21 @@ export interface UploaderHooks {
   nextTurn?: () => Promise<void>;
 }
 
+/**
+ * What the uploader uses of the queue: leases on its batches (see FixLease),
+ * and the record, which keeps the back-off and the pause for a token.
+ */
+export type UploadQueue = Pick<
+  FixQueue,
+  'lease' | 'refresh' | 'record' | 'count' | 'earlierSessions' | 'update' | 'defer'
+>;
+
 type _Outcome =
   | { kind: 'accepted' }
   | { kind: 'again' }
   | { kind: 'auth'; error: string }
   | { kind: 'rejected'; error: string }
   | { kind: 'retry'; error: string; retryAfterMs: number | null };
-
-/**
- * The batch to send next, read while the queue had `trims`, perhaps with its
- * body, and the full batch that follows it, if that was read already.
- */
-type _Next = { batch: QueuedFix[]; trims: number; body?: string; following?: QueuedFix[] };
 
 /** How the pass ended. */
 type _PassEnd = 'empty' | 'waiting' | 'stopped';
@@ -93,16 +96,6 @@ export function uploadBody(
   });
 }
 
-/**
- * `removal`, observed at once: it runs while the next batch is sent and is
- * awaited only once that batch has its answer, and may fail meanwhile (a full
- * disk). Awaiting it still fails then.
- */
-function _observed(removal: Promise<unknown>): Promise<unknown> {
-  removal.catch(() => {});
-  return removal;
-}
-
 export class Uploader {
   private _pass: Promise<void> | null = null;
   private _cancelTimer: (() => void) | null = null;
@@ -112,12 +105,12 @@ export class Uploader {
   // it stored: while the record still holds that retryAt, the wait is
   // measured here, whatever the wall clock does meanwhile.
   private _backoff: { retryAt: number; dueElapsed: number } | null = null;
-  // A batch that failed, kept for the next try, with its request body and
-  // the batch after it as read while it was out.
-  private _retained: _Next | null = null;
+  // The lease of a batch that failed, kept for the next try (with its
+  // request body, and the lease after it as read while it was out).
+  private _retained: FixLease | null = null;
 
   constructor(
-    private readonly _queue: FixQueue,
+    private readonly _queue: UploadQueue,
     private readonly _http: UploadHttp,
     private readonly _clock: Clock,
     private readonly _hooks: UploaderHooks,
@@ -219,56 +212,29 @@ export class Uploader {
   }
 
   private async _run(): Promise<_PassEnd> {
-    // The next batch is read while the request for the one before is out,
-    // and an accepted batch leaves the queue while the next one is sent. A
-    // batch is read from the queue afresh only once every removal is done.
-    let next: _Next | null = this._retained;
+    // The lease to send next: one read while the request before it was out,
+    // or one kept from a try that failed.
+    let next: FixLease | undefined = this._retained ?? undefined;
     this._retained = null;
     // What another runtime changed meanwhile (the fixes it sent, a start).
     await this._queue.refresh();
-    // A removal of delivered (or refused) fixes that could not be written (a
-    // full disk) is owed by the queue: done first, and nothing is sent before
-    // it, so that a delivered batch is never sent again and again.
-    if (this._queue.owesRemovals) await this._queue.settle();
-    // The removal of an accepted batch begins once the next request is out,
-    // so that its commit runs while the server answers.
-    let removal: Promise<unknown> = Promise.resolve();
-    let removeNext: (() => Promise<unknown>) | null = null;
-    const removed = (): Promise<unknown> => {
-      if (removeNext !== null) removal = _observed(removeNext());
-      removeNext = null;
-      return removal;
-    };
+    // A lease of this pass: its answers, and those before, are written
+    // before the pass ends.
+    let held: FixLease | null = null;
     const end = async (how: _PassEnd): Promise<_PassEnd> => {
-      await removed();
+      await held?.written();
       if (how === 'empty' && this._queue.count === 0) this._hooks.onEmpty();
       return how;
     };
     for (;;) {
       if (this._closed) return end('stopped');
-      let batch: QueuedFix[];
-      let body: string | undefined;
-      let known: QueuedFix[] | undefined;
-      if (next !== null && next.trims === this._queue.trims) {
-        batch = next.batch;
-        body = next.body;
-        known = next.following;
-      } else {
-        await removed();
-        batch = await this._queue.oldest(this._options.batchSize);
-      }
-      next = null;
-      if (batch.length === 0) return end('empty');
-      // A batch holds the fixes of one start: they go to its address with its token.
-      const session = batch[0].session;
-      const cut = batch.findIndex((fix) => fix.session !== session);
-      if (cut !== -1) {
-        batch = batch.slice(0, cut);
-        // A batch that comes with its body was cut when it was first read, so
-        // nothing reaches this today; kept so that no body of fixes of two
-        // starts could ever go out.
-        body = undefined;
-      }
+      // A lease read before goes out only while it holds what the queue
+      // holds; else a new one is taken.
+      const lease = next?.current ? next : await this._queue.lease(this._options.batchSize);
+      next = undefined;
+      held = lease;
+      if (lease.fixes.length === 0) return end('empty');
+      const { session } = lease;
       const latest = session === this._queue.record.session;
       if (latest && this._queue.record.authRequired) return end('stopped');
       const target = this._hooks.target(session);
@@ -277,74 +243,63 @@ export class Uploader {
         // has not read of yet: they wait; neither is ever dropped.
         if (session >= this._queue.record.session) return end('stopped');
         // An earlier start without a token: nobody can hand it one again.
-        await removed();
-        removal = _observed(this._queue.dropSession(session));
+        await lease.dropStart();
         continue;
-      }
-      const lastId = batch[batch.length - 1].id;
-      const ids = batch.map((fix) => fix.id);
-      const trims = this._queue.trims;
-      if (body === undefined) {
-        const deviceId = await this._hooks.deviceId().catch(() => null);
-        if (deviceId !== null) body = uploadBody(deviceId, batch);
       }
       // Without the device id the server could not tell these fixes from
       // another phone's: nothing is posted, and the batch waits like a failure.
-      this._queue.sending(batch[0].id, lastId);
+      const body = await lease.send(async () => {
+        const deviceId = await this._hooks.deviceId().catch(() => null);
+        return deviceId === null ? null : uploadBody(deviceId, lease.fixes);
+      });
       const posted: Promise<_Outcome> =
-        body === undefined
+        body === null
           ? Promise.resolve({ kind: 'retry', error: 'no_device_id', retryAfterMs: null })
           : this._post(target, body, session);
-      // The removal and the read of the next batch begin in a later turn,
-      // once the request has left (Node's client writes it in a tick of its
-      // own), so that they run while the server answers.
-      const out = this._nextTurn().then(() => void removed());
-      // Observed at once: it may fail while the request is out. A full batch
-      // read while this one was out before is still the next one (the queue
-      // has dropped nothing since, or `trims` would differ); a shorter one may
-      // have grown meanwhile.
-      const ahead =
-        known !== undefined && known.length === this._options.batchSize && cut === -1
-          ? Promise.resolve(known)
-          : out.then(() => this._queue.oldest(this._options.batchSize, lastId)).catch(() => null);
+      // The read of the next batch, and the removal of the one answered
+      // before, begin in a later turn, once the request has left (Node's
+      // client writes it in a tick of its own), so that they run while the
+      // server answers. Observed at once: the read may fail meanwhile.
+      const ahead = this._nextTurn()
+        .then(() => lease.next())
+        .catch(() => undefined);
       const outcome = await posted;
-      await out;
-      await this._queue.sent(outcome.kind === 'accepted');
       const following = await ahead;
-      await removed();
-      if (this._closed) return end('stopped');
       const now = this._clock.now();
+      if (outcome.kind === 'accepted') {
+        await lease.ack(() => ({
+          lastUploadAt: now,
+          lastError: null,
+          failures: 0,
+          retryAt: 0,
+          backoffMs: 0,
+        }));
+      } else if (outcome.kind === 'rejected') {
+        const { error } = outcome;
+        await lease.reject((count, record) => ({
+          rejected: record.rejected + count,
+          lastError: error,
+          failures: 0,
+          retryAt: 0,
+          backoffMs: 0,
+        }));
+      } else {
+        await lease.release();
+      }
+      if (this._closed) return end('stopped');
       switch (outcome.kind) {
         case 'accepted':
-          removeNext = () =>
-            this._queue.removeSent(ids, () => ({
-              lastUploadAt: now,
-              lastError: null,
-              failures: 0,
-              retryAt: 0,
-              backoffMs: 0,
-            }));
-          if (following !== null) next = { batch: following, trims };
-          break;
         case 'rejected':
-          removeNext = () =>
-            this._queue.removeSent(ids, (count, record) => ({
-              rejected: record.rejected + count,
-              lastError: outcome.error,
-              failures: 0,
-              retryAt: 0,
-              backoffMs: 0,
-            }));
-          if (following !== null) next = { batch: following, trims };
+          next = following;
           break;
         case 'again':
-          next = { batch, trims, body, following: following ?? undefined };
+          next = lease;
           break;
         case 'auth':
           if (!latest) {
             // Only the latest start's token can be renewed (updateToken): an
             // earlier one's refused fixes can never be delivered.
-            removal = _observed(this._queue.dropSession(session, { lastError: outcome.error }));
+            await lease.dropStart({ lastError: outcome.error });
             break;
           }
           await this._queue.update({ authRequired: true, lastError: outcome.error });
@@ -358,8 +313,8 @@ export class Uploader {
             this._options.random,
           );
           this._backoff = { retryAt: now + delay, dueElapsed: this._clock.elapsed() + delay };
-          // The same batch goes out again, unless the bound drops fixes meanwhile.
-          this._retained = { batch, trims, body, following: following ?? undefined };
+          // The same batch goes out again, unless fixes leave the queue meanwhile.
+          this._retained = lease;
           this._arm(delay);
           // The wait counts from now; its record goes with the next commit
           // (only a restart needs it, and a lost one costs an early try).

@@ -1,0 +1,113 @@
+// The uploader's lease on a batch of the queue, on a real queue file: what it
+// holds, when its removal runs, and what it refuses while a removal is owed.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { FixQueue, type FixLease } from '../src/features/location/fix_queue';
+import type { SqlDatabase } from '../src/platform/sql/sql';
+import { openNodeDatabase } from '../src/platform/sql/sql_node';
+import { fixes, fixNumber } from './support/fake_positions';
+
+const kNow = Date.UTC(2026, 0, 5, 8, 0, 0);
+
+let dir: string;
+const databases: SqlDatabase[] = [];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-lease-'));
+});
+
+afterEach(async () => {
+  for (const db of databases.splice(0)) await db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A queue on the file holding `count` fixes; set `full` to make its transactions fail. */
+async function queueOf(count: number, maxQueued = 1000) {
+  const db = await openNodeDatabase(path.join(dir, 'location.db'));
+  databases.push(db);
+  const storage = { full: false };
+  const failing: SqlDatabase = {
+    ...db,
+    transaction: (work, options) =>
+      storage.full
+        ? Promise.reject(new Error('SQLITE_FULL: database or disk is full'))
+        : db.transaction(work, options),
+  };
+  const queue = await FixQueue.open(failing, maxQueued, kNow);
+  await queue.append(fixes(count));
+  return { queue, storage };
+}
+
+/** Another connection to the queue's file, as another runtime's. */
+async function otherWriter(): Promise<SqlDatabase> {
+  const db = await openNodeDatabase(path.join(dir, 'location.db'));
+  databases.push(db);
+  return db;
+}
+
+const numbers = (lease: FixLease) => lease.fixes.map(fixNumber);
+const body = async () => 'body';
+const noChange = () => ({});
+
+describe("a lease on the queue's oldest fixes", () => {
+  it('taken after another was acknowledged, never holds its fixes, also while their removal waits', async () => {
+    const { queue } = await queueOf(8);
+    const first = await queue.lease(5);
+    await first.send(body);
+    // Acknowledged, its removal waiting for the next batch to go out.
+    await first.ack(noChange);
+    const second = await queue.lease(5);
+    expect([numbers(first), numbers(second), queue.count]).toEqual([[1, 2, 3, 4, 5], [6, 7, 8], 3]);
+  });
+
+  it('sends nothing while a removal is owed: it is written first, and the send fails while it cannot be', async () => {
+    const { queue, storage } = await queueOf(6);
+    const first = await queue.lease(3);
+    await first.send(body);
+    const second = await first.next();
+    await first.ack(noChange);
+    storage.full = true;
+    await expect(first.written()).rejects.toThrow(/SQLITE_FULL/);
+
+    const encode = jest.fn(body);
+    await expect(second.send(encode)).rejects.toThrow(/SQLITE_FULL/);
+    expect(encode).not.toHaveBeenCalled();
+    storage.full = false;
+    await expect(second.send(encode)).resolves.toBe('body');
+    expect([numbers(second), queue.count]).toEqual([[4, 5, 6], 3]);
+  });
+
+  it('removes the fixes it holds and no others, whatever their ids', async () => {
+    const { queue } = await queueOf(3);
+    const db = await otherWriter();
+    const [, middle] = await queue.oldest(3);
+    // Another writer takes the middle fix out before the lease, and puts one
+    // back with its id after: the lease never held that one.
+    await db.execute('DELETE FROM fixes WHERE id = ?', [middle.id]);
+    const lease = await queue.lease(3);
+    expect(numbers(lease)).toEqual([1, 3]);
+    await db.execute(
+      'INSERT INTO fixes (id, time, latitude, longitude, session) VALUES (?, ?, ?, ?, ?)',
+      [middle.id, middle.time, middle.latitude, middle.longitude, middle.session],
+    );
+    await lease.send(body);
+    await lease.ack(noChange);
+    await lease.written();
+    expect((await queue.oldest(10)).map((fix) => fix.id)).toEqual([middle.id]);
+  });
+
+  it('is current while fixes leave only by answers to leases, and stale once the bound drops one', async () => {
+    const { queue } = await queueOf(6, 8);
+    const first = await queue.lease(2);
+    await first.send(body);
+    const second = await first.next();
+    await first.ack(noChange);
+    await second.next();
+    await second.written();
+    expect([queue.count, first.current, second.current]).toEqual([4, true, true]);
+    await queue.append(fixes(5, 7));
+    expect([queue.count, second.current]).toEqual([8, false]);
+  });
+});

@@ -237,13 +237,21 @@ test.describe('in the app', () => {
     const frame = shellFrame(page);
     // The demo page sets its reply function before its client's first call;
     // the client keeps it for every id that is not its own.
-    const enabled = press(page, 'enable');
+    // The client's request goes first and the page's own follows while it
+    // waits; the client's entry is found by its action, not by its place.
+    await frame.locator('#timeout-ms').fill('');
+    await frame.locator('button[data-action="enable"]').click();
     await frame.locator('body').evaluate(() => {
       (
         window as unknown as { KestrovaNative: { postMessage(text: string): void } }
       ).KestrovaNative.postMessage('{"id":"own-1","action":"nonsense"}');
     });
-    expect(shownAnswer(await enabled, 1, 'enable')).toMatchObject({ ok: true, location: true });
+    const enabled = frame.locator('#requests li[data-action="enable"]');
+    await expect(enabled).not.toHaveAttribute('data-outcome', 'pending');
+    expect(shownAnswer((await enabled.textContent()) ?? '', 1, 'enable')).toMatchObject({
+      ok: true,
+      location: true,
+    });
     const own = frame.locator('#requests li[data-id="own-1"]');
     await expect(own).toHaveText('#own-1 ? \u2192 {"ok":false,"error":"unknown_action"}');
     await expect(frame.locator('#requests li')).toHaveCount(2);

@@ -124,6 +124,55 @@ test('a handler that throws answers its call with a failure at once', async () =
   await expect(bridge.stop()).rejects.toMatchObject({ code: 'fake_handler_failed' });
 });
 
+// Modern fake timers move the clock with them; legacy ones leave it alone.
+test.each([
+  ['modern', {}],
+  ['legacy', { legacyFakeTimers: true }],
+])('under %s fake timers each call times out after its own time, and no timer is left', async (_, config) => {
+  jest.useFakeTimers(config);
+  try {
+    // Only stop is answered, a second after it is asked.
+    fake = installFakeBridge(
+      (request) => (request.action === 'stop' ? fakeServiceAnswer() : undefined),
+      { delayMs: 1000 },
+    );
+    const bridge = new BridgeClient({ timeoutMs: 30000 });
+    const ended = [];
+    const follow = (name, call) =>
+      call.then(
+        () => ended.push(name + ' answered'),
+        (error) => ended.push(name + ' ' + error.code),
+      );
+    const settle = async () => {
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    };
+    const after = async (ms) => {
+      await settle();
+      jest.advanceTimersByTime(ms);
+      await settle();
+      return [...ended];
+    };
+    follow('a', bridge.status());
+    follow('b', bridge.status({ timeoutMs: 40000 }));
+    expect(await after(20000)).toEqual([]);
+    // Asked 20 s in, while a and b wait.
+    follow('c', bridge.status());
+    follow('d', bridge.status({ timeoutMs: 5000 }));
+    follow('e', bridge.stop());
+    expect(await after(1000)).toEqual(['e answered']);
+    expect(await after(3999)).toEqual(['e answered']);
+    expect(await after(1)).toEqual(['e answered', 'd timeout']);
+    expect(await after(4999)).toEqual(['e answered', 'd timeout']);
+    expect(await after(1)).toEqual(['e answered', 'd timeout', 'a timeout']);
+    expect(await after(10000)).toEqual(['e answered', 'd timeout', 'a timeout', 'b timeout']);
+    expect(await after(9999)).toHaveLength(4);
+    expect(await after(1)).toEqual(['e answered', 'd timeout', 'a timeout', 'b timeout', 'c timeout']);
+    expect(jest.getTimerCount()).toBe(0);
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
 test('outside the app a watch hears nothing, and its onError is told', async () => {
   fake = installFakeBridge(() => fakeServiceAnswer());
   fake.remove();

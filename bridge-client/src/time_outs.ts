@@ -1,12 +1,15 @@
 // The time-outs of the calls that wait for their answers.
 //
 // Setting and clearing a browser timer for each call costs a page more than
-// the rest of the call's own work (some 10 µs in Chromium). The calls that
-// wait at the same time therefore share one timer, set for the earliest of
-// their deadlines and, when it fires, set again for the next one; an answer
-// leaves it as it is, and the last one clears it, so that no timer is left
-// once nothing waits. Deadlines are read on performance.now(), the monotonic
-// clock that the browser's timers keep.
+// the rest of the call's own work (some 10 µs in Chromium). The calls
+// therefore share one timer, set for the earliest of their deadlines and, when
+// it fires, set again for the next one that waits; an answer leaves it as it
+// is. Once nothing waits, it is left to fire (at the latest when the last call
+// would have timed out) and a call made meanwhile waits on it: a page that
+// makes one call after the other sets a timer about once per time-out, not
+// once per call. Under Node the timer keeps the process alive only while a
+// call waits. Deadlines are read on performance.now(), the monotonic clock
+// that the browser's timers keep.
 //
 // A test's fake timers may leave that clock alone, and a shared timer would
 // then expire the calls that joined it at the wrong time. So a call joins a
@@ -57,16 +60,17 @@ function _now(): number {
 export function timeOut(timeoutMs: number, expire: () => void): CancelTimeOut {
   const setTimer = globalThis.setTimeout;
   const now = _now();
-  if (_timer !== null && !(setTimer === _setWith && _clockKeepsUp(setTimer))) {
-    return _ownTimer(setTimer, expire, timeoutMs);
-  }
-  // No timer runs (this one is exact whatever the clock does), or the clock keeps up with it.
+  const joins = _timer !== null && setTimer === _setWith && _clockKeepsUp(setTimer);
+  if (_timer !== null && !joins && _waiting.size > 0) return _ownTimer(setTimer, expire, timeoutMs);
+  // The timer runs on a clock that keeps up with it, or this call sets it
+  // (and is exact whatever the clock does).
   const waiting: _Waiting = { at: now + timeoutMs, expire, clearOwn: null };
+  if (!joins || waiting.at < _timerAt) _set(setTimer, now, waiting.at);
+  else if (_waiting.size === 0) _keepAlive(true);
   _waiting.add(waiting);
-  if (_timer === null || waiting.at < _timerAt) _set(setTimer, now, waiting.at);
   return () => {
     if (!_waiting.delete(waiting)) waiting.clearOwn?.();
-    else if (_waiting.size === 0) _clear();
+    else if (_waiting.size === 0) _keepAlive(false);
   };
 }
 
@@ -103,6 +107,13 @@ function _clear(): void {
   if (_timer !== null) _clearWith(_timer);
   _timer = null;
   _timerAt = Infinity;
+}
+
+/** Whether the timer keeps a Node process alive (a browser's timers keep nothing alive). */
+function _keepAlive(keep: boolean): void {
+  const timer = _timer as { ref?: () => void; unref?: () => void } | null;
+  if (keep) timer?.ref?.();
+  else timer?.unref?.();
 }
 
 function _fire(): void {

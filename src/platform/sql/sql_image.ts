@@ -31,6 +31,8 @@ export async function openImageDatabase(
   let db: Database = _connection(sqlJs, await storage.read());
   let statements = new Map<string, _Prepared>();
   let inTransaction = false;
+  // What `PRAGMA data_version` answered this connection, once asked (see below).
+  let dataVersion: SqlValue | undefined;
 
   const prepared = (sql: string): _Prepared => {
     let entry = statements.get(sql);
@@ -69,6 +71,7 @@ export async function openImageDatabase(
   const reopen = async (): Promise<void> => {
     for (const { statement } of statements.values()) statement.free();
     statements = new Map();
+    dataVersion = undefined;
     db.close();
     db = _connection(sqlJs, await storage.read());
   };
@@ -92,8 +95,17 @@ export async function openImageDatabase(
       if (!inTransaction) await store();
       return { changes };
     },
-    query: async <T extends SqlRow>(sql: string, params: readonly SqlValue[] = []) =>
-      rows<T>(sql, params),
+    async query<T extends SqlRow>(sql: string, params: readonly SqlValue[] = []) {
+      // The data version changes only with another connection's commits, and
+      // no other connection ever opens this file: SQLite's first answer is the
+      // answer from then on. A queue that another runtime may share reads it
+      // before every status; here that read need not go into SQLite.
+      if (sql === _kDataVersion && params.length === 0) {
+        dataVersion ??= rows<{ data_version: SqlValue }>(sql, [])[0].data_version;
+        return [{ data_version: dataVersion } as SqlRow as T];
+      }
+      return rows<T>(sql, params);
+    },
     async exec(sql) {
       forgetColumns();
       const word = /^\s*(\w+)/.exec(sql)?.[1].toUpperCase();
@@ -118,6 +130,8 @@ export async function openImageDatabase(
     },
   });
 }
+
+const _kDataVersion = 'PRAGMA data_version';
 
 /** A prepared statement and the names of its columns, once read. */
 interface _Prepared {

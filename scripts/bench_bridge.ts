@@ -17,9 +17,11 @@
 // last line is the larger of the two per-request ratios. Also printed: the
 // requests that got no answer. --profile adds where the bridge's time goes: the
 // functions with the most time of their own in a CPU profile of one more
-// bridge round of each load.
-//   npm run bench:bridge [-- --requests 10000 --rounds 5 --no-build --profile]
+// bridge round of each load; --profile-out DIR also writes those profiles
+// there (bridge_LOAD.cpuprofile, for the browser's developer tools).
+//   npm run bench:bridge [-- --requests 10000 --rounds 5 --no-build --profile [--profile-out DIR]]
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,6 +39,10 @@ function option(name: string, fallback: number): number {
   return at >= 0 ? Number(process.argv[at + 1]) : fallback;
 }
 const flag = (name: string): boolean => process.argv.includes(`--${name}`);
+function textOption(name: string): string | null {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? (process.argv[at + 1] ?? null) : null;
+}
 
 interface Run {
   /** Round trips in ms, one per answered request. */
@@ -271,6 +277,14 @@ async function profileBridge(page: Page, name: string, round: () => Promise<Run>
     profile: { nodes: ProfileNode[]; samples?: number[] };
   };
   await session.detach();
+  const out = textOption('profile-out');
+  if (out !== null) {
+    fs.mkdirSync(out, { recursive: true });
+    fs.writeFileSync(
+      path.join(out, `bridge_${name.replace(/\W+/g, '_')}.cpuprofile`),
+      JSON.stringify(profile),
+    );
+  }
   const selfHits = new Map<string, number>();
   let total = 0;
   for (const node of profile.nodes) {

@@ -31,7 +31,8 @@ const fake = installFakeBridge((request) =>
     ? fakeServiceAnswer({ running: true, queued: 2 })
     : { ok: false, error: 'location_unavailable', message: 'location is switched off on the phone' },
 );
-const client = new BridgeClient({ timeoutMs: 1000 });
+// The process ends once its calls are answered, without waiting out a time-out.
+const client = new BridgeClient({ timeoutMs: 600_000 });
 // With exactOptionalPropertyTypes, an explicit undefined is taken: the client's time-out.
 const status: ServiceAnswer = await client.status({ timeoutMs: undefined });
 // @ts-expect-error queued is a number
@@ -122,6 +123,75 @@ test('a handler that throws answers its call with a failure at once', async () =
     answerMessage: 'no answer scripted for status',
   });
   await expect(bridge.stop()).rejects.toMatchObject({ code: 'fake_handler_failed' });
+});
+
+// Modern fake timers move the clock with them; legacy ones leave it alone.
+const kFakeTimers = [
+  ['modern', {}],
+  ['legacy', { legacyFakeTimers: true }],
+];
+
+/** Calls followed to their end while fake time is moved on; only stop is answered, a second later. */
+function timeline() {
+  fake = installFakeBridge(
+    (request) => (request.action === 'stop' ? fakeServiceAnswer() : undefined),
+    { delayMs: 1000 },
+  );
+  const ended = [];
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
+  return {
+    bridge: new BridgeClient({ timeoutMs: 30000 }),
+    follow: (name, call) =>
+      call.then(
+        () => ended.push(name + ' answered'),
+        (error) => ended.push(name + ' ' + error.code),
+      ),
+    after: async (ms) => {
+      await settle();
+      jest.advanceTimersByTime(ms);
+      await settle();
+      return [...ended];
+    },
+  };
+}
+
+describe.each(kFakeTimers)('under %s fake timers', (_, config) => {
+  beforeEach(() => jest.useFakeTimers(config));
+  afterEach(() => jest.useRealTimers());
+
+  test('each call times out after its own time, and no timer is left', async () => {
+    const { bridge, follow, after } = timeline();
+    follow('a', bridge.status());
+    follow('b', bridge.status({ timeoutMs: 40000 }));
+    expect(await after(20000)).toEqual([]);
+    // Asked 20 s in, while a and b wait.
+    follow('c', bridge.status());
+    follow('d', bridge.status({ timeoutMs: 5000 }));
+    follow('e', bridge.stop());
+    expect(await after(1000)).toEqual(['e answered']);
+    expect(await after(3999)).toEqual(['e answered']);
+    expect(await after(1)).toEqual(['e answered', 'd timeout']);
+    expect(await after(4999)).toEqual(['e answered', 'd timeout']);
+    expect(await after(1)).toEqual(['e answered', 'd timeout', 'a timeout']);
+    expect(await after(10000)).toEqual(['e answered', 'd timeout', 'a timeout', 'b timeout']);
+    expect(await after(9999)).toHaveLength(4);
+    expect(await after(1)).toEqual(['e answered', 'd timeout', 'a timeout', 'b timeout', 'c timeout']);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('a call made once the ones before were answered times out after its own time', async () => {
+    const { bridge, follow, after } = timeline();
+    for (const name of ['x', 'y']) {
+      follow(name, bridge.stop());
+      await after(1000);
+    }
+    follow('a', bridge.status());
+    expect(await after(29999)).toEqual(['x answered', 'y answered']);
+    expect(await after(1)).toEqual(['x answered', 'y answered', 'a timeout']);
+    expect(jest.getTimerCount()).toBe(0);
+  });
 });
 
 test('outside the app a watch hears nothing, and its onError is told', async () => {

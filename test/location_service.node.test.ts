@@ -1384,6 +1384,34 @@ describe('the order of statuses', () => {
     expect(heard[0].revision).toBeGreaterThan(read.revision);
   });
 
+  it.each<[string, object, object, boolean]>([
+    ['the same members', { running: true, queued: 2 }, { running: true, queued: 2 }, false],
+    ['a member changed', { running: true, queued: 2 }, { running: true, queued: 3 }, true],
+    ['null for a number', { lastFixAt: 5 }, { lastFixAt: null }, true],
+    ['a member more', { running: true }, { running: true, queued: 0 }, true],
+    // What the page receives is the same JSON text.
+    ['-0 for 0', { queued: 0 }, { queued: -0 }, false],
+  ])(
+    'gives the next revision only to a status that changed: %s',
+    async (_, first, second, grows) => {
+      const revisions = new StatusRevisions();
+      const before = await revisions.read(() => first);
+      const after = await revisions.read(() => second);
+      expect(after.revision - before.revision).toBe(grows ? 1 : 0);
+    },
+  );
+
+  it('numbers a read that needs no wait after the reads that wait before it', async () => {
+    const revisions = new StatusRevisions();
+    let release = () => {};
+    const slow = revisions.read(
+      () => new Promise<object>((resolve) => (release = () => resolve({ queued: 1 }))),
+    );
+    const quick = revisions.read(() => ({ queued: 2 }));
+    release();
+    expect((await quick).revision).toBeGreaterThan((await slow).revision);
+  });
+
   it('goes on growing across the services that a runtime opens in turn', async () => {
     const h = harness();
     h.revisions = new StatusRevisions();

@@ -89,6 +89,29 @@ describe('openImageDatabase', () => {
     await db.close();
   });
 
+  it('gives the columns a statement has after the schema changed, not those it had when first run', async () => {
+    const db = await openImageDatabase(sqlJs, new MemoryStorage());
+    await db.execute('CREATE TABLE t (n INTEGER)');
+    await db.execute('INSERT INTO t VALUES (1)');
+    expect(await db.query('SELECT * FROM t')).toEqual([{ n: 1 }]);
+    await db.transaction((tx) => tx.execute('ALTER TABLE t RENAME COLUMN n TO m'));
+    await db.execute('ALTER TABLE t ADD COLUMN k TEXT');
+    expect(await db.query('SELECT * FROM t')).toEqual([{ m: 1, k: null }]);
+    await db.close();
+  });
+
+  it("answers the data version as SQLite does for a file no other connection opens: the same after the connection's own commits", async () => {
+    const db = await openImageDatabase(sqlJs, new MemoryStorage());
+    const version = async () =>
+      (await db.query<{ data_version: number }>('PRAGMA data_version'))[0].data_version;
+    const first = await version();
+    await db.execute('CREATE TABLE t (n INTEGER)');
+    await db.transaction((tx) => tx.execute('INSERT INTO t VALUES (1)'));
+    expect(typeof first).toBe('number');
+    expect(await version()).toBe(first);
+    await db.close();
+  });
+
   it("runs the location queue's statements; ids are never given twice, also after a reload", async () => {
     const storage = new MemoryStorage();
     const base = kNow * 1000;

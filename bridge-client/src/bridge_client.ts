@@ -18,6 +18,7 @@ import {
   statusState,
   type StatusWatcher,
 } from './status_state.js';
+import { timeOut, type CancelTimeOut } from './time_outs.js';
 
 /** Hears the location service's status; see `BridgeClient#watch` and `BridgeClient#onStatus`. */
 export type StatusListener = (status: ServiceAnswer) => void;
@@ -198,13 +199,13 @@ export class BridgeClient {
       const id = registry.prefix + String(registry.next++);
       const text = JSON.stringify({ id, action, ...members });
 
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      let cancelTimeOut: CancelTimeOut = () => {};
       registry.waiting.set(id, (answer) => {
-        clearTimeout(timer);
+        cancelTimeOut();
         _settle(action, answer, resolve, reject);
       });
       if (timeoutMs <= _kLongestTimerMs) {
-        timer = setTimeout(() => {
+        cancelTimeOut = timeOut(timeoutMs, () => {
           registry.waiting.delete(id);
           reject(
             new BridgeError(
@@ -213,13 +214,13 @@ export class BridgeClient {
               `Bridge "${action}": the app did not answer within ${timeoutMs} ms`,
             ),
           );
-        }, timeoutMs);
+        });
       }
       try {
         channel.postMessage(text);
       } catch (error) {
         registry.waiting.delete(id);
-        clearTimeout(timer);
+        cancelTimeOut();
         reject(
           new BridgeError(
             action,

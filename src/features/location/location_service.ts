@@ -202,8 +202,9 @@ export class LocationService {
   private _heardStatus = '';
   private _statusLookQueued = false;
   private _closed = false;
-  // The restart of the position updates that resume runs; status waits for it.
-  private _resuming: Promise<void> = Promise.resolve();
+  // The restart of the position updates that resume runs, until it has ended;
+  // status waits for it.
+  private _resuming: Promise<void> | null = null;
   private readonly _unwatchPositions: () => void;
   private readonly _revisions: StatusRevisions;
   private readonly _unlistenFence: () => void;
@@ -439,11 +440,11 @@ export class LocationService {
    * switched off, the permission withdrawn in the settings).
    */
   async status(): Promise<LocationStatus> {
-    await this._store().catch(() => {});
+    if (!this._storeReady) await this._store().catch(() => {});
     // What another runtime on the same queue changed.
     await this._queue.refresh().catch(() => {});
     // Right after the service was opened, the updates are being started again.
-    await this._resuming;
+    if (this._resuming !== null) await this._resuming;
     if (this._tokenUnreadable) await this._readTokenAgain();
     const status = await this._revisions.read(() => this._trackedStatus());
     // Something changed that nothing told of (location switched off).
@@ -640,14 +641,19 @@ export class LocationService {
     // Set before the first wait, so that a status asked for in the same turn
     // waits for the restart too.
     const restarted = this._restartUpdates();
-    this._resuming = restarted.then(
-      () => {},
-      () => {},
+    const resuming: Promise<void> = restarted.then(
+      () => this._resumed(resuming),
+      () => this._resumed(resuming),
     );
+    this._resuming = resuming;
     if (await restarted) this._statusMayHaveChanged();
     if (this._tokenUnreadable) await this._readTokenAgain();
     await this._forgetTokenWhenDone();
     await this._uploader.kick();
+  }
+
+  private _resumed(resuming: Promise<void>): void {
+    if (this._resuming === resuming) this._resuming = null;
   }
 
   /** Starts the position updates again if tracking was running; true if it was. */
@@ -764,10 +770,10 @@ export class LocationService {
    * The status with `running` true only while positions are really tracked:
    * the platform can accept a start and then deliver nothing.
    */
-  private async _trackedStatus(): Promise<_Unnumbered> {
+  private _trackedStatus(): _Unnumbered | Promise<_Unnumbered> {
     const status = this._status();
-    if (status.running && !(await this._tracking())) return { ...status, running: false };
-    return status;
+    if (!status.running) return status;
+    return this._tracking().then((tracking) => (tracking ? status : { ...status, running: false }));
   }
 
   /** The request of the mode that the record holds. */

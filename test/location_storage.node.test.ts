@@ -719,7 +719,7 @@ describe('what outlives the queue file, in the ledger beside it', () => {
       // A background start: its batch cannot be stored, and the runtime ends.
       const task = runtime(file, secrets, undefined, { ledger });
       const full = await task.open();
-      await expect(task.positions.deliver(fixes(4))).rejects.toThrow();
+      await expect(task.positions.deliver(fixes(4))).rejects.toMatchObject(kSqliteFailure);
       await closeNow(full);
 
       const next = runtime(file, secrets, undefined, { ledger });

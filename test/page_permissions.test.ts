@@ -178,6 +178,7 @@ describe('file chooser', () => {
     ['/data/grüße.jpg', 'file:///data/gr%C3%BC%C3%9Fe.jpg'],
     ['/data/\u{1F600}.jpg', 'file:///data/%F0%9F%98%80.jpg'],
     ['/data/\uD800.jpg', 'file:///data/%EF%BF%BD.jpg'],
+    ['/data/\uDFFF.jpg', 'file:///data/%EF%BF%BD.jpg'],
   ])('the picked path %j is answered as %s', async (path, uri) => {
     const shell = await shownShell({ picked: path });
     await expect(shell.props.onFileChooser(params({}))).resolves.toEqual([uri]);

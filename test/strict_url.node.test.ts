@@ -10,6 +10,8 @@ describe('parseUrlStrictly', () => {
     ['https://auth.example/v#a\\b', 'https://auth.example/v#a\\b'],
     // Not a repair of the kinds refused here: the parser percent-encodes it.
     ['https://auth.example/a b', 'https://auth.example/a%20b'],
+    // A scheme that is not special keeps a backslash as it is.
+    ['kestrova://auth.example/a\\b', 'kestrova://auth.example/a\\b'],
   ])('takes %j as %s', (text, href) => {
     expect(parseUrlStrictly(text).href).toBe(href);
   });
@@ -26,6 +28,11 @@ describe('parseUrlStrictly', () => {
     ['backslashes for the slashes', 'https:\\\\auth.example'],
     ['a backslash in the path', 'https://auth.example\\auth/app-version'],
     ['a backslash in an upper-case scheme', 'HTTPS://auth.example\\x'],
+    // Every special scheme reads it as a slash, not only http and https.
+    ['a backslash in an ftp address', 'ftp://files.example\\pub'],
+    ['a backslash in a file address', 'file:///data\\local'],
+    ['a backslash in a ws address', 'ws://auth.example\\socket'],
+    ['a backslash in a wss address', 'wss://auth.example\\socket'],
     ['a host that does not parse', 'http://[::1/auth/app-version'],
     ['a relative address', 'auth.example/auth/app-version'],
     ['nothing', ''],

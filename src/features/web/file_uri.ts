@@ -2,7 +2,8 @@
 
 // What a URI path may hold as it is: unreserved characters, sub-delimiters,
 // ':', '@' and the '/' between segments. Everything else is percent-encoded.
-const _pathCharacter = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/]$/;
+// Tested on one code point at a time: both halves of a surrogate pair lie outside it.
+const _pathCharacter = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
 
 /** The `file` URI of an absolute local path. */
 export function fileUri(path: string): string {

@@ -1,8 +1,8 @@
 /** Starts an operation whose outcome nobody waits for; its failure is dropped. */
 export function unobserved(operation: () => Promise<unknown> | void): void {
   try {
-    const pending = operation();
-    if (pending !== undefined) pending.catch(() => {});
+    // An operation that returns nothing gives a promise already fulfilled.
+    Promise.resolve(operation()).catch(() => {});
   } catch {
     // dropped
   }

@@ -140,6 +140,27 @@ describe('BackgroundLocationBridge.handle', () => {
       ],
     ],
     [
+      'deviceId with an undefined native answer',
+      '{"id":1,"action":"deviceId"}',
+      [['deviceId']],
+      undefined,
+      [
+        ['ok', true],
+        ['deviceId', null],
+        ['appVersion', '0.1.1'],
+      ],
+    ],
+    [
+      'a native object of no prototype',
+      '{"id":1,"action":"status"}',
+      [['status']],
+      Object.assign(Object.create(null) as object, { running: true }),
+      [
+        ['ok', true],
+        ['running', true],
+      ],
+    ],
+    [
       'a native ok after other members',
       '{"id":1,"action":"status"}',
       [['status']],
@@ -190,7 +211,8 @@ describe('BackgroundLocationBridge.handle', () => {
   ])('answers %s', async (_, text, calls, nativeAnswer, answer) => {
     const channel = scriptedChannel(async () => nativeAnswer);
     expect(entries(await handle(text, channel))).toEqual(answer);
-    expect(channel.calls).toEqual(calls);
+    // Strictly: an array handed over must not grow a member.
+    expect(channel.calls).toStrictEqual(calls);
     expect(channel.channelNames.every((name) => name === 'com.kestrova.app/background')).toBe(true);
   });
 
@@ -199,6 +221,17 @@ describe('BackgroundLocationBridge.handle', () => {
     await handle('{"id":1,"action":"updateToken","token":9223372036854775807}', channel);
     expect(channel.calls).toEqual([['updateToken', { token: 2 ** 63 }]]);
   });
+
+  it.each(['[{"id":1,"action":"status"}]', 'null', '7', '"status"', 'true'])(
+    'refuses the request %s, which is not a JSON object, calling nothing',
+    async (text) => {
+      const channel = scriptedChannel();
+      await expect(handle(text, channel)).rejects.toThrow(
+        new TypeError('a bridge request must be a JSON object'),
+      );
+      expect(channel.calls).toEqual([]);
+    },
+  );
 
   it.each([
     [

@@ -124,3 +124,25 @@ describe('decodeJson on deep texts', () => {
     expect(() => decodeJson(text)).toThrow(SyntaxError);
   });
 });
+
+describe('decodeJson on malformed texts', () => {
+  it.each([
+    ['', 'unexpected end at position 0'],
+    ['x', 'unexpected character at position 0'],
+    ['[1] 2', 'text after the value at position 4'],
+    ['{1:2}', 'expected a member name at position 1'],
+    ['{"a" 1}', "expected ':' at position 5"],
+    ['[1 2]', "expected ',' at position 3"],
+    ['{"a":1 "b":2}', "expected ',' at position 7"],
+    ['-', 'malformed number at position 0'],
+    ['"abc', 'unterminated string at position 4'],
+    ['"a\nb"', 'control character in a string at position 2'],
+    ['"\\u12x4"', 'malformed \\u escape at position 1'],
+    ['"\\x"', 'malformed escape at position 1'],
+    ['"\\', 'malformed escape at position 1'],
+    ['['.repeat(kMaxJsonDepth + 1), `nesting deeper than ${kMaxJsonDepth} levels at position 512`],
+  ])('refuses %j, saying what and where', (text, message) => {
+    expect(() => decodeJson(text)).toThrow(SyntaxError);
+    expect(() => decodeJson(text)).toThrow(new SyntaxError(`JSON: ${message}`));
+  });
+});

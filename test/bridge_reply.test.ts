@@ -53,10 +53,13 @@ describe('bridgeReplyScript', () => {
       ['10', { z: 1, a: [1.5, null, 'x'] }],
       ['2', new Map([['9', false]])],
       ['deviceId', null],
+      ['count', 9007199254740993n],
+      ['bare', Object.assign(Object.create(null) as object, { b: 1, '3': 2 })],
     ]);
     expect(bridgeReplyScript('', answer)).toBe(
       'window.__kestrovaNativeReply && window.__kestrovaNativeReply("", ' +
-        '{"ok":true,"10":{"z":1,"a":[1.5,null,"x"]},"2":{"9":false},"deviceId":null});',
+        '{"ok":true,"10":{"z":1,"a":[1.5,null,"x"]},"2":{"9":false},"deviceId":null,' +
+        '"count":9007199254740993,"bare":{"3":2,"b":1}});',
     );
   });
 
@@ -66,6 +69,8 @@ describe('bridgeReplyScript', () => {
     ['undefined', undefined],
     ['a function', () => 1],
     ['a date', new Date(0)],
+    ['a symbol', Symbol('s')],
+    ['a map with a key that is not a string', new Map([[1, 'x']])],
   ])('cannot be built for an answer holding %s', (_, value) => {
     expect(() => bridgeReplyScript('1', new Map([['ok', value]]))).toThrow(TypeError);
   });
@@ -89,7 +94,10 @@ describe('bridge JSON', () => {
     ],
     ['line and paragraph separators', '\u2028\u2029', '"\\u2028\\u2029"'],
     ['lone surrogates', '\udc00x\ud800', '"\\udc00x\\ud800"'],
+    ['the ends of the surrogate ranges, alone', '\udbff \udfff', '"\\udbff \\udfff"'],
     ['an emoji as it is', '😀é', '"😀é"'],
+    ['the last pair as it is', '\udbff\udfff', '"\udbff\udfff"'],
+    ['a space and the rest of printable ASCII as they are', ' ~\u007f', '" ~\u007f"'],
   ])('writes %s', (_, text, json) => {
     expect(encodeJson(text)).toBe(json);
     expect(JSON.parse(json)).toBe(text);

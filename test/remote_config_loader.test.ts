@@ -30,10 +30,15 @@ describe('ApiConfig.defaults', () => {
 });
 
 describe('an ApiConfig', () => {
+  // Made inside the test: a throw while the table is built would fail the file's load instead.
   it.each([
-    ['the defaults', defaults],
-    ['one from a document', ApiConfig.fromRemoteConfig({ api_base_url: 'A', ws_base_url: ws })],
-  ])('cannot be changed once made: %s', (_, config) => {
+    ['the defaults', () => defaults],
+    [
+      'one from a document',
+      () => ApiConfig.fromRemoteConfig({ api_base_url: 'A', ws_base_url: ws }),
+    ],
+  ])('cannot be changed once made: %s', (_, make) => {
+    const config = make();
     const before = fields(config);
     try {
       (config as { authBaseUrl: string }).authBaseUrl = 'https://evil.example';
@@ -93,21 +98,37 @@ describe('ApiConfig.fromRemoteConfig', () => {
     incident_base_url: 'i',
     vendor_base_url: 'v',
   };
-  it.each<[string, Record<string, unknown>]>([
+  // The error names the member that breaks the rules.
+  it.each<[string, Record<string, unknown>, string]>([
     [
       'trip and api_base_url absent',
       { auth_base_url: 'a', incident_base_url: 'i', vendor_base_url: 'v', ws_base_url: ws },
+      'trip_base_url is missing and there is no api_base_url',
     ],
-    ['ws_base_url absent', { ...complete }],
-    ['ws_base_url null', { ...complete, ws_base_url: null }],
-    ['ws_base_url a number', { ...complete, ws_base_url: 1 }],
-    ['api_base_url a number though unused', { ...complete, api_base_url: 3, ws_base_url: ws }],
-    ['a service value that is a boolean', { ...complete, vendor_base_url: true, ws_base_url: ws }],
-    ['a service value that is a list', { ...complete, auth_base_url: ['a'], ws_base_url: ws }],
-  ])('rejects: %s', (_, document) => {
-    expect(() => ApiConfig.fromRemoteConfig(document)).toThrow();
+    ['ws_base_url absent', { ...complete }, 'ws_base_url is missing'],
+    ['ws_base_url null', { ...complete, ws_base_url: null }, 'ws_base_url is missing'],
+    ['ws_base_url a number', { ...complete, ws_base_url: 1 }, 'ws_base_url is not a string'],
+    [
+      'api_base_url a number though unused',
+      { ...complete, api_base_url: 3, ws_base_url: ws },
+      'api_base_url is not a string',
+    ],
+    [
+      'a service value that is a boolean',
+      { ...complete, vendor_base_url: true, ws_base_url: ws },
+      'vendor_base_url is not a string',
+    ],
+    [
+      'a service value that is a list',
+      { ...complete, auth_base_url: ['a'], ws_base_url: ws },
+      'auth_base_url is not a string',
+    ],
+  ])('rejects: %s', (_, document, message) => {
+    expect(() => ApiConfig.fromRemoteConfig(document)).toThrow(RemoteConfigError);
+    expect(() => ApiConfig.fromRemoteConfig(document)).toThrow(message);
   });
 
+  // Refused as a whole, before any member is looked for.
   it.each<[string, unknown]>([
     ['null', null],
     ['a string', 'text'],
@@ -118,6 +139,7 @@ describe('ApiConfig.fromRemoteConfig', () => {
     ],
   ])('rejects a document that is not an object: %s', (_, document) => {
     expect(() => ApiConfig.fromRemoteConfig(document)).toThrow(RemoteConfigError);
+    expect(() => ApiConfig.fromRemoteConfig(document)).toThrow('not a JSON object');
   });
 });
 

@@ -1,7 +1,12 @@
 // The strict charset decoder held against Node's own decoders.
 import * as fc from 'fast-check';
 
-import { decodeText, TextDecodingError } from '../src/core/text_decoding';
+import {
+  decodeText,
+  encodingForContentType,
+  TextDecodingError,
+  type TextEncodingName,
+} from '../src/core/text_decoding';
 
 /** What a decoder makes of the bytes: its text, or that it refused them. */
 function outcome(decode: () => string): string | { refused: true } {
@@ -122,5 +127,69 @@ describe('decodeText', () => {
       }),
       { numRuns: 10_000 },
     );
+  });
+
+  // Far more units than one call's arguments may be.
+  it.each<[TextEncodingName, string]>([
+    ['utf-8', 'aé€😀'],
+    ['iso-8859-1', 'a\u00e9\u00ff'],
+    ['us-ascii', 'ab~'],
+  ])('decodes a body of 4 MiB in %s', (encoding, unit) => {
+    const text = unit.repeat(Math.ceil((4 << 20) / unit.length));
+    const bytes = Buffer.from(text, encoding === 'utf-8' ? 'utf8' : 'latin1');
+    expect(decodeText(bytes, encoding) === text).toBe(true);
+  });
+});
+
+describe('encodingForContentType', () => {
+  // The names and aliases of the IANA character set registry, in any case.
+  it.each<[string, TextEncodingName]>([
+    ['UTF-8', 'utf-8'],
+    ['utf8', 'utf-8'],
+    ['csUTF8', 'utf-8'],
+    ['US-ASCII', 'us-ascii'],
+    ['ascii', 'us-ascii'],
+    ['iso-ir-6', 'us-ascii'],
+    ['ANSI_X3.4-1968', 'us-ascii'],
+    ['ANSI_X3.4-1986', 'us-ascii'],
+    ['ISO_646.irv:1991', 'us-ascii'],
+    ['ISO646-US', 'us-ascii'],
+    ['us', 'us-ascii'],
+    ['IBM367', 'us-ascii'],
+    ['cp367', 'us-ascii'],
+    ['csASCII', 'us-ascii'],
+    ['ISO-8859-1', 'iso-8859-1'],
+    ['ISO_8859-1:1987', 'iso-8859-1'],
+    ['ISO_8859-1', 'iso-8859-1'],
+    ['iso-ir-100', 'iso-8859-1'],
+    ['latin1', 'iso-8859-1'],
+    ['l1', 'iso-8859-1'],
+    ['IBM819', 'iso-8859-1'],
+    ['CP819', 'iso-8859-1'],
+    ['csISOLatin1', 'iso-8859-1'],
+  ])('reads the charset %s of JSON as %s', (label, encoding) => {
+    expect(encodingForContentType(`application/json; charset=${label}`)).toBe(encoding);
+  });
+
+  it.each<[string | null, TextEncodingName]>([
+    [null, 'iso-8859-1'],
+    ['application/json', 'utf-8'],
+    [' Application/JSON ', 'utf-8'],
+    ['application/json; version=2', 'utf-8'],
+    ['application/json-seq', 'iso-8859-1'],
+    ['text/plain', 'iso-8859-1'],
+    ['text/plain;charset=us-ascii', 'us-ascii'],
+    ['text/plain; CHARSET = "US-ASCII" ', 'us-ascii'],
+    ['text/plain; format=flowed; charset=us-ascii', 'us-ascii'],
+    ['text/plain; flowed; charset=us-ascii', 'us-ascii'],
+    ['text/plain; xcharset=us-ascii', 'iso-8859-1'],
+    // The first charset counts.
+    ['text/plain; charset=us-ascii; charset=utf-8', 'us-ascii'],
+    // A charset named, but none we know: Latin-1, for JSON too.
+    ['application/json; charset=utf-16', 'iso-8859-1'],
+    ['application/json; charset="utf-8', 'iso-8859-1'],
+    ['application/json; charset=', 'iso-8859-1'],
+  ])('reads the content type %j as %s', (contentType, encoding) => {
+    expect(encodingForContentType(contentType)).toBe(encoding);
   });
 });

@@ -98,6 +98,30 @@ describe("a lease on the queue's oldest fixes", () => {
     expect((await queue.oldest(10)).map((fix) => fix.id)).toEqual([middle.id]);
   });
 
+  // A batch of three goes out, the one after it is read ahead, the first is
+  // released, `more` fixes come, and the first goes out again.
+  it.each([
+    ['the read ahead was not full', 5, 1000, 2, [4, 5], [4, 5, 6]],
+    ['the bound has dropped fixes of it', 7, 7, 4, [4, 5, 6], [5, 6, 7]],
+  ])(
+    'sent again, follows with a batch read now where %s',
+    async (_, count, maxQueued, more, ahead, following) => {
+      const { queue } = await queueOf(count, maxQueued);
+      const first = await queue.lease(3);
+      await first.send(body);
+      const read = await first.next();
+      await first.release();
+      await queue.append(fixes(more, count + 1));
+      await first.send(body);
+      const again = await first.next();
+      expect([numbers(read), numbers(again)]).toEqual([ahead, following]);
+      // That one was full, and nothing has left the queue since: it follows again.
+      await first.release();
+      await first.send(body);
+      expect(await first.next()).toBe(again);
+    },
+  );
+
   it('is current while fixes leave only by answers to leases, and stale once the bound drops one', async () => {
     const { queue } = await queueOf(6, 8);
     const first = await queue.lease(2);

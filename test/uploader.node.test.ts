@@ -242,6 +242,19 @@ describe('a queue that can only wait', () => {
   });
 });
 
+describe('close', () => {
+  it('sends nothing once closed, also when the pass it stops has not taken its batch yet', async () => {
+    const r = await rig();
+    const s = await server();
+    await begin(r, 1, s, 'tok', 2);
+    const pass = r.uploader.kick();
+    await r.uploader.close();
+    await pass;
+    await r.uploader.kick();
+    expect([s.received, r.queue.count, r.clock.pending()]).toEqual([[], 2, []]);
+  });
+});
+
 describe('the wall clock', () => {
   it('cuts a stored retry time beyond the longest wait to now plus that wait, also for a restart', async () => {
     const r = await rig();

@@ -79,24 +79,32 @@ describe("a lease on the queue's oldest fixes", () => {
     expect([numbers(second), queue.count]).toEqual([[4, 5, 6], 3]);
   });
 
-  it('removes the fixes it holds and no others, whatever their ids', async () => {
-    const { queue } = await queueOf(3);
-    const db = await otherWriter();
-    const [, middle] = await queue.oldest(3);
-    // Another writer takes the middle fix out before the lease, and puts one
-    // back with its id after: the lease never held that one.
-    await db.execute('DELETE FROM fixes WHERE id = ?', [middle.id]);
-    const lease = await queue.lease(3);
-    expect(numbers(lease)).toEqual([1, 3]);
-    await db.execute(
-      'INSERT INTO fixes (id, time, latitude, longitude, session) VALUES (?, ?, ?, ?, ?)',
-      [middle.id, middle.time, middle.latitude, middle.longitude, middle.session],
-    );
-    await lease.send(body);
-    await lease.ack(noChange);
-    await lease.written();
-    expect((await queue.oldest(10)).map((fix) => fix.id)).toEqual([middle.id]);
-  });
+  it.each([
+    ['one', 3, [1, 3]],
+    ['two', 4, [1, 4]],
+  ])(
+    'removes the fixes it holds and no others, whatever their ids (%s between them put back)',
+    async (_, count, held) => {
+      const { queue } = await queueOf(count);
+      const db = await otherWriter();
+      const middle = (await queue.oldest(count)).slice(1, -1);
+      // Another writer takes the middle fixes out before the lease, and puts
+      // them back with their ids after: the lease never held those.
+      for (const fix of middle) await db.execute('DELETE FROM fixes WHERE id = ?', [fix.id]);
+      const lease = await queue.lease(count);
+      expect(numbers(lease)).toEqual(held);
+      for (const fix of middle) {
+        await db.execute(
+          'INSERT INTO fixes (id, time, latitude, longitude, session) VALUES (?, ?, ?, ?, ?)',
+          [fix.id, fix.time, fix.latitude, fix.longitude, fix.session],
+        );
+      }
+      await lease.send(body);
+      await lease.ack(noChange);
+      await lease.written();
+      expect((await queue.oldest(10)).map((fix) => fix.id)).toEqual(middle.map((fix) => fix.id));
+    },
+  );
 
   // A batch of three goes out, the one after it is read ahead, the first is
   // released, `more` fixes come, and the first goes out again.

@@ -130,6 +130,20 @@ describe("a lease on the queue's oldest fixes", () => {
     },
   );
 
+  it('counts the fixes that the bound took while it was out as dropped, when its start is dropped', async () => {
+    const { queue } = await queueOf(0, 6);
+    await queue.beginSession({ running: true, uploadUrl: 'https://first.example/fixes' }, 1);
+    await queue.append(fixes(4));
+    await queue.beginSession({ running: true, uploadUrl: 'https://second.example/fixes' }, 2);
+    const lease = await queue.lease(4);
+    await lease.send(body);
+    // Eight queued where six fit: the bound takes two of the batch that is out.
+    await queue.append(fixes(4, 5));
+    await lease.dropStart();
+    expect(queue.record).toMatchObject({ dropped: 2, rejected: 2 });
+    expect(queue.count).toBe(4);
+  });
+
   it('is current while fixes leave only by answers to leases, and stale once the bound drops one', async () => {
     const { queue } = await queueOf(6, 8);
     const first = await queue.lease(2);

@@ -79,23 +79,69 @@ describe("a lease on the queue's oldest fixes", () => {
     expect([numbers(second), queue.count]).toEqual([[4, 5, 6], 3]);
   });
 
-  it('removes the fixes it holds and no others, whatever their ids', async () => {
-    const { queue } = await queueOf(3);
-    const db = await otherWriter();
-    const [, middle] = await queue.oldest(3);
-    // Another writer takes the middle fix out before the lease, and puts one
-    // back with its id after: the lease never held that one.
-    await db.execute('DELETE FROM fixes WHERE id = ?', [middle.id]);
-    const lease = await queue.lease(3);
-    expect(numbers(lease)).toEqual([1, 3]);
-    await db.execute(
-      'INSERT INTO fixes (id, time, latitude, longitude, session) VALUES (?, ?, ?, ?, ?)',
-      [middle.id, middle.time, middle.latitude, middle.longitude, middle.session],
-    );
+  it.each([
+    ['one', 3, [1, 3]],
+    ['two', 4, [1, 4]],
+  ])(
+    'removes the fixes it holds and no others, whatever their ids (%s between them put back)',
+    async (_, count, held) => {
+      const { queue } = await queueOf(count);
+      const db = await otherWriter();
+      const middle = (await queue.oldest(count)).slice(1, -1);
+      // Another writer takes the middle fixes out before the lease, and puts
+      // them back with their ids after: the lease never held those.
+      for (const fix of middle) await db.execute('DELETE FROM fixes WHERE id = ?', [fix.id]);
+      const lease = await queue.lease(count);
+      expect(numbers(lease)).toEqual(held);
+      for (const fix of middle) {
+        await db.execute(
+          'INSERT INTO fixes (id, time, latitude, longitude, session) VALUES (?, ?, ?, ?, ?)',
+          [fix.id, fix.time, fix.latitude, fix.longitude, fix.session],
+        );
+      }
+      await lease.send(body);
+      await lease.ack(noChange);
+      await lease.written();
+      expect((await queue.oldest(10)).map((fix) => fix.id)).toEqual(middle.map((fix) => fix.id));
+    },
+  );
+
+  // A batch of three goes out, the one after it is read ahead, the first is
+  // released, `more` fixes come, and the first goes out again.
+  it.each([
+    ['the read ahead was not full', 5, 1000, 2, [4, 5], [4, 5, 6]],
+    ['the bound has dropped fixes of it', 7, 7, 4, [4, 5, 6], [5, 6, 7]],
+  ])(
+    'sent again, follows with a batch read now where %s',
+    async (_, count, maxQueued, more, ahead, following) => {
+      const { queue } = await queueOf(count, maxQueued);
+      const first = await queue.lease(3);
+      await first.send(body);
+      const read = await first.next();
+      await first.release();
+      await queue.append(fixes(more, count + 1));
+      await first.send(body);
+      const again = await first.next();
+      expect([numbers(read), numbers(again)]).toEqual([ahead, following]);
+      // That one was full, and nothing has left the queue since: it follows again.
+      await first.release();
+      await first.send(body);
+      expect(await first.next()).toBe(again);
+    },
+  );
+
+  it('counts the fixes that the bound took while it was out as dropped, when its start is dropped', async () => {
+    const { queue } = await queueOf(0, 6);
+    await queue.beginSession({ running: true, uploadUrl: 'https://first.example/fixes' }, 1);
+    await queue.append(fixes(4));
+    await queue.beginSession({ running: true, uploadUrl: 'https://second.example/fixes' }, 2);
+    const lease = await queue.lease(4);
     await lease.send(body);
-    await lease.ack(noChange);
-    await lease.written();
-    expect((await queue.oldest(10)).map((fix) => fix.id)).toEqual([middle.id]);
+    // Eight queued where six fit: the bound takes two of the batch that is out.
+    await queue.append(fixes(4, 5));
+    await lease.dropStart();
+    expect(queue.record).toMatchObject({ dropped: 2, rejected: 2 });
+    expect(queue.count).toBe(4);
   });
 
   it('is current while fixes leave only by answers to leases, and stale once the bound drops one', async () => {

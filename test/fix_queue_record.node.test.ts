@@ -55,6 +55,19 @@ describe('a fix read back from the file', () => {
     expect(await readBack(appended)).toEqual(appended);
   });
 
+  it.each<[string, unknown]>([
+    ['NaN', Number.NaN],
+    ['infinite', Number.NEGATIVE_INFINITY],
+    ['a text', '12.5'],
+    ['missing', undefined],
+  ])('has each optional field that is %s unknown', async (_, value) => {
+    const [fix] = fixes(1);
+    const optional = ['accuracy', 'altitude', 'altitudeAccuracy', 'heading', 'speed', 'mocked'];
+    const broken = Object.fromEntries(optional.map((key) => [key, value]));
+    const unknown = Object.fromEntries(optional.map((key) => [key, null]));
+    expect(await readBack([{ ...fix, ...broken }])).toEqual([{ ...fix, ...unknown }]);
+  });
+
   it.each<[string, Partial<Fix>]>([
     ['time NaN', { time: Number.NaN }],
     ['time infinite', { time: Number.POSITIVE_INFINITY }],

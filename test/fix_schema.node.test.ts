@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { FixQueue } from '../src/features/location/fix_queue';
-import { kSchemaVersion, schemaVersion } from '../src/features/location/fix_schema';
+import { kSchemaVersion, migrate, schemaVersion } from '../src/features/location/fix_schema';
 import type { SqlDatabase, SqlValue } from '../src/platform/sql/sql';
 import { openNodeDatabase } from '../src/platform/sql/sql_node';
 import { fixes, fixNumber } from './support/fake_positions';
@@ -198,6 +198,11 @@ describe("the queue's numbered steps", () => {
     const { db, wrapped, counted } = await openFile(true);
     const queue = await FixQueue.open(wrapped, 1000, kNow);
     expect([queue.count, counted.transactions]).toEqual([3, 0]);
+    expect(await schemaVersion(db)).toBe(kSchemaVersion + 1);
+    // As a runtime that read the number before a later version raised it,
+    // and takes the steps in its transaction.
+    const { db: writable } = await openFile();
+    await writable.transaction((tx) => migrate(tx, { seed: 0 }));
     expect(await schemaVersion(db)).toBe(kSchemaVersion + 1);
   });
 });

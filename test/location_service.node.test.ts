@@ -833,11 +833,12 @@ describe('uploads', () => {
 
 describe('the queue', () => {
   it.each([
-    ['delivered', 200, 0],
-    ['not delivered', 503, 5],
+    ['delivered', 200, 0, 0],
+    ['refused', 400, 5, 0],
+    ['not delivered', 503, 5, 10],
   ])(
     'counts fixes that the bound takes while their batch is out only when it is %s',
-    async (_, status, dropped) => {
+    async (_, status, dropped, queued) => {
       const h = harness();
       let answer!: () => void;
       const s = await server([{ status, after: new Promise<void>((r) => (answer = r)) }]);
@@ -852,7 +853,7 @@ describe('the queue', () => {
       await more;
       answer();
       await service.idle();
-      expect(await service.status()).toMatchObject({ dropped, queued: status === 200 ? 0 : 10 });
+      expect(await service.status()).toMatchObject({ dropped, queued });
     },
   );
 

@@ -226,6 +226,35 @@ describe('the queue', () => {
   });
 });
 
+describe('a queue that can only wait', () => {
+  it.each<[string, (r: Rig) => Promise<unknown>]>([
+    ['has no target', async (r) => r.targets.delete(1)],
+    ['waits for a new token', (r) => r.queue.update({ authRequired: true })],
+  ])('arms no back-off timer while the latest start %s', async (_, wait) => {
+    const r = await rig();
+    const s = await server();
+    await begin(r, 1, s, 'tok', 1);
+    await wait(r);
+    await r.queue.update({ failures: 1, retryAt: r.clock.now() + 4000, backoffMs: 4000 });
+    await r.uploader.kick();
+    expect(r.clock.pending()).toEqual([]);
+    expect(s.received).toEqual([]);
+  });
+});
+
+describe('close', () => {
+  it('sends nothing once closed, also when the pass it stops has not taken its batch yet', async () => {
+    const r = await rig();
+    const s = await server();
+    await begin(r, 1, s, 'tok', 2);
+    const pass = r.uploader.kick();
+    await r.uploader.close();
+    await pass;
+    await r.uploader.kick();
+    expect([s.received, r.queue.count, r.clock.pending()]).toEqual([[], 2, []]);
+  });
+});
+
 describe('the wall clock', () => {
   it('cuts a stored retry time beyond the longest wait to now plus that wait, also for a restart', async () => {
     const r = await rig();

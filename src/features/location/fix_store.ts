@@ -39,9 +39,12 @@ export interface SentRange {
   last: number;
 }
 
-/** A finite number, or null for anything else (NaN, the infinities, a missing field). */
+/**
+ * A finite number, or null for anything else (NaN, the infinities, a missing
+ * field, a text): Number.isFinite is false for every value that is not a number.
+ */
 function _finiteOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+  return Number.isFinite(value) ? (value as number) : null;
 }
 
 /** Whether `fix` can be kept: a time and a position that are finite numbers. */
@@ -199,11 +202,11 @@ export async function deleteOldest(
 ): Promise<{ removed: number; ofOut: number }> {
   let ofOut = 0;
   if (out !== null) {
-    const [row] = await tx.query<{ n: number }>(
+    const [{ n }] = await tx.query<{ n: number }>(
       'SELECT COUNT(*) AS n FROM (SELECT id FROM fixes ORDER BY id LIMIT ?) WHERE id BETWEEN ? AND ?',
       [excess, out.first, out.last],
     );
-    ofOut = row?.n ?? 0;
+    ofOut = n;
   }
   const { changes } = await tx.execute(
     'DELETE FROM fixes WHERE id IN (SELECT id FROM fixes ORDER BY id LIMIT ?)',

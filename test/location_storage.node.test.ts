@@ -682,28 +682,38 @@ describe('what outlives the queue file, in the ledger beside it', () => {
     },
   );
 
-  it("gives the fixes of a queue begun after a damaged one above the old one's ids, with the clock back at the same time", async () => {
-    const { file, ledger } = files();
-    const s = await server();
-    const secrets = memorySecretStore();
-    const before = runtime(file, secrets, undefined, { ledger });
-    const tracking = await before.open();
-    await tracking.start({ token: kToken, uploadUrl: s.url });
-    await before.positions.deliver(fixes(3));
-    await closeNow(tracking);
-    const used = [...s.accepted];
+  // Each delivery in turn: the second of 1 and 10 000 takes ids past the
+  // reservation that the first made.
+  it.each([[[3]], [[1, 10_000]]])(
+    "gives the fixes of a queue begun after a damaged one above the old one's ids, with the clock back at the same time (delivered: %j)",
+    async (deliveries) => {
+      const { file, ledger } = files();
+      const s = await server();
+      const secrets = memorySecretStore();
+      const before = runtime(file, secrets, undefined, { ledger });
+      const tracking = await before.open();
+      await tracking.start({ token: kToken, uploadUrl: s.url });
+      let delivered = 0;
+      for (const count of deliveries) {
+        await before.positions.deliver(fixes(count, delivered + 1));
+        delivered += count;
+      }
+      await tracking.idle();
+      await closeNow(tracking);
+      const used = [...s.accepted];
 
-    // A drained battery: the phone boots to the time it had, and the file is damaged.
-    fs.writeFileSync(file, Buffer.alloc(16_384, 0x5a));
-    const after = runtime(file, secrets, undefined, { ledger, clock: new FakeClock() });
-    const service = await after.open();
-    expect(await service.status()).toMatchObject({ queueLostAt: expect.any(Number) });
-    await service.start({ token: kToken, uploadUrl: s.url });
-    await after.positions.deliver(fixes(2, 4));
-    const fresh = s.accepted.slice(used.length);
-    expect(fresh).toHaveLength(2);
-    expect(Math.min(...fresh)).toBeGreaterThan(Math.max(...used));
-  });
+      // A drained battery: the phone boots to the time it had, and the file is damaged.
+      fs.writeFileSync(file, Buffer.alloc(16_384, 0x5a));
+      const after = runtime(file, secrets, undefined, { ledger, clock: new FakeClock() });
+      const service = await after.open();
+      expect(await service.status()).toMatchObject({ queueLostAt: expect.any(Number) });
+      await service.start({ token: kToken, uploadUrl: s.url });
+      await after.positions.deliver(fixes(2, 4));
+      const fresh = s.accepted.slice(used.length);
+      expect([used.length, fresh.length]).toEqual([delivered, 2]);
+      expect(Math.min(...fresh)).toBeGreaterThan(Math.max(...used));
+    },
+  );
 
   onOwnFilesystem(
     `keeps the count of fixes that could not be stored for the next runtime while the disk is full${kSkipped}`,

@@ -89,4 +89,24 @@ describe('a queue that another runtime shares', () => {
     expect(await b.queue.oldest(10)).toEqual([]);
     expect([b.queue.count, b.queue.record.queued]).toEqual([0, 0]);
   });
+
+  it.each([
+    ['one fix', 1],
+    ['three fixes', 3],
+  ])(
+    'forgets an earlier start of %s once the lease that held them is acknowledged',
+    async (_, count) => {
+      const { queue, told } = await runtime();
+      await queue.beginSession(start(1), 1);
+      await queue.append(fixes(count));
+      await queue.beginSession(start(2), 2);
+      await queue.append(fixes(1, count + 1));
+      const lease = await queue.lease(10);
+      expect([lease.session, lease.fixes.length]).toEqual([1, count]);
+      await lease.send(async () => 'body');
+      await lease.ack(() => ({}));
+      await lease.written();
+      expect([queue.earlierSessions, told.gone, queue.count]).toEqual([[], [1], 1]);
+    },
+  );
 });

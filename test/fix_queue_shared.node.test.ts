@@ -88,6 +88,7 @@ describe('a queue that another runtime shares', () => {
     expect(b.queue.count).toBe(3);
     expect(await b.queue.oldest(10)).toEqual([]);
     expect([b.queue.count, b.queue.record.queued]).toEqual([0, 0]);
+    expect([a.told.gone, b.told.gone]).toEqual([[], []]);
   });
 
   it.each([
@@ -109,4 +110,18 @@ describe('a queue that another runtime shares', () => {
       expect([queue.earlierSessions, told.gone, queue.count]).toEqual([[], [1], 1]);
     },
   );
+
+  it.each([
+    ['the same number', 1],
+    ['a lower number', 0],
+  ])("refuses a start of %s as the other runtime's latest one", async (_, session) => {
+    const a = await runtime();
+    const b = await runtime();
+    await a.queue.beginSession(start(1), 1);
+    await expect(b.queue.beginSession(start(9), session)).rejects.toThrow(
+      'another start came first',
+    );
+    await b.queue.refresh();
+    expect([b.queue.record.session, b.queue.record.uploadUrl]).toEqual([1, start(1).uploadUrl]);
+  });
 });

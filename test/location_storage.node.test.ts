@@ -654,19 +654,25 @@ describe('what outlives the queue file, in the ledger beside it', () => {
     return { file: path.join(dir, 'location.db'), ledger: path.join(dir, 'ledger.db') };
   }
 
+  // With the fixes delivered in turn, each after the upload of the one before.
   it.each([
-    ['held fixes: they are lost', [{ status: 503 }], true],
-    ['was drained: nothing is lost', [], false],
-  ] as [string, Step[], boolean][])(
+    ['held fixes: they are lost', [{ status: 503 }], true, [3]],
+    ['was drained: nothing is lost', [], false, [3]],
+    ['held fixes that came after it was drained: they are lost', [200, 503], true, [1, 3]],
+  ] as [string, (Step | number)[], boolean, number[]][])(
     'a queue file found empty with no log, where the queue %s',
-    async (_, script, lost) => {
+    async (_, script, lost, deliveries) => {
       const { file, ledger } = files();
-      const s = await server(script);
+      const s = await server(
+        script.map((step) => (typeof step === 'number' ? { status: step } : step)),
+      );
       const secrets = memorySecretStore();
       const first = runtime(file, secrets, undefined, { ledger });
       const tracking = await first.open();
       await tracking.start({ token: kToken, uploadUrl: s.url });
-      await first.positions.deliver(fixes(3));
+      for (const [i, count] of deliveries.entries()) {
+        await first.positions.deliver(fixes(count, 10 * i + 1));
+      }
       expect(await tracking.status()).toMatchObject({ queued: lost ? 3 : 0 });
       await closeNow(tracking);
       fs.truncateSync(file, 0);

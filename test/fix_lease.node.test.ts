@@ -156,4 +156,34 @@ describe("a lease on the queue's oldest fixes", () => {
     await queue.append(fixes(5, 7));
     expect([queue.count, second.current]).toEqual([8, false]);
   });
+
+  it.each<[string, (lease: FixLease) => Promise<void>, number]>([
+    ['not delivered: they count as dropped', (lease) => lease.release(), 3],
+    ['delivered: they do not', (lease) => lease.ack(noChange), 0],
+  ])('out while the bound takes some of its fixes, answered %s', async (_, answer, dropped) => {
+    const { queue } = await queueOf(6, 8);
+    const lease = await queue.lease(5);
+    await lease.send(body);
+    await queue.append(fixes(5, 7));
+    expect([queue.count, queue.record.dropped]).toEqual([8, 0]);
+    await answer(lease);
+    await lease.written();
+    expect(queue.record.dropped).toBe(dropped);
+  });
+
+  it("of an earlier start dropped while its first chunk cannot be written drops all of the start's fixes once it can", async () => {
+    const { queue, storage } = await queueOf(0);
+    await queue.beginSession({ uploadUrl: 'http://127.0.0.1:9/first' }, 1);
+    await queue.append(fixes(600));
+    await queue.beginSession({ uploadUrl: 'http://127.0.0.1:9/second' }, 2);
+    await queue.append(fixes(1, 601));
+    const lease = await queue.lease(100);
+    expect([lease.session, lease.fixes.length]).toEqual([1, 100]);
+    storage.full = true;
+    await expect(lease.dropStart()).rejects.toThrow(/SQLITE_FULL/);
+    storage.full = false;
+    await queue.settle();
+    expect([queue.count, queue.record.rejected, queue.earlierSessions]).toEqual([1, 600, []]);
+    expect((await queue.oldest(10)).map(fixNumber)).toEqual([601]);
+  });
 });

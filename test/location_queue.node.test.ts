@@ -9,7 +9,7 @@ import path from 'node:path';
 import { FixQueue } from '../src/features/location/fix_queue';
 import type { LocationService } from '../src/features/location/location_service';
 import type { Fix } from '../src/platform/positions/positions';
-import { openNodeDatabase } from '../src/platform/sql/sql_node';
+import { openNodeDatabase, setNodeDatabaseAside } from '../src/platform/sql/sql_node';
 import { fixes, fixNumber } from './support/fake_positions';
 import { acceptedNumbers, numbers, phonesAndServers } from './support/location_phone_rig';
 import { until } from './support/upload_server';
@@ -171,6 +171,24 @@ describe('the token of an earlier start', () => {
   });
 });
 
+/**
+ * A queue file at `file` that opens, its record's table overwritten with
+ * bytes that are no page of SQLite's: the first read of the record fails.
+ */
+async function damagedRecord(file: string, now: number): Promise<void> {
+  const db = await openNodeDatabase(file);
+  await (await FixQueue.open(db, 1000, now)).append(fixes(1));
+  await db.execute('PRAGMA wal_checkpoint(TRUNCATE)');
+  const [{ rootpage }] = await db.query<{ rootpage: number }>(
+    "SELECT rootpage FROM sqlite_master WHERE name = 'service'",
+  );
+  const pageSize = (await db.query<{ page_size: number }>('PRAGMA page_size'))[0].page_size;
+  await db.close();
+  const image = fs.readFileSync(file);
+  image.fill(0x5a, (rootpage - 1) * pageSize, rootpage * pageSize);
+  fs.writeFileSync(file, image);
+}
+
 describe('a queue that has no database yet', () => {
   const dirs: string[] = [];
   afterEach(() => {
@@ -193,6 +211,31 @@ describe('a queue that has no database yet', () => {
     await queue.append(fixes(1, 3));
     expect((await queue.oldest(10)).map(fixNumber)).toEqual([3]);
     expect(queue.count).toBe(1);
+    await queue.close();
+  });
+
+  it.each([
+    ['sets it aside and begins a new queue, when it may', true],
+    ['fails the fixes, when it may not set files aside', false],
+  ])('that opens a damaged file %s', async (_, setsAside) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-unavailable-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'location.db');
+    const now = Date.UTC(2026, 0, 5, 8);
+    await damagedRecord(file, now);
+    const reopen = () => openNodeDatabase(file);
+    const queue = FixQueue.unavailable(reopen, 1000, now, undefined, {
+      ...(setsAside && { storage: { reopen, setAside: () => setNodeDatabaseAside(file) } }),
+    });
+    if (!setsAside) {
+      await expect(queue.append(fixes(2))).rejects.toThrow(/malformed/);
+      expect(fs.existsSync(`${file}.damaged`)).toBe(false);
+      return;
+    }
+    await queue.append(fixes(2));
+    expect((await queue.oldest(10)).map(fixNumber)).toEqual([1, 2]);
+    expect([queue.count, queue.record.queueLostAt]).toEqual([2, now]);
+    expect(fs.existsSync(`${file}.damaged`)).toBe(true);
     await queue.close();
   });
 });

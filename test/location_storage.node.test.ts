@@ -654,19 +654,25 @@ describe('what outlives the queue file, in the ledger beside it', () => {
     return { file: path.join(dir, 'location.db'), ledger: path.join(dir, 'ledger.db') };
   }
 
+  // With the fixes delivered in turn, each after the upload of the one before.
   it.each([
-    ['held fixes: they are lost', [{ status: 503 }], true],
-    ['was drained: nothing is lost', [], false],
-  ] as [string, Step[], boolean][])(
+    ['held fixes: they are lost', [{ status: 503 }], true, [3]],
+    ['was drained: nothing is lost', [], false, [3]],
+    ['held fixes that came after it was drained: they are lost', [200, 503], true, [1, 3]],
+  ] as [string, (Step | number)[], boolean, number[]][])(
     'a queue file found empty with no log, where the queue %s',
-    async (_, script, lost) => {
+    async (_, script, lost, deliveries) => {
       const { file, ledger } = files();
-      const s = await server(script);
+      const s = await server(
+        script.map((step) => (typeof step === 'number' ? { status: step } : step)),
+      );
       const secrets = memorySecretStore();
       const first = runtime(file, secrets, undefined, { ledger });
       const tracking = await first.open();
       await tracking.start({ token: kToken, uploadUrl: s.url });
-      await first.positions.deliver(fixes(3));
+      for (const [i, count] of deliveries.entries()) {
+        await first.positions.deliver(fixes(count, 10 * i + 1));
+      }
       expect(await tracking.status()).toMatchObject({ queued: lost ? 3 : 0 });
       await closeNow(tracking);
       fs.truncateSync(file, 0);
@@ -682,28 +688,38 @@ describe('what outlives the queue file, in the ledger beside it', () => {
     },
   );
 
-  it("gives the fixes of a queue begun after a damaged one above the old one's ids, with the clock back at the same time", async () => {
-    const { file, ledger } = files();
-    const s = await server();
-    const secrets = memorySecretStore();
-    const before = runtime(file, secrets, undefined, { ledger });
-    const tracking = await before.open();
-    await tracking.start({ token: kToken, uploadUrl: s.url });
-    await before.positions.deliver(fixes(3));
-    await closeNow(tracking);
-    const used = [...s.accepted];
+  // Each delivery in turn: the second of 1 and 10 000 takes ids past the
+  // reservation that the first made.
+  it.each([[[3]], [[1, 10_000]]])(
+    "gives the fixes of a queue begun after a damaged one above the old one's ids, with the clock back at the same time (delivered: %j)",
+    async (deliveries) => {
+      const { file, ledger } = files();
+      const s = await server();
+      const secrets = memorySecretStore();
+      const before = runtime(file, secrets, undefined, { ledger });
+      const tracking = await before.open();
+      await tracking.start({ token: kToken, uploadUrl: s.url });
+      let delivered = 0;
+      for (const count of deliveries) {
+        await before.positions.deliver(fixes(count, delivered + 1));
+        delivered += count;
+      }
+      await tracking.idle();
+      await closeNow(tracking);
+      const used = [...s.accepted];
 
-    // A drained battery: the phone boots to the time it had, and the file is damaged.
-    fs.writeFileSync(file, Buffer.alloc(16_384, 0x5a));
-    const after = runtime(file, secrets, undefined, { ledger, clock: new FakeClock() });
-    const service = await after.open();
-    expect(await service.status()).toMatchObject({ queueLostAt: expect.any(Number) });
-    await service.start({ token: kToken, uploadUrl: s.url });
-    await after.positions.deliver(fixes(2, 4));
-    const fresh = s.accepted.slice(used.length);
-    expect(fresh).toHaveLength(2);
-    expect(Math.min(...fresh)).toBeGreaterThan(Math.max(...used));
-  });
+      // A drained battery: the phone boots to the time it had, and the file is damaged.
+      fs.writeFileSync(file, Buffer.alloc(16_384, 0x5a));
+      const after = runtime(file, secrets, undefined, { ledger, clock: new FakeClock() });
+      const service = await after.open();
+      expect(await service.status()).toMatchObject({ queueLostAt: expect.any(Number) });
+      await service.start({ token: kToken, uploadUrl: s.url });
+      await after.positions.deliver(fixes(2, 4));
+      const fresh = s.accepted.slice(used.length);
+      expect([used.length, fresh.length]).toEqual([delivered, 2]);
+      expect(Math.min(...fresh)).toBeGreaterThan(Math.max(...used));
+    },
+  );
 
   onOwnFilesystem(
     `keeps the count of fixes that could not be stored for the next runtime while the disk is full${kSkipped}`,

@@ -205,10 +205,14 @@ describe('the method table', () => {
     ['an ideographic space in the query', 'https://t.example/f?q=a\u3000b', false],
     ['a line separator in the fragment', 'https://t.example/f#a\u2028b', false],
     ['a user and password', 'https://user:pw@trip.kestrova.com/fixes', false],
+    ['a user alone', 'https://user@trip.kestrova.com/fixes', false],
+    ['a password alone', 'https://:pw@trip.kestrova.com/fixes', false],
+    ['another scheme to a loopback host', 'ws://127.0.0.1:8080/fixes', false],
     ['a number', 443, false],
     ['https', 'https://trip.kestrova.com/v1/fixes?src=app', true],
     ['http on 127.0.0.1', 'http://127.0.0.1:8080/fixes', true],
     ['http elsewhere in 127.0.0.0/8', 'http://127.4.5.6/fixes', true],
+    ['http on 127.0.0.0/8 with parts of three digits', 'http://127.100.200.254/fixes', true],
     ['http on localhost', 'http://localhost:3000/fixes', true],
     ['http on [::1]', 'http://[::1]:3000/fixes', true],
   ])('takes as upload address %s: %j', async (_, uploadUrl, accepted) => {
@@ -1214,6 +1218,38 @@ describe('status events', () => {
     await flush();
     expect(heard).toHaveLength(1);
   });
+
+  it("listens to the service attached last, once for all of a runtime's listeners, while one listens", async () => {
+    const events = new ServiceStatusEvents();
+    const heard: [string, unknown][] = [];
+    const listen = (name: string) =>
+      events.onStatus((status) => heard.push([name, status.running]));
+    const first = await harness().open();
+    const second = await harness().open();
+    const stopA = listen('a');
+    events.attach(first);
+    const stopB = listen('b');
+    events.attach(second);
+    // The one closed is not the one attached: nothing changes.
+    events.detach(first);
+    await first.start({ token: kToken, uploadUrl: 'https://t.example/f' });
+    await second.start({ token: kToken, uploadUrl: 'https://t.example/f' });
+    await flush();
+    expect(heard.splice(0)).toEqual([
+      ['a', true],
+      ['b', true],
+    ]);
+    stopA();
+    await second.stop();
+    await flush();
+    expect(heard.splice(0)).toEqual([['b', false]]);
+    // None listens for a moment, then another listener comes.
+    stopB();
+    listen('c');
+    await second.start({ token: kToken, uploadUrl: 'https://t.example/f' });
+    await flush();
+    expect(heard.splice(0)).toEqual([['c', true]]);
+  });
 });
 
 describe('status after an open', () => {
@@ -1389,7 +1425,14 @@ describe('the order of statuses', () => {
     ['a member changed', { running: true, queued: 2 }, { running: true, queued: 3 }, true],
     ['null for a number', { lastFixAt: 5 }, { lastFixAt: null }, true],
     ['a member more', { running: true }, { running: true, queued: 0 }, true],
+    [
+      'the members in another order',
+      { running: true, queued: 2 },
+      { queued: 2, running: true },
+      true,
+    ],
     // What the page receives is the same JSON text.
+    ['null for NaN', { lastFixAt: Number.NaN }, { lastFixAt: null }, false],
     ['-0 for 0', { queued: 0 }, { queued: -0 }, false],
   ])(
     'gives the next revision only to a status that changed: %s',

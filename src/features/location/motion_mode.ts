@@ -72,8 +72,8 @@ export const kMovingState: MotionState = {
 // span it covers is kept).
 const _kMaxRecent = 64;
 
-const _isNumber = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value);
+// Number.isFinite is false for every value that is not a number.
+const _isNumber = (value: unknown): value is number => Number.isFinite(value);
 
 function _isSample(value: unknown): value is MotionSample {
   return Array.isArray(value) && value.length === 4 && value.every(_isNumber);

@@ -1455,6 +1455,18 @@ describe('the order of statuses', () => {
     expect((await quick).revision).toBeGreaterThan((await slow).revision);
   });
 
+  it('answers a read that fails with a rejection, and numbers the reads after it', async () => {
+    const revisions = new StatusRevisions();
+    const failed = revisions.read(() => {
+      throw new Error('no status');
+    });
+    await expect(failed).rejects.toThrow('no status');
+    const late = revisions.read(() => Promise.reject(new Error('no status either')));
+    const next = revisions.read(() => ({ queued: 1 }));
+    await expect(late).rejects.toThrow('no status either');
+    expect(await next).toEqual({ queued: 1, revision: 1 });
+  });
+
   it('goes on growing across the services that a runtime opens in turn', async () => {
     const h = harness();
     h.revisions = new StatusRevisions();

@@ -1327,6 +1327,27 @@ describe('status after an open', () => {
     ]);
   });
 
+  it('tells listeners that come later what changed since the last answer of a call', async () => {
+    const h = harness();
+    const store = new SecureStoreDouble(h.secrets.entries);
+    h.secrets.get = store.getItemAsync;
+    const events = new ServiceStatusEvents();
+    const first = await h.open();
+    // Nobody listens yet: the answer alone says what the page knows.
+    await locationServiceMethods(async () => first, events).start({
+      token: kToken,
+      uploadUrl: 'https://t.example/f',
+    });
+    await closeNow(first);
+    store.keystore = 'passing_fault';
+    const second = await h.open();
+    const heard: unknown[] = [];
+    events.onStatus((status) => heard.push(status.authRequired));
+    events.attach(second);
+    await flush();
+    expect(heard).toEqual([true]);
+  });
+
   it.each<[string, (h: Harness, service: LocationService) => Promise<unknown>]>([
     ['a status finds', async (h, service) => service.status()],
     ['the next fixes find', async (h) => h.positions.deliver(fixes(1, 5))],

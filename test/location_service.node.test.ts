@@ -183,7 +183,7 @@ describe('the method table', () => {
       (e: unknown) => e,
     );
     expect(rejection).toBeInstanceOf(PlatformError);
-    expect(rejection).toMatchObject({ code, nativeMessage: expect.any(String) });
+    expect(rejection).toMatchObject({ code, nativeMessage: expect.stringMatching(/\w/) });
     expect(h.positions.started).toBe(false);
     expect(h.secrets.entries.size).toBe(0);
   });
@@ -239,6 +239,7 @@ describe('the method table', () => {
       service.start({ token: kToken, uploadUrl: 'https://t.example/f' }),
     ).rejects.toMatchObject({
       code: 'permission_denied',
+      nativeMessage: expect.stringMatching(/\w/),
     });
     expect(h.positions.requests).toEqual([]);
     expect(await service.status()).toEqual(idle);
@@ -250,7 +251,10 @@ describe('the method table', () => {
     const service = await h.open();
     await expect(
       service.start({ token: kToken, uploadUrl: 'https://t.example/f' }),
-    ).rejects.toMatchObject({ code: 'location_unavailable' });
+    ).rejects.toMatchObject({
+      code: 'location_unavailable',
+      nativeMessage: expect.stringMatching(/\w/),
+    });
     expect(h.positions.requests).toEqual([]);
     expect(h.secrets.entries.size).toBe(0);
     expect(await service.status()).toEqual(idle);
@@ -281,8 +285,16 @@ describe('the method table', () => {
       service.start({ token: kToken, uploadUrl: 'https://t.example/f' }),
     ).rejects.toMatchObject({
       code: 'location_unavailable',
+      nativeMessage: expect.stringMatching(/\w/),
     });
     expect((await service.status()).running).toBe(false);
+  });
+
+  it('answers status with running false when the platform cannot say whether it tracks', async () => {
+    const h = harness();
+    const service = await started(h, await server());
+    h.positions.isStarted = () => Promise.reject(new Error('binder died'));
+    expect(await service.status()).toMatchObject({ running: false });
   });
 
   it('starts updates with its notification; a second start replaces token and address', async () => {
@@ -369,8 +381,33 @@ describe('the method table', () => {
     const h = harness();
     const service = await started(h, await server());
     h.positions.stop = () => Promise.reject(new Error('task not found'));
-    await expect(service.stop()).rejects.toMatchObject({ code: 'location_unavailable' });
+    await expect(service.stop()).rejects.toMatchObject({
+      code: 'location_unavailable',
+      nativeMessage: expect.stringMatching(/\w/),
+    });
     expect(await service.status()).toMatchObject({ running: true });
+  });
+
+  it('keeps the record stopped when the platform fails a stop while nothing runs', async () => {
+    const h = harness();
+    const service = await h.open();
+    h.positions.stop = () => Promise.reject(new Error('task not found'));
+    await expect(service.stop()).rejects.toMatchObject({ code: 'location_unavailable' });
+    await closeNow(service);
+    await (await h.open()).resume();
+    expect(h.positions.requests).toEqual([]);
+  });
+
+  it('asks for no token after a restart once a stopped start has sent everything', async () => {
+    const h = harness();
+    const s = await server();
+    const service = await started(h, s);
+    await service.stop();
+    await closeNow(service);
+    expect(await (await h.open()).status()).toMatchObject({
+      authRequired: false,
+      uploadUrl: s.url,
+    });
   });
 
   it('gives the platform device id, the same every time', async () => {
@@ -955,6 +992,39 @@ describe('the queue', () => {
     await service.resume();
     expect(await service.status()).toMatchObject({ running: false });
     expect(h.positions.started).toBe(false);
+    // Stopped for good: the permission given back starts nothing.
+    h.positions.permission = true;
+    await closeNow(service);
+    await (await h.open()).resume();
+    expect(h.positions.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['ends tracking when the updates do not run after all', false, 1],
+    ['goes on when the updates run all the same', true, 2],
+  ])('on resume, a start that the platform refuses %s', async (_, runs, requests) => {
+    const h = harness();
+    await closeNow(await started(h, await server()));
+    h.positions.started = runs;
+    h.positions.failStart = new Error('foreground service not allowed');
+    await closeNow(await h.open().then(async (service) => (await service.resume(), service)));
+    h.positions.failStart = null;
+    await (await h.open()).resume();
+    expect(h.positions.requests).toHaveLength(requests);
+  });
+
+  it('keeps the token across a restart while fixes of a stopped start wait', async () => {
+    const h = harness();
+    const s = await server([{ status: 503 }]);
+    const service = await started(h, s);
+    await h.positions.deliver(fixes(2));
+    await service.stop();
+    await closeNow(service);
+    const next = await h.open();
+    await next.resume();
+    h.clock.advance(5_000);
+    await until(() => s.accepted.length === 2);
+    expect(s.received.at(-1)?.headers.authorization).toBe(`Bearer ${kToken}`);
   });
 
   it('loses nothing when the process goes away mid-batch: the batch is sent again', async () => {

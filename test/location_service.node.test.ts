@@ -1684,6 +1684,49 @@ describe('a token that the secret store cannot give', () => {
   );
 });
 
+describe('a token hidden by a passing fault, then lost', () => {
+  it('asks for a new token once a read again finds it lost, also after a restart', async () => {
+    const h = harness();
+    const s = await server([{ status: 503 }]);
+    const first = await started(h, s);
+    await h.positions.deliver(fixes(2));
+    await closeNow(first);
+    const store = new SecureStoreDouble(h.secrets.entries);
+    h.secrets.get = store.getItemAsync;
+    store.keystore = 'passing_fault';
+    const second = await h.open();
+    store.keystore = 'invalidated';
+    expect(await second.status()).toMatchObject({ authRequired: true });
+    await closeNow(second);
+    store.keystore = 'readable';
+    expect(await (await h.open()).status()).toMatchObject({ authRequired: true, queued: 2 });
+  });
+});
+
+describe('two runtimes on one queue', () => {
+  it('follows a start that the other one began: its fixes go with the new token to the new address', async () => {
+    const h = harness();
+    const first = await server([{ status: 503 }]);
+    const second = await server();
+    const one = await started(h, first);
+    await one.addFixes(fixes(1));
+    const other = await h.open();
+    await other.start({ token: 'tok-2', uploadUrl: second.url });
+    // Its runtime ends (a start from a background task): the first uploads alone.
+    await closeNow(other);
+    expect(await one.status()).toMatchObject({ uploadUrl: second.url, authRequired: false });
+    await one.addFixes(fixes(1, 2));
+    h.clock.advance(5_000);
+    await until(() => second.accepted.length === 1 && first.accepted.length === 1);
+    expect(second.received.map((r) => r.headers.authorization)).toEqual(['Bearer tok-2']);
+    // The fix of the start before still goes to its address with its token.
+    expect(first.received.map((r) => r.headers.authorization)).toEqual([
+      `Bearer ${kToken}`,
+      `Bearer ${kToken}`,
+    ]);
+  });
+});
+
 describe('a background start', () => {
   it('resolves a delivery once its fixes are stored and its upload has had its time', async () => {
     const h = harness();

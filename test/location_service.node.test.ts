@@ -14,6 +14,7 @@ import {
   locationServiceMethods,
   ServiceStatusEvents,
 } from '../src/features/location/service_methods';
+import { kDefaultMotionOptions } from '../src/features/location/motion_mode';
 import { StatusRevisions } from '../src/features/location/status_revision';
 import { PlatformError } from '../src/platform/method_channel/method_channel';
 import { memorySecretStore } from '../src/platform/secret_store/secret_store_node';
@@ -42,6 +43,8 @@ type Harness = {
   deviceId: () => Promise<string | null>;
   /** Set to make the database's transactions fail. */
   failWrites: Error | null;
+  /** Set to make the database fail to open. */
+  failOpen: Error | null;
   /** The runtime's numbering of statuses; without it each service numbers its own. */
   revisions?: StatusRevisions;
   open(options?: Partial<LocationServiceOptions>): Promise<LocationService>;
@@ -61,11 +64,13 @@ function harness(clock: FakeClock = new FakeClock()): Harness {
     secrets: memorySecretStore(),
     deviceId: async () => 'android-0f3a9c',
     failWrites: null,
+    failOpen: null,
     async open(options = {}) {
       const service = await LocationService.open(
         {
           positions: h.positions,
           openDatabase: async () => {
+            if (h.failOpen !== null) throw h.failOpen;
             const db = await openNodeDatabase(path.join(dir, 'location.db'));
             return {
               ...db,
@@ -494,6 +499,35 @@ describe('the method table', () => {
     await until(() => s.accepted.length === 1);
     await closeNow(service);
     expect(await (await h.open()).status()).toMatchObject({ queueLostAt: h.clock.now() });
+  });
+
+  it('opens without its storage and answers from the record once a status finds it again', async () => {
+    const h = harness();
+    const s = await server();
+    await closeNow(await started(h, s));
+    h.failOpen = new Error('SQLITE_CANTOPEN: unable to open database file');
+    const service = await h.open();
+    // Without its database it knows of no start, and of no token it lacks.
+    expect(await service.status()).toMatchObject({
+      authRequired: false,
+      lastError: 'storage_failure',
+    });
+    h.failOpen = null;
+    expect(await service.status()).toMatchObject({
+      running: true,
+      uploadUrl: s.url,
+      lastError: null,
+    });
+  });
+
+  it('stops at a stop without a geofence, and is moving again after', async () => {
+    const h = harness();
+    const service = await started(h, await server(), {
+      motion: { ...kDefaultMotionOptions, stopMs: 2_000 },
+    });
+    await h.positions.deliver(fixes(3));
+    expect(await service.status()).toMatchObject({ mode: 'stationary' });
+    expect(await service.stop()).toMatchObject({ running: false, mode: 'moving' });
   });
 
   it('answers a failure of its storage as service_failure without details', async () => {

@@ -315,6 +315,8 @@ describe('the method table', () => {
       running: true,
       uploadUrl: second.url,
     });
+    // No fix of the first start waits: its token is not kept.
+    expect([...h.secrets.entries.values()]).toEqual(['tok-2']);
     await h.positions.deliver(fixes(1));
     expect(first.received).toEqual([]);
     expect(second.received[0].headers.authorization).toBe('Bearer tok-2');
@@ -528,6 +530,11 @@ describe('the method table', () => {
     await h.positions.deliver(fixes(3));
     expect(await service.status()).toMatchObject({ mode: 'stationary' });
     expect(await service.stop()).toMatchObject({ running: false, mode: 'moving' });
+    // A batch that comes after the stop starts nothing, whatever its fixes say.
+    const requests = h.positions.requests.length;
+    await service.addFixes(fixes(3, 4));
+    expect(h.positions.started).toBe(false);
+    expect(h.positions.requests).toHaveLength(requests);
   });
 
   it('answers a failure of its storage as service_failure without details', async () => {

@@ -1040,18 +1040,32 @@ describe('the queue', () => {
     expect(h.positions.requests).toHaveLength(1);
   });
 
-  it.each([
+  it.each<[string, boolean | 'unknown', number]>([
     ['ends tracking when the updates do not run after all', false, 1],
+    ['ends tracking when the platform cannot say whether they run', 'unknown', 1],
     ['goes on when the updates run all the same', true, 2],
   ])('on resume, a start that the platform refuses %s', async (_, runs, requests) => {
     const h = harness();
     await closeNow(await started(h, await server()));
-    h.positions.started = runs;
+    const isStarted = h.positions.isStarted.bind(h.positions);
+    if (runs === 'unknown') h.positions.isStarted = () => Promise.reject(new Error('binder died'));
+    else h.positions.started = runs;
     h.positions.failStart = new Error('foreground service not allowed');
     await closeNow(await h.open().then(async (service) => (await service.resume(), service)));
     h.positions.failStart = null;
+    h.positions.isStarted = isStarted;
     await (await h.open()).resume();
     expect(h.positions.requests).toHaveLength(requests);
+  });
+
+  it('asks for nothing more at the first batch after a resume that started the updates', async () => {
+    const h = harness();
+    await closeNow(await started(h, await server()));
+    h.positions.started = false;
+    const service = await h.open();
+    await service.resume();
+    await h.positions.deliver(fixes(1));
+    expect(h.positions.requests).toHaveLength(2);
   });
 
   it('keeps the token across a restart while fixes of a stopped start wait', async () => {

@@ -14,6 +14,7 @@ import {
   locationServiceMethods,
   ServiceStatusEvents,
 } from '../src/features/location/service_methods';
+import { kDefaultMotionOptions } from '../src/features/location/motion_mode';
 import { StatusRevisions } from '../src/features/location/status_revision';
 import { PlatformError } from '../src/platform/method_channel/method_channel';
 import { memorySecretStore } from '../src/platform/secret_store/secret_store_node';
@@ -42,6 +43,8 @@ type Harness = {
   deviceId: () => Promise<string | null>;
   /** Set to make the database's transactions fail. */
   failWrites: Error | null;
+  /** Set to make the database fail to open. */
+  failOpen: Error | null;
   /** The runtime's numbering of statuses; without it each service numbers its own. */
   revisions?: StatusRevisions;
   open(options?: Partial<LocationServiceOptions>): Promise<LocationService>;
@@ -61,11 +64,13 @@ function harness(clock: FakeClock = new FakeClock()): Harness {
     secrets: memorySecretStore(),
     deviceId: async () => 'android-0f3a9c',
     failWrites: null,
+    failOpen: null,
     async open(options = {}) {
       const service = await LocationService.open(
         {
           positions: h.positions,
           openDatabase: async () => {
+            if (h.failOpen !== null) throw h.failOpen;
             const db = await openNodeDatabase(path.join(dir, 'location.db'));
             return {
               ...db,
@@ -183,7 +188,7 @@ describe('the method table', () => {
       (e: unknown) => e,
     );
     expect(rejection).toBeInstanceOf(PlatformError);
-    expect(rejection).toMatchObject({ code, nativeMessage: expect.any(String) });
+    expect(rejection).toMatchObject({ code, nativeMessage: expect.stringMatching(/\w/) });
     expect(h.positions.started).toBe(false);
     expect(h.secrets.entries.size).toBe(0);
   });
@@ -205,10 +210,14 @@ describe('the method table', () => {
     ['an ideographic space in the query', 'https://t.example/f?q=a\u3000b', false],
     ['a line separator in the fragment', 'https://t.example/f#a\u2028b', false],
     ['a user and password', 'https://user:pw@trip.kestrova.com/fixes', false],
+    ['a user alone', 'https://user@trip.kestrova.com/fixes', false],
+    ['a password alone', 'https://:pw@trip.kestrova.com/fixes', false],
+    ['another scheme to a loopback host', 'ws://127.0.0.1:8080/fixes', false],
     ['a number', 443, false],
     ['https', 'https://trip.kestrova.com/v1/fixes?src=app', true],
     ['http on 127.0.0.1', 'http://127.0.0.1:8080/fixes', true],
     ['http elsewhere in 127.0.0.0/8', 'http://127.4.5.6/fixes', true],
+    ['http on 127.0.0.0/8 with parts of three digits', 'http://127.100.200.254/fixes', true],
     ['http on localhost', 'http://localhost:3000/fixes', true],
     ['http on [::1]', 'http://[::1]:3000/fixes', true],
   ])('takes as upload address %s: %j', async (_, uploadUrl, accepted) => {
@@ -235,6 +244,7 @@ describe('the method table', () => {
       service.start({ token: kToken, uploadUrl: 'https://t.example/f' }),
     ).rejects.toMatchObject({
       code: 'permission_denied',
+      nativeMessage: expect.stringMatching(/\w/),
     });
     expect(h.positions.requests).toEqual([]);
     expect(await service.status()).toEqual(idle);
@@ -246,7 +256,10 @@ describe('the method table', () => {
     const service = await h.open();
     await expect(
       service.start({ token: kToken, uploadUrl: 'https://t.example/f' }),
-    ).rejects.toMatchObject({ code: 'location_unavailable' });
+    ).rejects.toMatchObject({
+      code: 'location_unavailable',
+      nativeMessage: expect.stringMatching(/\w/),
+    });
     expect(h.positions.requests).toEqual([]);
     expect(h.secrets.entries.size).toBe(0);
     expect(await service.status()).toEqual(idle);
@@ -277,8 +290,16 @@ describe('the method table', () => {
       service.start({ token: kToken, uploadUrl: 'https://t.example/f' }),
     ).rejects.toMatchObject({
       code: 'location_unavailable',
+      nativeMessage: expect.stringMatching(/\w/),
     });
     expect((await service.status()).running).toBe(false);
+  });
+
+  it('answers status with running false when the platform cannot say whether it tracks', async () => {
+    const h = harness();
+    const service = await started(h, await server());
+    h.positions.isStarted = () => Promise.reject(new Error('binder died'));
+    expect(await service.status()).toMatchObject({ running: false });
   });
 
   it('starts updates with its notification; a second start replaces token and address', async () => {
@@ -294,6 +315,8 @@ describe('the method table', () => {
       running: true,
       uploadUrl: second.url,
     });
+    // No fix of the first start waits: its token is not kept.
+    expect([...h.secrets.entries.values()]).toEqual(['tok-2']);
     await h.positions.deliver(fixes(1));
     expect(first.received).toEqual([]);
     expect(second.received[0].headers.authorization).toBe('Bearer tok-2');
@@ -365,8 +388,33 @@ describe('the method table', () => {
     const h = harness();
     const service = await started(h, await server());
     h.positions.stop = () => Promise.reject(new Error('task not found'));
-    await expect(service.stop()).rejects.toMatchObject({ code: 'location_unavailable' });
+    await expect(service.stop()).rejects.toMatchObject({
+      code: 'location_unavailable',
+      nativeMessage: expect.stringMatching(/\w/),
+    });
     expect(await service.status()).toMatchObject({ running: true });
+  });
+
+  it('keeps the record stopped when the platform fails a stop while nothing runs', async () => {
+    const h = harness();
+    const service = await h.open();
+    h.positions.stop = () => Promise.reject(new Error('task not found'));
+    await expect(service.stop()).rejects.toMatchObject({ code: 'location_unavailable' });
+    await closeNow(service);
+    await (await h.open()).resume();
+    expect(h.positions.requests).toEqual([]);
+  });
+
+  it('asks for no token after a restart once a stopped start has sent everything', async () => {
+    const h = harness();
+    const s = await server();
+    const service = await started(h, s);
+    await service.stop();
+    await closeNow(service);
+    expect(await (await h.open()).status()).toMatchObject({
+      authRequired: false,
+      uploadUrl: s.url,
+    });
   });
 
   it('gives the platform device id, the same every time', async () => {
@@ -453,6 +501,40 @@ describe('the method table', () => {
     await until(() => s.accepted.length === 1);
     await closeNow(service);
     expect(await (await h.open()).status()).toMatchObject({ queueLostAt: h.clock.now() });
+  });
+
+  it('opens without its storage and answers from the record once a status finds it again', async () => {
+    const h = harness();
+    const s = await server();
+    await closeNow(await started(h, s));
+    h.failOpen = new Error('SQLITE_CANTOPEN: unable to open database file');
+    const service = await h.open();
+    // Without its database it knows of no start, and of no token it lacks.
+    expect(await service.status()).toMatchObject({
+      authRequired: false,
+      lastError: 'storage_failure',
+    });
+    h.failOpen = null;
+    expect(await service.status()).toMatchObject({
+      running: true,
+      uploadUrl: s.url,
+      lastError: null,
+    });
+  });
+
+  it('stops at a stop without a geofence, and is moving again after', async () => {
+    const h = harness();
+    const service = await started(h, await server(), {
+      motion: { ...kDefaultMotionOptions, stopMs: 2_000 },
+    });
+    await h.positions.deliver(fixes(3));
+    expect(await service.status()).toMatchObject({ mode: 'stationary' });
+    expect(await service.stop()).toMatchObject({ running: false, mode: 'moving' });
+    // A batch that comes after the stop starts nothing, whatever its fixes say.
+    const requests = h.positions.requests.length;
+    await service.addFixes(fixes(3, 4));
+    expect(h.positions.started).toBe(false);
+    expect(h.positions.requests).toHaveLength(requests);
   });
 
   it('answers a failure of its storage as service_failure without details', async () => {
@@ -952,6 +1034,53 @@ describe('the queue', () => {
     await service.resume();
     expect(await service.status()).toMatchObject({ running: false });
     expect(h.positions.started).toBe(false);
+    // Stopped for good: the permission given back starts nothing.
+    h.positions.permission = true;
+    await closeNow(service);
+    await (await h.open()).resume();
+    expect(h.positions.requests).toHaveLength(1);
+  });
+
+  it.each<[string, boolean | 'unknown', number]>([
+    ['ends tracking when the updates do not run after all', false, 1],
+    ['ends tracking when the platform cannot say whether they run', 'unknown', 1],
+    ['goes on when the updates run all the same', true, 2],
+  ])('on resume, a start that the platform refuses %s', async (_, runs, requests) => {
+    const h = harness();
+    await closeNow(await started(h, await server()));
+    const isStarted = h.positions.isStarted.bind(h.positions);
+    if (runs === 'unknown') h.positions.isStarted = () => Promise.reject(new Error('binder died'));
+    else h.positions.started = runs;
+    h.positions.failStart = new Error('foreground service not allowed');
+    await closeNow(await h.open().then(async (service) => (await service.resume(), service)));
+    h.positions.failStart = null;
+    h.positions.isStarted = isStarted;
+    await (await h.open()).resume();
+    expect(h.positions.requests).toHaveLength(requests);
+  });
+
+  it('asks for nothing more at the first batch after a resume that started the updates', async () => {
+    const h = harness();
+    await closeNow(await started(h, await server()));
+    h.positions.started = false;
+    const service = await h.open();
+    await service.resume();
+    await h.positions.deliver(fixes(1));
+    expect(h.positions.requests).toHaveLength(2);
+  });
+
+  it('keeps the token across a restart while fixes of a stopped start wait', async () => {
+    const h = harness();
+    const s = await server([{ status: 503 }]);
+    const service = await started(h, s);
+    await h.positions.deliver(fixes(2));
+    await service.stop();
+    await closeNow(service);
+    const next = await h.open();
+    await next.resume();
+    h.clock.advance(5_000);
+    await until(() => s.accepted.length === 2);
+    expect(s.received.at(-1)?.headers.authorization).toBe(`Bearer ${kToken}`);
   });
 
   it('loses nothing when the process goes away mid-batch: the batch is sent again', async () => {
@@ -1215,6 +1344,38 @@ describe('status events', () => {
     await flush();
     expect(heard).toHaveLength(1);
   });
+
+  it("listens to the service attached last, once for all of a runtime's listeners, while one listens", async () => {
+    const events = new ServiceStatusEvents();
+    const heard: [string, unknown][] = [];
+    const listen = (name: string) =>
+      events.onStatus((status) => heard.push([name, status.running]));
+    const first = await harness().open();
+    const second = await harness().open();
+    const stopA = listen('a');
+    events.attach(first);
+    const stopB = listen('b');
+    events.attach(second);
+    // The one closed is not the one attached: nothing changes.
+    events.detach(first);
+    await first.start({ token: kToken, uploadUrl: 'https://t.example/f' });
+    await second.start({ token: kToken, uploadUrl: 'https://t.example/f' });
+    await flush();
+    expect(heard.splice(0)).toEqual([
+      ['a', true],
+      ['b', true],
+    ]);
+    stopA();
+    await second.stop();
+    await flush();
+    expect(heard.splice(0)).toEqual([['b', false]]);
+    // None listens for a moment, then another listener comes.
+    stopB();
+    listen('c');
+    await second.start({ token: kToken, uploadUrl: 'https://t.example/f' });
+    await flush();
+    expect(heard.splice(0)).toEqual([['c', true]]);
+  });
 });
 
 describe('status after an open', () => {
@@ -1290,6 +1451,27 @@ describe('status after an open', () => {
       { running: true, authRequired: true },
       { running: true, authRequired: false },
     ]);
+  });
+
+  it('tells listeners that come later what changed since the last answer of a call', async () => {
+    const h = harness();
+    const store = new SecureStoreDouble(h.secrets.entries);
+    h.secrets.get = store.getItemAsync;
+    const events = new ServiceStatusEvents();
+    const first = await h.open();
+    // Nobody listens yet: the answer alone says what the page knows.
+    await locationServiceMethods(async () => first, events).start({
+      token: kToken,
+      uploadUrl: 'https://t.example/f',
+    });
+    await closeNow(first);
+    store.keystore = 'passing_fault';
+    const second = await h.open();
+    const heard: unknown[] = [];
+    events.onStatus((status) => heard.push(status.authRequired));
+    events.attach(second);
+    await flush();
+    expect(heard).toEqual([true]);
   });
 
   it.each<[string, (h: Harness, service: LocationService) => Promise<unknown>]>([
@@ -1390,7 +1572,14 @@ describe('the order of statuses', () => {
     ['a member changed', { running: true, queued: 2 }, { running: true, queued: 3 }, true],
     ['null for a number', { lastFixAt: 5 }, { lastFixAt: null }, true],
     ['a member more', { running: true }, { running: true, queued: 0 }, true],
+    [
+      'the members in another order',
+      { running: true, queued: 2 },
+      { queued: 2, running: true },
+      true,
+    ],
     // What the page receives is the same JSON text.
+    ['null for NaN', { lastFixAt: Number.NaN }, { lastFixAt: null }, false],
     ['-0 for 0', { queued: 0 }, { queued: -0 }, false],
   ])(
     'gives the next revision only to a status that changed: %s',
@@ -1411,6 +1600,18 @@ describe('the order of statuses', () => {
     const quick = revisions.read(() => ({ queued: 2 }));
     release();
     expect((await quick).revision).toBeGreaterThan((await slow).revision);
+  });
+
+  it('answers a read that fails with a rejection, and numbers the reads after it', async () => {
+    const revisions = new StatusRevisions();
+    const failed = revisions.read(() => {
+      throw new Error('no status');
+    });
+    await expect(failed).rejects.toThrow('no status');
+    const late = revisions.read(() => Promise.reject(new Error('no status either')));
+    const next = revisions.read(() => ({ queued: 1 }));
+    await expect(late).rejects.toThrow('no status either');
+    expect(await next).toEqual({ queued: 1, revision: 1 });
   });
 
   it('goes on growing across the services that a runtime opens in turn', async () => {
@@ -1537,6 +1738,49 @@ describe('a token that the secret store cannot give', () => {
       }
     },
   );
+});
+
+describe('a token hidden by a passing fault, then lost', () => {
+  it('asks for a new token once a read again finds it lost, also after a restart', async () => {
+    const h = harness();
+    const s = await server([{ status: 503 }]);
+    const first = await started(h, s);
+    await h.positions.deliver(fixes(2));
+    await closeNow(first);
+    const store = new SecureStoreDouble(h.secrets.entries);
+    h.secrets.get = store.getItemAsync;
+    store.keystore = 'passing_fault';
+    const second = await h.open();
+    store.keystore = 'invalidated';
+    expect(await second.status()).toMatchObject({ authRequired: true });
+    await closeNow(second);
+    store.keystore = 'readable';
+    expect(await (await h.open()).status()).toMatchObject({ authRequired: true, queued: 2 });
+  });
+});
+
+describe('two runtimes on one queue', () => {
+  it('follows a start that the other one began: its fixes go with the new token to the new address', async () => {
+    const h = harness();
+    const first = await server([{ status: 503 }]);
+    const second = await server();
+    const one = await started(h, first);
+    await one.addFixes(fixes(1));
+    const other = await h.open();
+    await other.start({ token: 'tok-2', uploadUrl: second.url });
+    // Its runtime ends (a start from a background task): the first uploads alone.
+    await closeNow(other);
+    expect(await one.status()).toMatchObject({ uploadUrl: second.url, authRequired: false });
+    await one.addFixes(fixes(1, 2));
+    h.clock.advance(5_000);
+    await until(() => second.accepted.length === 1 && first.accepted.length === 1);
+    expect(second.received.map((r) => r.headers.authorization)).toEqual(['Bearer tok-2']);
+    // The fix of the start before still goes to its address with its token.
+    expect(first.received.map((r) => r.headers.authorization)).toEqual([
+      `Bearer ${kToken}`,
+      `Bearer ${kToken}`,
+    ]);
+  });
 });
 
 describe('a background start', () => {

@@ -126,6 +126,21 @@ describe("an earlier start's fixes", () => {
   });
 });
 
+describe("an earlier start's token that cannot be read", () => {
+  it('leaves its fixes without an address: none goes out without its token', async () => {
+    const p = phone();
+    const { first, second } = await twoStarts(p, [{ status: 503 }, { status: 503 }]);
+    await p.kill();
+
+    p.unreadable.add('kestrova.location.token.1');
+    const reopened = await p.open();
+    await reopened.resume();
+    await afterBackoff(p, reopened);
+    expect(first.received).toHaveLength(2);
+    expect(sent(second)).toEqual([['Bearer tok-second', [4, 5]]]);
+  });
+});
+
 describe("the latest start's token, unreadable for a while", () => {
   it('keeps its fixes queued behind an earlier start that sends, and sends them once it can be read', async () => {
     const p = phone();

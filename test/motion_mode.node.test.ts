@@ -114,6 +114,13 @@ describe('the motion mode', () => {
       kMovingState,
     ],
     [
+      // Two, so that their centre is where they are to the last bit.
+      'poor accuracy at the bound: two fixes at one spot whose discs just fill the circle',
+      series(0, 300, () => ({ x: 0, y: 0, accuracy: 50 }), 300),
+      [[300, 'stationary']],
+      kMovingState,
+    ],
+    [
       'poor accuracy: a fix that says nothing of its accuracy begins anew',
       series(0, 600, (t) => ({ ...still(t), accuracy: t === 240 ? null : 5 })),
       [[555, 'stationary']],
@@ -154,6 +161,12 @@ describe('the motion mode', () => {
       'a fence exit while moving changes nothing',
       [fixAt(10, { x: 0, y: 0 }), 'fence exit'],
       [],
+      kMovingState,
+    ],
+    [
+      'a fence exit while moving keeps the stop that may be beginning',
+      [...series(0, 150, still), 'fence exit', ...series(165, 300, still)],
+      [[300, 'stationary']],
       kMovingState,
     ],
     [
@@ -203,8 +216,27 @@ describe('the motion mode', () => {
     ['nothing (a record before modes)', undefined],
     ['a damaged value', { mode: 'stationary', centre: { latitude: 'x' } }],
     ['another kind of value', 'stationary'],
+    ['null', null],
+    ['a stop without its centre', { mode: 'stationary', lastFixAt: 5 }],
+    ['a moving state without its samples', { mode: 'moving' }],
   ])('reads %s as moving', (_, value) => {
     expect(motionStateOf(value)).toEqual(kMovingState);
+  });
+
+  it('keeps only the samples of four finite numbers of a damaged moving state', () => {
+    const value = {
+      mode: 'moving',
+      recent: [
+        [1, 2, 3, 4],
+        [1, 2, 3],
+        [1, 2, 3, 4, 5],
+        [1, 2, 3, Infinity],
+        [1, 2, 3, '4'],
+        'abcd',
+      ],
+      lastFixAt: Number.NaN,
+    };
+    expect(motionStateOf(value)).toEqual({ ...kMovingState, recent: [[1, 2, 3, 4]] });
   });
 
   it('keeps a bounded number of fixes while a stop may be beginning, at any interval', () => {

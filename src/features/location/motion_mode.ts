@@ -72,8 +72,8 @@ export const kMovingState: MotionState = {
 // span it covers is kept).
 const _kMaxRecent = 64;
 
-const _isNumber = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value);
+// Number.isFinite is false for every value that is not a number.
+const _isNumber = (value: unknown): value is number => Number.isFinite(value);
 
 function _isSample(value: unknown): value is MotionSample {
   return Array.isArray(value) && value.length === 4 && value.every(_isNumber);
@@ -130,8 +130,9 @@ function _thinned(samples: MotionSample[]): MotionSample[] {
   return [...samples.slice(0, half).filter((_, i) => i % 2 === 0), ...samples.slice(half)];
 }
 
+// A fix without a speed is taken as one at rest.
 const _fasterThanWalking = (fix: Fix, options: MotionOptions) =>
-  fix.speed !== null && fix.speed > options.walkingSpeedMps;
+  (fix.speed ?? 0) > options.walkingSpeedMps;
 
 /** A moving fix that can be part of a stop: it knows how precise it is, and that disc fits the circle. */
 function _stopSample(fix: Fix, options: MotionOptions): MotionSample | null {

@@ -71,8 +71,10 @@ function _sameMembers(a: Record<string, unknown>, b: Record<string, unknown> | n
     if (key !== before[i]) return false;
     const [value, was] = [a[key], b[key]];
     if (value === was) continue;
-    // Numbers as JSON writes them (NaN as null, -0 as 0); objects by their text.
-    if (typeof value === 'object' || typeof value === 'number' || typeof was === 'object') {
+    // Numbers as JSON writes them (NaN as null, -0 as 0); objects by their
+    // text. The text of a string, a boolean or undefined is never that of
+    // another value, so the type of `value` alone decides.
+    if (typeof value === 'object' || typeof value === 'number') {
       if (JSON.stringify(value) === JSON.stringify(was)) continue;
     }
     return false;

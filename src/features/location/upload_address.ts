@@ -28,7 +28,8 @@ export function parseUploadAddress(value: unknown): string | null {
   } catch {
     return null;
   }
-  if (url.username !== '' || url.password !== '' || url.hostname === '') return null;
+  // http and https always have a host: the parse fails without one.
+  if (url.username !== '' || url.password !== '') return null;
   if (url.protocol === 'https:') return url.href;
   if (url.protocol === 'http:' && _isLoopback(url.hostname)) return url.href;
   return null;

@@ -183,12 +183,15 @@ describe('encodingForContentType', () => {
     ['text/plain; format=flowed; charset=us-ascii', 'us-ascii'],
     ['text/plain; flowed; charset=us-ascii', 'us-ascii'],
     ['text/plain; xcharset=us-ascii', 'iso-8859-1'],
+    ['application/json; charsetx', 'utf-8'],
     // The first charset counts.
     ['text/plain; charset=us-ascii; charset=utf-8', 'us-ascii'],
     // A charset named, but none we know: Latin-1, for JSON too.
     ['application/json; charset=utf-16', 'iso-8859-1'],
     ['application/json; charset="utf-8', 'iso-8859-1'],
     ['application/json; charset=', 'iso-8859-1'],
+    ['text/plain; charset=utf-8""', 'iso-8859-1'],
+    ['text/plain; charset=""utf-8', 'iso-8859-1'],
   ])('reads the content type %j as %s', (contentType, encoding) => {
     expect(encodingForContentType(contentType)).toBe(encoding);
   });

@@ -11,7 +11,8 @@ export class TextDecodingError extends Error {
 
 export type TextEncodingName = 'utf-8' | 'us-ascii' | 'iso-8859-1';
 
-// Names and aliases from the IANA character set registry for the three encodings we know.
+// Names and aliases from the IANA character set registry for UTF-8 and US-ASCII.
+// Latin-1's need no entry: every charset not found here is read as Latin-1.
 const _encodingsByLabel: ReadonlyMap<string, TextEncodingName> = new Map([
   ...['utf-8', 'utf8', 'csutf8'].map((label) => [label, 'utf-8'] as const),
   ...[
@@ -27,17 +28,6 @@ const _encodingsByLabel: ReadonlyMap<string, TextEncodingName> = new Map([
     'cp367',
     'csascii',
   ].map((label) => [label, 'us-ascii'] as const),
-  ...[
-    'iso-8859-1',
-    'iso_8859-1:1987',
-    'iso_8859-1',
-    'iso-ir-100',
-    'latin1',
-    'l1',
-    'ibm819',
-    'cp819',
-    'csisolatin1',
-  ].map((label) => [label, 'iso-8859-1'] as const),
 ]);
 
 /**

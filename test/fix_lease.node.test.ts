@@ -142,6 +142,16 @@ describe("a lease on the queue's oldest fixes", () => {
     await lease.dropStart();
     expect(queue.record).toMatchObject({ dropped: 2, rejected: 2 });
     expect(queue.count).toBe(4);
+    // The start is gone from the file too.
+    const reopened = await FixQueue.open(await otherWriter(), 6, kNow);
+    expect([reopened.earlierSessions, reopened.count]).toEqual([[], 4]);
+  });
+
+  it('taken from a queue that another writer emptied without changing its count, holds none and counts again', async () => {
+    const { queue } = await queueOf(3);
+    await (await otherWriter()).execute('DELETE FROM fixes');
+    const lease = await queue.lease(5);
+    expect([lease.fixes, queue.count]).toEqual([[], 0]);
   });
 
   it('is current while fixes leave only by answers to leases, and stale once the bound drops one', async () => {

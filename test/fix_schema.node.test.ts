@@ -186,11 +186,39 @@ describe("the queue's numbered steps", () => {
     expect(await schemaVersion(db)).toBe(0);
   });
 
-  it('fails the open of a file from before the numbers that needs a step, on a storage that takes no write', async () => {
-    await earlierFile([kFixes], [kService], [kSessions], ...rows(3, 1));
-    const { wrapped } = await openFile(true);
-    await expect(FixQueue.open(wrapped, 1000, kNow)).rejects.toThrow(/SQLITE_READONLY/);
-  });
+  // Files from before the numbers, each lacking what one step makes.
+  it.each<[string, [string, SqlValue[]?][]]>([
+    ['the count in the record', [[kFixes], [kService], [kSessions], ...rows(3, 1)]],
+    [
+      "each fix's start",
+      [
+        [`CREATE TABLE fixes (${kFixColumns})`],
+        [kService],
+        [kSessions],
+        ...rows(3, 1),
+        record('queued', 3),
+      ],
+    ],
+    [
+      "each earlier start's last id",
+      [
+        [kFixes],
+        [kService],
+        ['CREATE TABLE sessions (id INTEGER PRIMARY KEY NOT NULL, upload_url TEXT NOT NULL)'],
+        ...rows(3, 1),
+        record('queued', 3),
+      ],
+    ],
+    ['ids from the clock', [[kFixes], [kService], [kSessions], record('queued', 0)]],
+    ["the record's table", [[kFixes], [kSessions], ...rows(3, 1)]],
+  ])(
+    'fails the open of a file from before the numbers that needs a step (%s), on a storage that takes no write',
+    async (_, statements) => {
+      await earlierFile(...statements);
+      const { wrapped } = await openFile(true);
+      await expect(FixQueue.open(wrapped, 1000, kNow)).rejects.toThrow(/SQLITE_READONLY/);
+    },
+  );
 
   it('leaves a file of a later version as it is', async () => {
     await unnumbered();

@@ -106,4 +106,25 @@ describe('the ledger', () => {
     await expect(ledger.write({ idMark: 20, queued: true })).resolves.toBe(false);
     expect(ledger.state).toEqual({ idMark: 20, queued: true, unstored: 0 });
   });
+
+  it.each([
+    ['from the open on, so that the rows were never made', true],
+    ['after the open made the rows', false],
+  ])(
+    'changes that a storage refused %s are stored by the next write it takes',
+    async (_, refusedAtOpen) => {
+      const { wrapped, storage } = await ledgerFile();
+      storage.refused = refusedAtOpen;
+      const ledger = await QueueLedger.open(wrapped);
+      storage.refused = true;
+      await expect(ledger.write({ idMark: 20, queued: true })).resolves.toBe(false);
+      storage.refused = false;
+      await expect(ledger.write({ unstored: 2 })).resolves.toBe(true);
+      expect((await reopened()).state).toEqual({ idMark: 20, queued: true, unstored: 2 });
+      // A patch with no change writes nothing once everything is stored.
+      const before = storage.transactions;
+      await expect(ledger.write({ unstored: 2 })).resolves.toBe(true);
+      expect(storage.transactions).toBe(before);
+    },
+  );
 });

@@ -31,10 +31,16 @@ const _kSet = 'UPDATE ledger SET value = ? WHERE key = ?';
 export class QueueLedger {
   private _state: LedgerState;
   private _writes: Promise<unknown> = Promise.resolve();
+  // The members whose value in memory a refused write left off the storage:
+  // the next write takes them along.
+  private readonly _unwritten = new Set<keyof LedgerState>();
 
   private constructor(
     private readonly _db: SqlDatabase,
     state: LedgerState,
+    // Whether the rows exist; a storage that refused them at the open gets
+    // them at the next write it takes.
+    private _rowsMade: boolean,
   ) {
     this._state = state;
   }
@@ -52,32 +58,14 @@ export class QueueLedger {
       return db.query<{ key: string; value: number }>('SELECT key, value FROM ledger');
     };
     let rows = await read();
-    if (rows.length < _kKeys.length) {
-      await db
-        .transaction(async (tx) => {
-          await tx.execute(_kSchema);
-          for (const key of _kKeys) {
-            await tx.execute('INSERT OR IGNORE INTO ledger (key, value) VALUES (?, 0)', [key]);
-          }
-        })
-        // A change of the rows in place, as every later write makes (one
-        // that leaves a row as it was writes nothing): the journal takes the
-        // pages it needs for one, and keeps its size.
-        .then(() =>
-          db.transaction(async (tx) => {
-            await tx.execute('UPDATE ledger SET value = value + 1');
-            await tx.execute('UPDATE ledger SET value = value - 1');
-          }),
-        )
-        .catch(() => {});
-      rows = await read();
-    }
+    const made = rows.length === _kKeys.length || (await _makeRows(db));
+    if (rows.length < _kKeys.length) rows = await read();
     const state = { ..._kInitialState };
     for (const { key, value } of rows) {
       if (key === 'queued') state.queued = value !== 0;
       else if (key === 'idMark' || key === 'unstored') state[key] = value;
     }
-    return new QueueLedger(db, state);
+    return new QueueLedger(db, state, made);
   }
 
   get state(): Readonly<LedgerState> {
@@ -94,15 +82,17 @@ export class QueueLedger {
     const changed = _kKeys.filter(
       (key) => patch[key] !== undefined && patch[key] !== this._state[key],
     );
-    if (changed.length === 0) return Promise.resolve(true);
+    if (changed.length === 0 && this._unwritten.size === 0) return Promise.resolve(true);
     const next = { ...this._state, ...patch };
     next.idMark = Math.max(this._state.idMark, next.idMark);
     next.unstored = Math.max(this._state.unstored, next.unstored);
     this._state = next;
-    const written = this._writes.then(() =>
-      this._db
+    const written = this._writes.then(async () => {
+      const keys = [...new Set([...this._unwritten, ...changed])];
+      if (!this._rowsMade) this._rowsMade = await _makeRows(this._db);
+      const stored = await this._db
         .transaction(async (tx) => {
-          for (const key of changed) {
+          for (const key of keys) {
             const value = next[key];
             if (typeof value === 'boolean') await tx.execute(_kSet, [value ? 1 : 0, key]);
             else await tx.execute(_kRaise, [value, key]);
@@ -111,8 +101,13 @@ export class QueueLedger {
         .then(
           () => true,
           () => false,
-        ),
-    );
+        );
+      for (const key of keys) {
+        if (stored) this._unwritten.delete(key);
+        else this._unwritten.add(key);
+      }
+      return stored;
+    });
     this._writes = written;
     return written;
   }
@@ -122,4 +117,30 @@ export class QueueLedger {
     await this._writes;
     await this._db.close();
   }
+}
+
+/** Makes the ledger's rows where they are missing; false when the storage refused them. */
+async function _makeRows(db: SqlDatabase): Promise<boolean> {
+  return (
+    db
+      .transaction(async (tx) => {
+        await tx.execute(_kSchema);
+        for (const key of _kKeys) {
+          await tx.execute('INSERT OR IGNORE INTO ledger (key, value) VALUES (?, 0)', [key]);
+        }
+      })
+      // A change of the rows in place, as every later write makes (one that
+      // leaves a row as it was writes nothing): the journal takes the pages it
+      // needs for one, and keeps its size.
+      .then(() =>
+        db.transaction(async (tx) => {
+          await tx.execute('UPDATE ledger SET value = value + 1');
+          await tx.execute('UPDATE ledger SET value = value - 1');
+        }),
+      )
+      .then(
+        () => true,
+        () => false,
+      )
+  );
 }

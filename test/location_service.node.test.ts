@@ -417,6 +417,17 @@ describe('the method table', () => {
     });
   });
 
+  it('answers the calls of a table without status events as the service does', async () => {
+    const service = await harness().open();
+    const methods = locationServiceMethods(async () => service);
+    const uploadUrl = 'https://t.example/f';
+    expect(await methods.start({ token: kToken, uploadUrl })).toMatchObject({ running: true });
+    expect(await methods.updateToken({ token: 'tok-2' })).toMatchObject({ uploadUrl });
+    expect(await methods.status()).toEqual(await service.status());
+    expect(await methods.stop()).toMatchObject({ running: false });
+    expect(methods.onStatus).toBeUndefined();
+  });
+
   it('gives the platform device id, the same every time', async () => {
     const methods = locationServiceMethods(() => harness().open());
     expect(await methods.deviceId()).toBe('android-0f3a9c');
@@ -1351,6 +1362,8 @@ describe('status events', () => {
       events.onStatus((status) => heard.push([name, status.running]));
     const first = await harness().open();
     const second = await harness().open();
+    // One that leaves before any service is attached.
+    listen('gone')();
     const stopA = listen('a');
     events.attach(first);
     const stopB = listen('b');
@@ -1450,6 +1463,22 @@ describe('status after an open', () => {
       { running: true, authRequired: true },
       { running: true, authRequired: false },
     ]);
+  });
+
+  it('tells a listener that comes later what changed since the last answer, also of the service attached', async () => {
+    const h = harness();
+    const events = new ServiceStatusEvents();
+    const service = await h.open();
+    events.attach(service);
+    const methods = locationServiceMethods(async () => service, events);
+    await methods.start({ token: kToken, uploadUrl: 'https://t.example/f' });
+    // A stop that no call of this runtime answered (the background task's).
+    await service.stop();
+    await flush();
+    const heard: unknown[] = [];
+    events.onStatus((status) => heard.push(status.running));
+    await flush();
+    expect(heard).toEqual([false]);
   });
 
   it('tells listeners that come later what changed since the last answer of a call', async () => {

@@ -295,6 +295,20 @@ describe('the method table', () => {
     expect((await service.status()).running).toBe(false);
   });
 
+  it('keeps the record stopped when a start fails and the platform cannot say whether updates run', async () => {
+    const h = harness();
+    h.positions.failStart = new Error('foreground service not allowed');
+    h.positions.isStarted = () => Promise.reject(new Error('binder died'));
+    const service = await h.open();
+    await expect(
+      service.start({ token: kToken, uploadUrl: 'https://t.example/f' }),
+    ).rejects.toMatchObject({ code: 'location_unavailable' });
+    await closeNow(service);
+    h.positions.failStart = null;
+    await (await h.open()).resume();
+    expect(h.positions.requests).toEqual([]);
+  });
+
   it('answers status with running false when the platform cannot say whether it tracks', async () => {
     const h = harness();
     const service = await started(h, await server());

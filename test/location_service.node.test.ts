@@ -442,6 +442,21 @@ describe('the method table', () => {
     expect(methods.onStatus).toBeUndefined();
   });
 
+  it('asks the platform for the device id once, and again only after a null', async () => {
+    const h = harness();
+    const answers: (string | null)[] = [null, 'android-0f3a9c'];
+    let asked = 0;
+    h.deviceId = async () => {
+      asked++;
+      return answers.shift() ?? 'android-other';
+    };
+    const service = await h.open();
+    expect(await service.deviceId()).toBeNull();
+    expect(await service.deviceId()).toBe('android-0f3a9c');
+    expect(await service.deviceId()).toBe('android-0f3a9c');
+    expect(asked).toBe(2);
+  });
+
   it('gives the platform device id, the same every time', async () => {
     const methods = locationServiceMethods(() => harness().open());
     expect(await methods.deviceId()).toBe('android-0f3a9c');
@@ -1081,6 +1096,18 @@ describe('the queue', () => {
     h.positions.isStarted = isStarted;
     await (await h.open()).resume();
     expect(h.positions.requests).toHaveLength(requests);
+  });
+
+  it('starts nothing on resume once a stop called in the same turn has run', async () => {
+    const h = harness();
+    await closeNow(await started(h, await server()));
+    h.positions.started = false;
+    const service = await h.open();
+    const resumed = service.resume();
+    await service.stop();
+    await resumed;
+    expect(h.positions.started).toBe(false);
+    expect(h.positions.requests).toHaveLength(1);
   });
 
   it('asks for nothing more at the first batch after a resume that started the updates', async () => {
@@ -1728,6 +1755,14 @@ describe('a token that the secret store cannot give', () => {
       2,
       async (service) => {
         await service.status();
+        return service;
+      },
+    ],
+    [
+      'a resume of the same runtime',
+      2,
+      async (service) => {
+        await service.resume();
         return service;
       },
     ],

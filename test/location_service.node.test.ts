@@ -444,13 +444,10 @@ describe('the method table', () => {
 
   it('asks the platform for the device id once, and again only after a null', async () => {
     const h = harness();
-    const answers: (string | null)[] = [null, 'android-0f3a9c'];
-    let asked = 0;
-    h.deviceId = async () => {
-      asked++;
-      return answers.shift() ?? 'android-other';
-    };
     const service = await h.open();
+    const answers = [null, 'android-0f3a9c'];
+    let asked = 0;
+    h.deviceId = async () => answers[Math.min(asked++, answers.length - 1)];
     expect(await service.deviceId()).toBeNull();
     expect(await service.deviceId()).toBe('android-0f3a9c');
     expect(await service.deviceId()).toBe('android-0f3a9c');

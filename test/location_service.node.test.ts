@@ -1638,6 +1638,7 @@ describe('the order of statuses', () => {
     ['a member changed', { running: true, queued: 2 }, { running: true, queued: 3 }, true],
     ['null for a number', { lastFixAt: 5 }, { lastFixAt: null }, true],
     ['a member more', { running: true }, { running: true, queued: 0 }, true],
+    ['a member less', { running: true, queued: 0 }, { running: true }, true],
     [
       'the members in another order',
       { running: true, queued: 2 },
@@ -1646,6 +1647,7 @@ describe('the order of statuses', () => {
     ],
     // What the page receives is the same JSON text.
     ['null for NaN', { lastFixAt: Number.NaN }, { lastFixAt: null }, false],
+    ['NaN again', { lastFixAt: Number.NaN }, { lastFixAt: Number.NaN }, false],
     ['-0 for 0', { queued: 0 }, { queued: -0 }, false],
   ])(
     'gives the next revision only to a status that changed: %s',

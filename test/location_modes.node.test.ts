@@ -208,6 +208,18 @@ describe('the moving and stationary modes', () => {
     expect(t.player.request).toEqual(kMoving);
   });
 
+  it('begins a new start at a stop moving, and watches no geofence', async () => {
+    const t = await tracking(stopThenWalk(1200, 0));
+    await t.until(600);
+    expect(t.player.watching).toBe(true);
+    expect(await t.service.start({ token: 'tok-2', uploadUrl: kTracedUploadUrl })).toMatchObject({
+      running: true,
+      mode: 'moving',
+    });
+    expect(t.player.watching).toBe(false);
+    expect(t.player.request).toEqual(kMoving);
+  });
+
   it('makes a change that failed again with the next fix', async () => {
     const t = await tracking(stopThenWalk(1200, 0));
     t.player.failChange = new Error('the task is being registered');

@@ -295,6 +295,20 @@ describe('the method table', () => {
     expect((await service.status()).running).toBe(false);
   });
 
+  it('keeps the record stopped when a start fails and the platform cannot say whether updates run', async () => {
+    const h = harness();
+    h.positions.failStart = new Error('foreground service not allowed');
+    h.positions.isStarted = () => Promise.reject(new Error('binder died'));
+    const service = await h.open();
+    await expect(
+      service.start({ token: kToken, uploadUrl: 'https://t.example/f' }),
+    ).rejects.toMatchObject({ code: 'location_unavailable' });
+    await closeNow(service);
+    h.positions.failStart = null;
+    await (await h.open()).resume();
+    expect(h.positions.requests).toEqual([]);
+  });
+
   it('answers status with running false when the platform cannot say whether it tracks', async () => {
     const h = harness();
     const service = await started(h, await server());
@@ -415,6 +429,29 @@ describe('the method table', () => {
       authRequired: false,
       uploadUrl: s.url,
     });
+  });
+
+  it('answers the calls of a table without status events as the service does', async () => {
+    const service = await harness().open();
+    const methods = locationServiceMethods(async () => service);
+    const uploadUrl = 'https://t.example/f';
+    expect(await methods.start({ token: kToken, uploadUrl })).toMatchObject({ running: true });
+    expect(await methods.updateToken({ token: 'tok-2' })).toMatchObject({ uploadUrl });
+    expect(await methods.status()).toEqual(await service.status());
+    expect(await methods.stop()).toMatchObject({ running: false });
+    expect(methods.onStatus).toBeUndefined();
+  });
+
+  it('asks the platform for the device id once, and again only after a null', async () => {
+    const h = harness();
+    const service = await h.open();
+    const answers = [null, 'android-0f3a9c'];
+    let asked = 0;
+    h.deviceId = async () => answers[Math.min(asked++, answers.length - 1)];
+    expect(await service.deviceId()).toBeNull();
+    expect(await service.deviceId()).toBe('android-0f3a9c');
+    expect(await service.deviceId()).toBe('android-0f3a9c');
+    expect(asked).toBe(2);
   });
 
   it('gives the platform device id, the same every time', async () => {
@@ -1059,6 +1096,18 @@ describe('the queue', () => {
     expect(h.positions.requests).toHaveLength(requests);
   });
 
+  it('starts nothing on resume once a stop called in the same turn has run', async () => {
+    const h = harness();
+    await closeNow(await started(h, await server()));
+    h.positions.started = false;
+    const service = await h.open();
+    const resumed = service.resume();
+    await service.stop();
+    await resumed;
+    expect(h.positions.started).toBe(false);
+    expect(h.positions.requests).toHaveLength(1);
+  });
+
   it('asks for nothing more at the first batch after a resume that started the updates', async () => {
     const h = harness();
     await closeNow(await started(h, await server()));
@@ -1352,6 +1401,8 @@ describe('status events', () => {
       events.onStatus((status) => heard.push([name, status.running]));
     const first = await harness().open();
     const second = await harness().open();
+    // One that leaves before any service is attached.
+    listen('gone')();
     const stopA = listen('a');
     events.attach(first);
     const stopB = listen('b');
@@ -1451,6 +1502,22 @@ describe('status after an open', () => {
       { running: true, authRequired: true },
       { running: true, authRequired: false },
     ]);
+  });
+
+  it('tells a listener that comes later what changed since the last answer, also of the service attached', async () => {
+    const h = harness();
+    const events = new ServiceStatusEvents();
+    const service = await h.open();
+    events.attach(service);
+    const methods = locationServiceMethods(async () => service, events);
+    await methods.start({ token: kToken, uploadUrl: 'https://t.example/f' });
+    // A stop that no call of this runtime answered (the background task's).
+    await service.stop();
+    await flush();
+    const heard: unknown[] = [];
+    events.onStatus((status) => heard.push(status.running));
+    await flush();
+    expect(heard).toEqual([false]);
   });
 
   it('tells listeners that come later what changed since the last answer of a call', async () => {
@@ -1572,6 +1639,7 @@ describe('the order of statuses', () => {
     ['a member changed', { running: true, queued: 2 }, { running: true, queued: 3 }, true],
     ['null for a number', { lastFixAt: 5 }, { lastFixAt: null }, true],
     ['a member more', { running: true }, { running: true, queued: 0 }, true],
+    ['a member less', { running: true, queued: 0 }, { running: true }, true],
     [
       'the members in another order',
       { running: true, queued: 2 },
@@ -1580,6 +1648,7 @@ describe('the order of statuses', () => {
     ],
     // What the page receives is the same JSON text.
     ['null for NaN', { lastFixAt: Number.NaN }, { lastFixAt: null }, false],
+    ['NaN again', { lastFixAt: Number.NaN }, { lastFixAt: Number.NaN }, false],
     ['-0 for 0', { queued: 0 }, { queued: -0 }, false],
   ])(
     'gives the next revision only to a status that changed: %s',
@@ -1686,6 +1755,14 @@ describe('a token that the secret store cannot give', () => {
       2,
       async (service) => {
         await service.status();
+        return service;
+      },
+    ],
+    [
+      'a resume of the same runtime',
+      2,
+      async (service) => {
+        await service.resume();
         return service;
       },
     ],

@@ -240,6 +240,7 @@ describe('a queue that has no database yet', () => {
     const queue = FixQueue.unavailable(storage.reopen, 1000, now, undefined, {
       ...(setsAside && { storage }),
     });
+    expect([await queue.oldest(10), await queue.hasFixesOf(0)]).toEqual([[], false]);
     if (!setsAside) {
       await expect(queue.append(fixes(2))).rejects.toThrow(/malformed/);
       expect(fs.existsSync(`${file}.damaged`)).toBe(false);
@@ -269,9 +270,10 @@ describe('a file damaged while the queue runs', () => {
   }
 
   it.each([
-    ['is set aside by the next change, which a new queue takes', true],
-    ['fails the change that meets it, when the queue may not set files aside', false],
-  ])('%s', async (_, setsAside) => {
+    ['is set aside by the next change, which a new queue takes', true, false],
+    ['is set aside by a look for fixes, and a new queue takes the next change', true, true],
+    ['fails the change that meets it, when the queue may not set files aside', false, false],
+  ])('%s', async (_, setsAside, looksFirst) => {
     const file = queueFile();
     const now = Date.UTC(2026, 0, 5, 8);
     const storage = storageOf(file);
@@ -289,6 +291,11 @@ describe('a file damaged while the queue runs', () => {
     expect(queue.earlierSessions).toHaveLength(1);
 
     damageRecordTable(file);
+    if (looksFirst) {
+      // A look for the latest start's fixes meets the damage: there are none.
+      expect(await queue.hasFixesOf(2)).toBe(false);
+      expect([queue.count, queue.record.queueLostAt]).toEqual([0, now]);
+    }
     if (!setsAside) {
       await expect(queue.append(fixes(1, 4))).rejects.toMatchObject({ code: 'SQLITE_CORRUPT' });
       expect(fs.existsSync(`${file}.damaged`)).toBe(false);

@@ -80,4 +80,51 @@ describe('removals of delivered fixes', () => {
     const reopened = await open();
     expect([reopened.count, await numbers(reopened)]).toEqual([2, [4, 5]]);
   });
+
+  it('that fail with the append they wait with leave the record and the count as committed, and are written later', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-removals-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'location.db');
+    const refused = { inserts: false };
+    const open = async () => {
+      const db = await openNodeDatabase(file);
+      databases.push(db);
+      // A disk with no room for new rows: an INSERT fails inside its transaction.
+      const refusing: SqlDatabase = {
+        ...db,
+        transaction: (work, options) =>
+          db.transaction(
+            (tx) =>
+              work({
+                ...tx,
+                query: (sql, params) =>
+                  refused.inserts && sql.startsWith('INSERT INTO fixes')
+                    ? Promise.reject(new Error('SQLITE_FULL: database or disk is full'))
+                    : tx.query(sql, params),
+              }),
+            options,
+          ),
+      };
+      return FixQueue.open(refusing, 1000, Date.UTC(2026, 0, 5, 8));
+    };
+    const queue = await open();
+    await queue.append(fixes(3));
+    const delivered = await queue.oldest(100);
+    queue.defer({ retryAt: 1234 });
+    refused.inserts = true;
+    const appended = queue.append(fixes(2, 4));
+    const removed = queue.removeThrough(delivered[2].id, (n, record) => ({
+      dropped: record.dropped + 10 * n,
+    }));
+    await expect(appended).rejects.toThrow(/SQLITE_FULL/);
+    await expect(removed).rejects.toThrow(/SQLITE_FULL/);
+    expect([queue.count, queue.record.queued, queue.record.dropped]).toEqual([3, 3, 0]);
+
+    refused.inserts = false;
+    await queue.settle();
+    expect([queue.count, queue.record.dropped]).toEqual([0, 30]);
+    await databases.pop()!.close();
+    const reopened = await open();
+    expect(reopened.record).toMatchObject({ queued: 0, dropped: 30, retryAt: 1234 });
+  });
 });

@@ -304,7 +304,7 @@ describe('a file damaged while the queue runs', () => {
     }
     await queue.append(fixes(1, 4));
     const [fresh, ...more] = await queue.oldest(10);
-    expect([fixNumber(fresh), more, queue.count, queue.earlierSessions, gone]).toEqual([
+    expect([fixNumber(fresh), more, queue.count, queue.earlierSessions, gone]).toStrictEqual([
       4,
       [],
       1,

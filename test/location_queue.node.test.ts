@@ -242,7 +242,7 @@ describe('a queue that has no database yet', () => {
     });
     expect([await queue.oldest(10), await queue.hasFixesOf(0)]).toEqual([[], false]);
     if (!setsAside) {
-      await expect(queue.append(fixes(2))).rejects.toThrow(/malformed/);
+      await expect(queue.append(fixes(2))).rejects.toMatchObject({ code: 'SQLITE_CORRUPT' });
       expect(fs.existsSync(`${file}.damaged`)).toBe(false);
       return;
     }

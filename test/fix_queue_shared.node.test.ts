@@ -65,7 +65,10 @@ describe('a queue that another runtime shares', () => {
     // Fixes of the latest start, the earlier one still there: no start is new.
     await a.queue.append(fixes(2, 4));
     await b.queue.refresh();
-    expect([b.queue.count, b.told.startsChanged]).toEqual([5, 2]);
+    expect([b.queue.count, b.told.startsChanged, b.queue.earlierSessions.length]).toEqual([
+      5, 2, 1,
+    ]);
+    expect(b.told.gone).toStrictEqual([]);
 
     // The other runtime removes the earlier start's fixes: it is gone here too.
     const [, , third] = await a.queue.oldest(3);

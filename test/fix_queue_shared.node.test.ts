@@ -65,15 +65,18 @@ describe('a queue that another runtime shares', () => {
     // Fixes of the latest start, the earlier one still there: no start is new.
     await a.queue.append(fixes(2, 4));
     await b.queue.refresh();
-    expect([b.queue.count, b.told.startsChanged]).toEqual([5, 2]);
+    expect([b.queue.count, b.told.startsChanged, b.queue.earlierSessions.length]).toEqual([
+      5, 2, 1,
+    ]);
+    expect(b.told.gone).toStrictEqual([]);
 
     // The other runtime removes the earlier start's fixes: it is gone here too.
     const [, , third] = await a.queue.oldest(3);
     await a.queue.removeThrough(third.id, () => ({}));
-    expect(a.told.gone).toEqual([1]);
+    expect(a.told.gone).toStrictEqual([1]);
     await b.queue.refresh();
     expect(b.queue.earlierSessions).toEqual([]);
-    expect([b.queue.count, b.told.gone, b.told.startsChanged]).toEqual([2, [1], 2]);
+    expect([b.queue.count, b.told.gone, b.told.startsChanged]).toStrictEqual([2, [1], 2]);
     expect((await b.queue.oldest(10)).map(fixNumber)).toEqual([4, 5]);
   });
 
@@ -82,13 +85,18 @@ describe('a queue that another runtime shares', () => {
     const b = await runtime();
     await a.queue.append(fixes(3));
     await b.queue.refresh();
-    const [, , third] = await a.queue.oldest(3);
-    await a.queue.removeThrough(third.id, () => ({}));
+    const [first] = await a.queue.oldest(1);
+    expect(await a.queue.removeThrough(first.id, () => ({}))).toBe(1);
+    // A writer that leaves the count in the record as it was (a version
+    // before this one) takes the rest.
+    const other = await openNodeDatabase(path.join(dir, 'location.db'));
+    databases.push(other);
+    await other.execute('DELETE FROM fixes');
     // Read from the file, as the count says more are there than it holds in memory.
     expect(b.queue.count).toBe(3);
     expect(await b.queue.oldest(10)).toEqual([]);
     expect([b.queue.count, b.queue.record.queued]).toEqual([0, 0]);
-    expect([a.told.gone, b.told.gone]).toEqual([[], []]);
+    expect([a.told.gone, b.told.gone]).toStrictEqual([[], []]);
   });
 
   it.each([
@@ -107,7 +115,7 @@ describe('a queue that another runtime shares', () => {
       await lease.send(async () => 'body');
       await lease.ack(() => ({}));
       await lease.written();
-      expect([queue.earlierSessions, told.gone, queue.count]).toEqual([[], [1], 1]);
+      expect([queue.earlierSessions, told.gone, queue.count]).toStrictEqual([[], [1], 1]);
     },
   );
 

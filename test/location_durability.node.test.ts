@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { FixQueue } from '../src/features/location/fix_queue';
+import { FixQueue, noUnwrittenChanges } from '../src/features/location/fix_queue';
 import type { LocationService } from '../src/features/location/location_service';
 import type { SqlDatabase } from '../src/platform/sql/sql';
 import { openNodeDatabase } from '../src/platform/sql/sql_node';
@@ -79,5 +79,85 @@ describe('removals of delivered fixes', () => {
     await databases.pop()!.close();
     const reopened = await open();
     expect([reopened.count, await numbers(reopened)]).toEqual([2, [4, 5]]);
+  });
+
+  // With the INSERTs the disk refuses: all of them, or only the first (the
+  // transaction with the removal), so that the append alone goes in.
+  it.each([
+    ['every insert', Number.POSITIVE_INFINITY, false, 3],
+    ['the first insert', 1, true, 5],
+  ])(
+    'that fail with the append they wait with (refused: %s) leave the record and the count as committed, and are written once, later',
+    async (_, refusals, appends, count) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-removals-'));
+      dirs.push(dir);
+      const file = path.join(dir, 'location.db');
+      const refused = { inserts: 0 };
+      const open = async () => {
+        const db = await openNodeDatabase(file);
+        databases.push(db);
+        // A disk with no room for new rows: an INSERT fails inside its transaction.
+        const refusing: SqlDatabase = {
+          ...db,
+          transaction: (work, options) =>
+            db.transaction(
+              (tx) =>
+                work({
+                  ...tx,
+                  query: (sql, params) => {
+                    if (refused.inserts === 0 || !sql.startsWith('INSERT INTO fixes')) {
+                      return tx.query(sql, params);
+                    }
+                    refused.inserts--;
+                    return Promise.reject(new Error('SQLITE_FULL: database or disk is full'));
+                  },
+                }),
+              options,
+            ),
+        };
+        return FixQueue.open(refusing, 1000, Date.UTC(2026, 0, 5, 8));
+      };
+      const queue = await open();
+      await queue.append(fixes(3));
+      const delivered = await queue.oldest(100);
+      queue.defer({ retryAt: 1234 });
+      refused.inserts = refusals;
+      const appended = queue.append(fixes(2, 4));
+      // Each time it is done, the patch counts one more.
+      const removed = queue.removeThrough(delivered[2].id, (n, record) => ({
+        dropped: record.dropped + 10 * n + 1,
+      }));
+      if (appends) await appended;
+      else await expect(appended).rejects.toThrow(/SQLITE_FULL/);
+      await expect(removed).rejects.toThrow(/SQLITE_FULL/);
+      expect([queue.count, queue.record.queued, queue.record.dropped]).toEqual([count, count, 0]);
+
+      refused.inserts = 0;
+      await queue.settle();
+      expect([queue.count, queue.record.dropped]).toEqual([count - 3, 31]);
+      await databases.pop()!.close();
+      const reopened = await open();
+      expect(reopened.record).toMatchObject({ queued: count - 3, dropped: 31, retryAt: 1234 });
+      expect((await reopened.oldest(10)).map(fixNumber)).toEqual(appends ? [4, 5] : []);
+    },
+  );
+  it('that come once the queue is closed are owed to the next queue of the runtime, which writes them', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-removals-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'location.db');
+    const unwritten = noUnwrittenChanges();
+    const open = async () =>
+      FixQueue.open(await openNodeDatabase(file), 1000, Date.UTC(2026, 0, 5, 8), unwritten);
+    const queue = await open();
+    await queue.append(fixes(3));
+    const delivered = await queue.oldest(100);
+    await queue.close();
+    await expect(queue.removeThrough(delivered[1].id, () => ({}))).rejects.toThrow(/closed/);
+
+    const next = await open();
+    expect(next.count).toBe(3);
+    await next.settle();
+    expect([next.count, (await next.oldest(10)).map(fixNumber)]).toEqual([1, [3]]);
+    await next.close();
   });
 });

@@ -6,9 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { FixQueue } from '../src/features/location/fix_queue';
 import type { LocationService } from '../src/features/location/location_service';
 import type { Fix } from '../src/platform/positions/positions';
+import type { SqlDatabase } from '../src/platform/sql/sql';
 import { openNodeDatabase, setNodeDatabaseAside } from '../src/platform/sql/sql_node';
 import { fixes, fixNumber } from './support/fake_positions';
 import { acceptedNumbers, numbers, phonesAndServers } from './support/location_phone_rig';
@@ -171,6 +174,23 @@ describe('the token of an earlier start', () => {
   });
 });
 
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** The path of a queue file in a folder of its own, removed after the test. */
+function queueFile(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-queue-file-'));
+  dirs.push(dir);
+  return path.join(dir, 'location.db');
+}
+
+/** The storage of the queue file `file`: opened again, and set aside when damaged. */
+function storageOf(file: string) {
+  return { reopen: () => openNodeDatabase(file), setAside: () => setNodeDatabaseAside(file) };
+}
+
 /**
  * A queue file at `file` that opens, its record's table overwritten with
  * bytes that are no page of SQLite's: the first read of the record fails.
@@ -190,11 +210,6 @@ async function damagedRecord(file: string, now: number): Promise<void> {
 }
 
 describe('a queue that has no database yet', () => {
-  const dirs: string[] = [];
-  afterEach(() => {
-    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-  });
-
   it('fails the fixes it is given while none can be opened, and takes the next ones once one can', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-unavailable-'));
     dirs.push(dir);
@@ -218,17 +233,16 @@ describe('a queue that has no database yet', () => {
     ['sets it aside and begins a new queue, when it may', true],
     ['fails the fixes, when it may not set files aside', false],
   ])('that opens a damaged file %s', async (_, setsAside) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-unavailable-'));
-    dirs.push(dir);
-    const file = path.join(dir, 'location.db');
+    const file = queueFile();
     const now = Date.UTC(2026, 0, 5, 8);
     await damagedRecord(file, now);
-    const reopen = () => openNodeDatabase(file);
-    const queue = FixQueue.unavailable(reopen, 1000, now, undefined, {
-      ...(setsAside && { storage: { reopen, setAside: () => setNodeDatabaseAside(file) } }),
+    const storage = storageOf(file);
+    const queue = FixQueue.unavailable(storage.reopen, 1000, now, undefined, {
+      ...(setsAside && { storage }),
     });
+    expect([await queue.oldest(10), await queue.hasFixesOf(0)]).toEqual([[], false]);
     if (!setsAside) {
-      await expect(queue.append(fixes(2))).rejects.toThrow(/malformed/);
+      await expect(queue.append(fixes(2))).rejects.toMatchObject({ code: 'SQLITE_CORRUPT' });
       expect(fs.existsSync(`${file}.damaged`)).toBe(false);
       return;
     }
@@ -236,6 +250,98 @@ describe('a queue that has no database yet', () => {
     expect((await queue.oldest(10)).map(fixNumber)).toEqual([1, 2]);
     expect([queue.count, queue.record.queueLostAt]).toEqual([2, now]);
     expect(fs.existsSync(`${file}.damaged`)).toBe(true);
+    await queue.close();
+  });
+});
+
+describe('a file damaged while the queue runs', () => {
+  /** Points the record's table of the queue at `file` to a page that is not there, as damage does. */
+  function damageRecordTable(file: string): void {
+    const db = new Database(file);
+    try {
+      db.unsafeMode(true);
+      db.pragma('writable_schema = ON');
+      const version = db.pragma('schema_version', { simple: true }) as number;
+      db.prepare("UPDATE sqlite_master SET rootpage = 9999 WHERE name = 'service'").run();
+      db.pragma(`schema_version = ${version + 1}`);
+    } finally {
+      db.close();
+    }
+  }
+
+  it.each([
+    ['is set aside by the next change, which a new queue takes', true, false],
+    ['is set aside by a look for fixes, and a new queue takes the next change', true, true],
+    ['fails the change that meets it, when the queue may not set files aside', false, false],
+  ])('%s', async (_, setsAside, looksFirst) => {
+    const file = queueFile();
+    const now = Date.UTC(2026, 0, 5, 8);
+    const storage = storageOf(file);
+    const queue = await FixQueue.open(await storage.reopen(), 1000, now, undefined, {
+      ...(setsAside && { storage }),
+    });
+    const gone: number[] = [];
+    queue.onSessionsGone = (sessions) => gone.push(...sessions.map((earlier) => earlier.session));
+    const second = { uploadUrl: 'http://127.0.0.1:9/second', running: true };
+    await queue.beginSession({ uploadUrl: 'http://127.0.0.1:9/first', running: true }, 1);
+    await queue.append(fixes(2));
+    await queue.beginSession(second, 2);
+    await queue.append(fixes(1, 3));
+    const used = (await queue.oldest(10)).map((fix) => fix.id);
+    expect(queue.earlierSessions).toHaveLength(1);
+
+    damageRecordTable(file);
+    if (looksFirst) {
+      // A look for the latest start's fixes meets the damage: there are none.
+      expect(await queue.hasFixesOf(2)).toBe(false);
+      expect([queue.count, queue.record.queueLostAt]).toEqual([0, now]);
+    }
+    if (!setsAside) {
+      await expect(queue.append(fixes(1, 4))).rejects.toMatchObject({ code: 'SQLITE_CORRUPT' });
+      expect(fs.existsSync(`${file}.damaged`)).toBe(false);
+      await queue.close();
+      return;
+    }
+    await queue.append(fixes(1, 4));
+    const [fresh, ...more] = await queue.oldest(10);
+    expect([fixNumber(fresh), more, queue.count, queue.earlierSessions, gone]).toStrictEqual([
+      4,
+      [],
+      1,
+      [],
+      [1],
+    ]);
+    expect(fresh.id).toBeGreaterThan(Math.max(...used));
+    expect(queue.record).toMatchObject({ ...second, session: 2, queueLostAt: now });
+    expect(fs.existsSync(`${file}.damaged`)).toBe(true);
+    await queue.close();
+  });
+
+  it('is not what a refused write shows: the file is kept, with its fixes', async () => {
+    const file = queueFile();
+    const db = await openNodeDatabase(file);
+    const disk = { full: false };
+    const full: SqlDatabase = {
+      ...db,
+      transaction: (work, options) =>
+        disk.full
+          ? Promise.reject(new Error('SQLITE_FULL: database or disk is full'))
+          : db.transaction(work, options),
+    };
+    const storage = {
+      reopen: () => openNodeDatabase(file),
+      setAside: () => setNodeDatabaseAside(file),
+    };
+    const queue = await FixQueue.open(full, 1000, Date.UTC(2026, 0, 5, 8), undefined, { storage });
+    await queue.append(fixes(2));
+    disk.full = true;
+    await expect(queue.append(fixes(1, 3))).rejects.toThrow(/SQLITE_FULL/);
+    disk.full = false;
+    expect(fs.existsSync(`${file}.damaged`)).toBe(false);
+    expect([(await queue.oldest(10)).map(fixNumber), queue.record.queueLostAt]).toEqual([
+      [1, 2],
+      null,
+    ]);
     await queue.close();
   });
 });

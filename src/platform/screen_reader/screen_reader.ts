@@ -104,5 +104,10 @@ export function restoreFocus(saved: object | null): boolean {
     return false;
   }
   moveFocusTo(element);
-  return element.ownerDocument.activeElement === element;
+  const page = element.ownerDocument;
+  // An element of the frame's page can become that page's focus while the
+  // window's focus stays outside the frame: the frame itself is focused then,
+  // which brings the keyboard to that element.
+  if (!page.hasFocus()) (page.defaultView?.frameElement as HTMLElement | null)?.focus();
+  return page.activeElement === element;
 }
